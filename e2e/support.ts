@@ -1,0 +1,135 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = join(import.meta.dirname, '..');
+export const artifacts = join(root, 'test-results', 'screenshots');
+
+/** Chromium from the CHROMIUM setting, else the first one on PATH. */
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return undefined;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export type Backend = { url: string; port: number; db: string; proc: ChildProcess; stop(): Promise<void> };
+
+/** Starts the reference back-end on a fresh demo database, serving the web build. */
+export async function startBackend(
+  opts: { db?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<Backend> {
+  const port = opts.port ?? (await freePort());
+  const db = opts.db ?? join(mkdtempSync(join(tmpdir(), 'tarvio-e2e-')), 'db.sqlite');
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    env: { ...process.env, PORT: String(port), TARVIO_DB: db, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`back-end did not start:\n${log}`)), 30_000);
+    proc.stdout!.on('data', (d: Buffer) => {
+      log += d.toString();
+      if (log.includes('listening on http://')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    proc.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+    proc.on('exit', (code) => reject(new Error(`back-end exited with ${code}:\n${log}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    db,
+    proc,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/** A phone-sized context. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+export async function signIn(page: Page, login = 'rep@example.com', password = 'demo1234'): Promise<void> {
+  await page.getByTestId('not-login-button').click();
+  await page.getByTestId('login-field').fill(login);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('home-shell').waitFor();
+}
+
+export async function api(base: string, path: string, token: string, init: RequestInit = {}) {
+  const res = await fetch(`${base}/api/${path}`, {
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      ...(init.headers ?? {}),
+    },
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export async function apiLogin(
+  base: string,
+  login = 'rep@example.com',
+  password = 'demo1234',
+): Promise<string> {
+  const res = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: login, password }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}

@@ -1,0 +1,568 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+
+import { migrate } from './schema';
+
+// All SQL of the back-end lives here, and every value goes in as a bound parameter.
+
+export type Row = Record<string, SQLInputValue>;
+type J = Record<string, unknown>;
+
+export function openDb(path: string): DatabaseSync {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new DatabaseSync(path);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+export const nowIso = () => new Date().toISOString();
+
+const str = (v: unknown) => (v == null ? null : String(v));
+const num = (v: unknown) => (v == null ? null : Number(v));
+
+export type Account = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  type: string;
+  password_hash: string;
+};
+
+export class Store {
+  constructor(readonly db: DatabaseSync) {}
+
+  private all(sql: string, ...params: SQLInputValue[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+  private get(sql: string, ...params: SQLInputValue[]): Row | undefined {
+    return this.db.prepare(sql).get(...params) as Row | undefined;
+  }
+  private run(sql: string, ...params: SQLInputValue[]) {
+    return this.db.prepare(sql).run(...params);
+  }
+
+  transaction<T>(fn: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const out = fn();
+      this.db.exec('COMMIT');
+      return out;
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  isEmpty(): boolean {
+    return !this.get('SELECT id FROM accounts LIMIT 1');
+  }
+
+  // --- accounts and tokens ---------------------------------------------------------------------
+
+  accountByLogin(login: string): Account | undefined {
+    return this.get('SELECT * FROM accounts WHERE email = ? OR phone = ?', login, login) as
+      Account | undefined;
+  }
+
+  accountById(id: number): Account | undefined {
+    return this.get('SELECT * FROM accounts WHERE id = ?', id) as Account | undefined;
+  }
+
+  addAccount(a: Omit<Account, 'id'>): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO accounts (name, email, phone, type, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        a.name,
+        a.email,
+        a.phone,
+        a.type,
+        a.password_hash,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  addToken(hash: string, accountId: number): void {
+    this.run(
+      'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
+      hash,
+      accountId,
+      nowIso(),
+    );
+  }
+
+  accountForToken(hash: string): number | undefined {
+    const row = this.get('SELECT account_id FROM tokens WHERE token_hash = ?', hash);
+    return row ? Number(row.account_id) : undefined;
+  }
+
+  revokeTokens(accountId: number): void {
+    this.run('DELETE FROM tokens WHERE account_id = ?', accountId);
+  }
+
+  // --- reference data ------------------------------------------------------------------------
+
+  addArea(name: string, accountId: number | null): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO areas (name, account_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        name,
+        accountId,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  addPharmacy(name: string, accountId: number | null, areaId: number): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO pharmacies (name, account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        name,
+        accountId,
+        areaId,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  addCategory(name: string, image: string | null): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO categories (name, image, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        name,
+        image,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  addItem(name: string, notes: string | null, companyId: string | null): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO items (name, notes, company_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        name,
+        notes,
+        companyId,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  assignItem(accountId: number, itemId: number): void {
+    const t = nowIso();
+    this.run(
+      'INSERT INTO rep_items (account_id, item_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      accountId,
+      itemId,
+      t,
+      t,
+    );
+  }
+
+  assignArea(accountId: number, areaId: number): void {
+    const t = nowIso();
+    this.run(
+      'INSERT INTO rep_areas (account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      accountId,
+      areaId,
+      t,
+      t,
+    );
+  }
+
+  addDoctor(d: {
+    name: string;
+    accountId: number;
+    areaId: number | null;
+    pharmacyId: number | null;
+    classs: string | null;
+    catId: number | null;
+  }): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO doctors (name, account_id, area_id, pharmacy_id, class, cat_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        d.name,
+        d.accountId,
+        d.areaId,
+        d.pharmacyId,
+        d.classs,
+        d.catId,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  addVisit(v: {
+    accountId: number;
+    doctorId: number;
+    itemId: number | null;
+    areaId: number | null;
+    pharmacyId: number | null;
+    status: string;
+    date: string;
+    notes: string | null;
+    isdone: string;
+    assignedId?: string | null;
+  }): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        `INSERT INTO visits (account_id, doctor_id, item_id, area_id, pharmacy_id, status, date, notes, isdone, assigned_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        v.accountId,
+        v.doctorId,
+        v.itemId,
+        v.areaId,
+        v.pharmacyId,
+        v.status,
+        v.date,
+        v.notes,
+        v.isdone,
+        v.assignedId ?? null,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  // --- ownership checks ------------------------------------------------------------------------
+
+  doctorOf(accountId: number, doctorId: number): Row | undefined {
+    return this.get('SELECT * FROM doctors WHERE id = ? AND account_id = ?', doctorId, accountId);
+  }
+  repHasItem(accountId: number, itemId: number): boolean {
+    return !!this.get('SELECT id FROM rep_items WHERE account_id = ? AND item_id = ?', accountId, itemId);
+  }
+  repHasArea(accountId: number, areaId: number): boolean {
+    return !!this.get('SELECT id FROM rep_areas WHERE account_id = ? AND area_id = ?', accountId, areaId);
+  }
+  pharmacyInRepAreas(accountId: number, pharmacyId: number): boolean {
+    return !!this.get(
+      'SELECT p.id FROM pharmacies p JOIN rep_areas r ON r.area_id = p.area_id AND r.account_id = ? WHERE p.id = ?',
+      accountId,
+      pharmacyId,
+    );
+  }
+
+  // --- wire shapes ---------------------------------------------------------------------------
+
+  private areaJson(r: Row, p = 'a_'): J | null {
+    if (r[`${p}id`] == null) return null;
+    return {
+      id: num(r[`${p}id`]),
+      name: str(r[`${p}name`]),
+      user_id: str(r[`${p}account_id`]),
+      created_at: str(r[`${p}created_at`]),
+      updated_at: str(r[`${p}updated_at`]),
+    };
+  }
+
+  private pharmacyJson(r: Row, p = 'p_'): J | null {
+    if (r[`${p}id`] == null) return null;
+    return {
+      id: num(r[`${p}id`]),
+      name: str(r[`${p}name`]),
+      user_id: str(r[`${p}account_id`]),
+      area_id: str(r[`${p}area_id`]),
+      created_at: str(r[`${p}created_at`]),
+      updated_at: str(r[`${p}updated_at`]),
+    };
+  }
+
+  private catJson(r: Row, imageBase: string, p = 'c_'): J | null {
+    if (r[`${p}id`] == null) return null;
+    const image = r[`${p}image`];
+    return {
+      id: num(r[`${p}id`]),
+      name: str(r[`${p}name`]),
+      image: image == null ? null : `${imageBase}${String(image)}`,
+      created_at: str(r[`${p}created_at`]),
+      updated_at: str(r[`${p}updated_at`]),
+    };
+  }
+
+  private itemJson(r: Row, p = 'i_'): J | null {
+    if (r[`${p}id`] == null) return null;
+    return {
+      id: num(r[`${p}id`]),
+      name: str(r[`${p}name`]),
+      user_id: str(r[`${p}account_id`]),
+      notes: str(r[`${p}notes`]),
+      company_id: str(r[`${p}company_id`]),
+      created_at: str(r[`${p}created_at`]),
+      updated_at: str(r[`${p}updated_at`]),
+    };
+  }
+
+  private doctorJson(r: Row, imageBase: string, p = 'd_'): J | null {
+    if (r[`${p}id`] == null) return null;
+    return {
+      id: num(r[`${p}id`]),
+      name: str(r[`${p}name`]),
+      user_id: str(r[`${p}account_id`]),
+      visitss_count: num(r[`${p}visits`] ?? 0),
+      area_id: str(r[`${p}area_id`]),
+      pharmacy_id: str(r[`${p}pharmacy_id`]),
+      class: str(r[`${p}class`]),
+      cat_id: str(r[`${p}cat_id`]),
+      created_at: str(r[`${p}created_at`]),
+      updated_at: str(r[`${p}updated_at`]),
+      area: this.areaJson(r, `${p}a_`),
+      pharmacy: this.pharmacyJson(r, `${p}p_`),
+      cat: this.catJson(r, imageBase, `${p}c_`),
+    };
+  }
+
+  private static cols(table: string, alias: string, prefix: string, names: string[]): string {
+    return names.map((n) => `${alias}.${n} AS ${prefix}${n}`).join(', ');
+  }
+
+  private static doctorSelect(d: string, prefix: string): string {
+    const c = Store.cols;
+    return [
+      c('doctors', d, prefix, [
+        'id',
+        'name',
+        'account_id',
+        'area_id',
+        'pharmacy_id',
+        'class',
+        'cat_id',
+        'created_at',
+        'updated_at',
+      ]),
+      c('areas', `${d}a`, `${prefix}a_`, ['id', 'name', 'account_id', 'created_at', 'updated_at']),
+      c('pharmacies', `${d}p`, `${prefix}p_`, [
+        'id',
+        'name',
+        'account_id',
+        'area_id',
+        'created_at',
+        'updated_at',
+      ]),
+      c('categories', `${d}c`, `${prefix}c_`, ['id', 'name', 'image', 'created_at', 'updated_at']),
+    ].join(', ');
+  }
+
+  private static doctorJoins(d: string): string {
+    return `LEFT JOIN areas ${d}a ON ${d}a.id = ${d}.area_id
+            LEFT JOIN pharmacies ${d}p ON ${d}p.id = ${d}.pharmacy_id
+            LEFT JOIN categories ${d}c ON ${d}c.id = ${d}.cat_id`;
+  }
+
+  doctors(
+    accountId: number,
+    f: { area?: number; classs?: string; category?: number },
+    imageBase: string,
+  ): J[] {
+    const where = ['d.account_id = ?'];
+    // one for the visit count, one for the doctors
+    const params: SQLInputValue[] = [accountId, accountId];
+    if (f.area !== undefined) {
+      where.push('d.area_id = ?');
+      params.push(f.area);
+    }
+    if (f.classs !== undefined) {
+      where.push('d.class = ?');
+      params.push(f.classs);
+    }
+    if (f.category !== undefined) {
+      where.push('d.cat_id = ?');
+      params.push(f.category);
+    }
+    const rows = this.all(
+      `SELECT ${Store.doctorSelect('d', 'd_')}, COALESCE(vc.n, 0) AS d_visits
+       FROM doctors d ${Store.doctorJoins('d')}
+       LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND isdone = '1' GROUP BY doctor_id) vc
+         ON vc.doctor_id = d.id
+       WHERE ${where.join(' AND ')}
+       ORDER BY d.id`,
+      ...params,
+    );
+    return rows.map((r) => this.doctorJson(r, imageBase)!);
+  }
+
+  private visitRows(where: string, order: string, params: SQLInputValue[]): Row[] {
+    const c = Store.cols;
+    return this.all(
+      `SELECT ${c('visits', 'v', 'v_', ['id', 'account_id', 'item_id', 'doctor_id', 'status', 'date', 'notes', 'created_at', 'updated_at', 'isdone', 'assigned_id', 'area_id', 'pharmacy_id'])},
+              ${Store.doctorSelect('d', 'd_')},
+              ${c('accounts', 'u', 'u_', ['id', 'name', 'email', 'type'])},
+              ${c('items', 'i', 'i_', ['id', 'name', 'account_id', 'notes', 'company_id', 'created_at', 'updated_at'])},
+              ${c('pharmacies', 'p', 'p_', ['id', 'name', 'account_id', 'area_id', 'created_at', 'updated_at'])},
+              ${c('areas', 'a', 'a_', ['id', 'name', 'account_id', 'created_at', 'updated_at'])}
+       FROM visits v
+       JOIN doctors d ON d.id = v.doctor_id ${Store.doctorJoins('d')}
+       JOIN accounts u ON u.id = v.account_id
+       LEFT JOIN items i ON i.id = v.item_id
+       LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
+       LEFT JOIN areas a ON a.id = v.area_id
+       WHERE ${where}
+       ORDER BY ${order}`,
+      ...params,
+    );
+  }
+
+  private visitJson(r: Row, imageBase: string): J {
+    return {
+      id: num(r.v_id),
+      user_id: str(r.v_account_id),
+      item_id: str(r.v_item_id),
+      doctor_id: str(r.v_doctor_id),
+      status: str(r.v_status),
+      date: str(r.v_date),
+      notes: str(r.v_notes),
+      created_at: str(r.v_created_at),
+      updated_at: str(r.v_updated_at),
+      isdone: str(r.v_isdone),
+      assigned_id: str(r.v_assigned_id),
+      area_id: num(r.v_area_id),
+      pharmacy_id: num(r.v_pharmacy_id),
+      doctor: this.doctorJson(r, imageBase),
+      user: { id: num(r.u_id), name: str(r.u_name), email: str(r.u_email), type: str(r.u_type) },
+      item: this.itemJson(r),
+      pharmacy: this.pharmacyJson(r),
+      area: this.areaJson(r),
+    };
+  }
+
+  visitsOnDay(accountId: number, day: string, imageBase: string): J[] {
+    return this.visitRows('v.account_id = ? AND substr(v.date, 1, 10) = ?', 'v.date, v.id', [
+      accountId,
+      day,
+    ]).map((r) => this.visitJson(r, imageBase));
+  }
+
+  /** The rep's done visits to one doctor, newest first, without the visit named. */
+  doctorHistory(accountId: number, doctorId: number, excludeVisitId: number, imageBase: string): J[] {
+    return this.visitRows(
+      "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
+      'v.date DESC, v.id DESC',
+      [accountId, doctorId, excludeVisitId],
+    ).map((r) => this.visitJson(r, imageBase));
+  }
+
+  visit(accountId: number, visitId: number, imageBase: string): J | undefined {
+    const [row] = this.visitRows('v.account_id = ? AND v.id = ?', 'v.id', [accountId, visitId]);
+    return row ? this.visitJson(row, imageBase) : undefined;
+  }
+
+  visitCount(): number {
+    return Number(this.get('SELECT COUNT(*) AS n FROM visits')!.n);
+  }
+
+  visitIds(): Set<number> {
+    return new Set(this.all('SELECT id FROM visits').map((r) => Number(r.id)));
+  }
+
+  setVisitNotes(accountId: number, visitId: number, notes: string): boolean {
+    const r = this.run(
+      "UPDATE visits SET notes = ?, isdone = '1', status = 'done', updated_at = ? WHERE id = ? AND account_id = ?",
+      notes,
+      nowIso(),
+      visitId,
+      accountId,
+    );
+    return Number(r.changes) > 0;
+  }
+
+  repAreas(accountId: number): J[] {
+    return this.all(
+      `SELECT r.id, r.account_id, r.area_id, r.created_at, r.updated_at,
+              a.id AS a_id, a.name AS a_name, a.account_id AS a_account_id, a.created_at AS a_created_at, a.updated_at AS a_updated_at
+       FROM rep_areas r JOIN areas a ON a.id = r.area_id WHERE r.account_id = ? ORDER BY r.id`,
+      accountId,
+    ).map((r) => ({
+      id: num(r.id),
+      user_id: str(r.account_id),
+      item_id: str(r.area_id),
+      created_at: str(r.created_at),
+      updated_at: str(r.updated_at),
+      area: this.areaJson(r),
+    }));
+  }
+
+  repItems(accountId: number): J[] {
+    return this.all(
+      `SELECT r.id, r.account_id, r.item_id, r.created_at, r.updated_at,
+              i.id AS i_id, i.name AS i_name, i.account_id AS i_account_id, i.notes AS i_notes, i.company_id AS i_company_id,
+              i.created_at AS i_created_at, i.updated_at AS i_updated_at
+       FROM rep_items r JOIN items i ON i.id = r.item_id WHERE r.account_id = ? ORDER BY r.id`,
+      accountId,
+    ).map((r) => ({
+      id: num(r.id),
+      user_id: str(r.account_id),
+      item_id: str(r.item_id),
+      created_at: str(r.created_at),
+      updated_at: str(r.updated_at),
+      item: this.itemJson(r),
+    }));
+  }
+
+  categories(imageBase: string): J[] {
+    return this.all(
+      'SELECT id AS c_id, name AS c_name, image AS c_image, created_at AS c_created_at, updated_at AS c_updated_at FROM categories ORDER BY id',
+    ).map((r) => this.catJson(r, imageBase)!);
+  }
+
+  // --- notifications -------------------------------------------------------------------------
+
+  addNotification(accountId: number, text: string, delivered = false): number {
+    const t = nowIso();
+    return Number(
+      this.run(
+        'INSERT INTO notifications (account_id, name, delivered, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        accountId,
+        text,
+        delivered ? 1 : 0,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
+  }
+
+  notifications(accountId: number): J[] {
+    return this.all(
+      'SELECT id, account_id, name, created_at, updated_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC',
+      accountId,
+    ).map((r) => ({
+      id: num(r.id),
+      user_id: str(r.account_id),
+      name: str(r.name),
+      created_at: str(r.created_at),
+      updated_at: str(r.updated_at),
+    }));
+  }
+
+  undelivered(): { id: number; accountId: number; name: string }[] {
+    return this.all('SELECT id, account_id, name FROM notifications WHERE delivered = 0 ORDER BY id').map(
+      (r) => ({
+        id: Number(r.id),
+        accountId: Number(r.account_id),
+        name: String(r.name),
+      }),
+    );
+  }
+
+  markDelivered(id: number): void {
+    this.run('UPDATE notifications SET delivered = 1 WHERE id = ?', id);
+  }
+}

@@ -1,0 +1,75 @@
+import { z } from 'zod';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** A reply whose JSON kinds do not match the record: the whole envelope is refused. */
+export class FormatError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+// A missing key and JSON null both leave a field absent.
+export const opt = <T extends z.ZodType>(t: T) => t.nullish();
+export const int = () => opt(z.number().int());
+export const text = () => opt(z.string());
+export const bool = () => opt(z.boolean());
+/** A plain JSON object, not an array. */
+export const plainObject = z.custom<JsonObject>(
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  { message: 'expected an object' },
+);
+/** Any JSON value, read as text: numbers give their digits, missing and null give "null". */
+export const anyAsText = z
+  .unknown()
+  .optional()
+  .transform((v): string => {
+    if (v === undefined || v === null) return 'null';
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+    return JSON.stringify(v);
+  });
+
+export const nul = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
+export const und = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
+
+function describe(error: z.ZodError): FormatError {
+  const issue = error.issues[0];
+  const path = issue ? issue.path.map(String).join('.') : '';
+  return new FormatError(`format error at ${path || '(root)'}: ${issue?.message ?? 'invalid'}`, path);
+}
+
+/** Reads `value` with `schema`, turning every mismatch into a FormatError naming the key path. */
+export function readWith<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value);
+  if (!r.success) throw describe(r.error);
+  return r.data;
+}
+
+/** The shared list envelope: optional boolean "success" and optional array of objects "data". */
+export function envelope<T extends z.ZodType>(element: T) {
+  return z.object({ success: bool(), data: opt(z.array(element)) });
+}
+
+export type Envelope<T> = { success?: boolean; data?: T[] };
+
+export function toEnvelope<W, R>(
+  wire: { success?: boolean | null; data?: W[] | null },
+  read: (w: W) => R,
+): Envelope<R> {
+  const out: Envelope<R> = {};
+  if (wire.success != null) out.success = wire.success;
+  if (wire.data != null) out.data = wire.data.map(read);
+  return out;
+}
+
+export function envelopeJson<R>(e: Envelope<R>, key: string, write: (r: R) => JsonObject): JsonObject {
+  const out: JsonObject = { success: nul(e.success) };
+  if (e.data) out[key] = e.data.map(write);
+  return out;
+}

@@ -1,0 +1,88 @@
+import { Cairo_400Regular } from '@expo-google-fonts/cairo';
+import { Tajawal_400Regular, Tajawal_500Medium, Tajawal_700Bold } from '@expo-google-fonts/tajawal';
+import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { UserProvider, UserRepo } from './Repo/UserProvider';
+import { mainTheme } from './constant/theme';
+import { Login } from './Ui/Auth/login/Login';
+import { App } from './Ui/app/App';
+import type { PushClient } from './Ui/app/pushtypes';
+import { OverlayHost } from './Ui/common/OverlayHost';
+
+type Pages = { Home: undefined; Login: undefined };
+const Stack = createNativeStackNavigator<Pages>();
+export const navigation = createNavigationContainerRef<Pages>();
+
+let shells = 0;
+
+function HomePage() {
+  return (
+    <App
+      onOpenLogin={() => {
+        if (navigation.getCurrentRoute()?.name !== 'Login') navigation.navigate('Login');
+      }}
+    />
+  );
+}
+
+function LoginPage() {
+  return <Login />;
+}
+
+/** The root: one repository for the whole run, every page inside the overlay host. */
+export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
+  const [userRepo] = useState(
+    () =>
+      repo ??
+      new UserRepo(push, {
+        // a fresh home shell replaces every page
+        resetToHome: () => {
+          if (navigation.isReady())
+            navigation.reset({ index: 0, routes: [{ name: 'Home', key: `Home-${++shells}` }] });
+        },
+      }),
+  );
+  const [fontsLoaded] = useFonts({
+    Tajawal_400Regular,
+    Tajawal_500Medium,
+    Tajawal_700Bold,
+    Cairo_400Regular,
+  });
+  const theme = mainTheme();
+  const navTheme = {
+    ...DefaultTheme,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.pageBackground,
+    },
+  };
+  if (!fontsLoaded) return <View style={styles.fill} />;
+  return (
+    <SafeAreaProvider>
+      <UserProvider repo={userRepo}>
+        <View style={styles.fill}>
+          <NavigationContainer
+            ref={navigation}
+            theme={navTheme}
+            direction="rtl"
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="Login" component={LoginPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost />
+        </View>
+      </UserProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,275 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+import { CatModel, DoctorModel } from '../Models/DoctorModel';
+import { ItemModel } from '../Models/ItemModel';
+import { NotificationModel } from '../Models/NotificatinModel';
+import { User } from '../Models/UserModel';
+import { VisitModel } from '../Models/VisitModel';
+import { plainObject } from '../Models/json';
+import { errorText, getdataauth, jsonHeaders, postjson, authHeaders, urlFor } from '../constant/connect';
+import { clearprefs, getfromprefs, savetoprefs, server } from '../constant/server';
+import { overlay } from '../Ui/common/overlay';
+import type { PushClient } from '../Ui/app/pushtypes';
+
+export const WRONG_PASSWORD = 'كلمة المرور غير صحيحة ';
+export const SORRY = 'نأسف جدا حدث خطأ ما ';
+export const SUBMIT_OFFLINE = 'تعذر الوصول إلى الخادم، لم تُحفظ الزيارة. حاول مرة أخرى';
+export const SUBMIT_REFUSED = 'رفض الخادم حفظ الزيارة';
+
+/** The outcome of a submit: only a 2xx reply counts as saved. */
+export type SubmitOutcome = { ok: true } | { ok: false; message: string };
+
+export type DoctorFilters = { area?: string; cat?: string; classs?: string };
+
+const enc = encodeURIComponent;
+
+/** Today's local date as yyyy-MM-dd in ASCII digits. */
+export function today(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+}
+
+export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
+  let path = 'getuserdoctors?';
+  if (area != null) path += `area=${enc(area)}`;
+  if (classs != null) path += `&class=${enc(classs)}`;
+  if (cat != null) path += `&category=${enc(cat)}`;
+  return path;
+}
+
+export type Navigator = { resetToHome(): void };
+
+/** The single state holder: sign-in, the last list of each kind, and the shared loading flag. */
+export class UserRepo {
+  user: User = User.empty();
+  token: string | undefined = '';
+  doctors?: DoctorModel;
+  isloading = false;
+  visits?: VisitModel;
+  notifications?: NotificationModel;
+  cats?: CatModel;
+  items?: ItemModel;
+  areas?: ItemModel;
+  doctorvisits?: VisitModel;
+
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    readonly push?: PushClient,
+    public navigator?: Navigator,
+  ) {}
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.version;
+
+  notifyListeners() {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get signedIn() {
+    return this.token !== '' && this.token != null;
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    overlay.showBusy();
+    let busy = true;
+    const dismiss = () => {
+      if (busy) overlay.dismissBusy();
+      busy = false;
+    };
+    try {
+      const reply = await postjson(`${server}/login`, { email, password }, jsonHeaders());
+      const parsed: unknown = JSON.parse(reply.text);
+      dismiss();
+      if (
+        plainObject.safeParse(parsed).success &&
+        (parsed as Record<string, unknown>).error === 'UnAuthorised'
+      ) {
+        overlay.showToast(WRONG_PASSWORD);
+        this.notifyListeners();
+        return;
+      }
+      // The whole reply is checked before anything changes: no half sign-in.
+      const obj = plainObject.parse(parsed);
+      if (typeof obj.token !== 'string' || obj.token === '') throw new Error('reply has no token');
+      if (!plainObject.safeParse(obj.info).success) throw new Error('reply has no info object');
+      const user = User.fromJson(obj.info);
+      this.token = obj.token;
+      this.user = user;
+      savetoprefs('token', obj.token).catch((e) => console.log(errorText(e)));
+      savetoprefs('user', JSON.stringify(obj.info)).catch((e) => console.log(errorText(e)));
+      this.notifyListeners();
+      this.navigator?.resetToHome();
+    } catch (e) {
+      this.notifyListeners();
+      dismiss();
+      overlay.showToast(SORRY);
+      console.log(errorText(e));
+    }
+  }
+
+  logout(): void {
+    clearprefs().catch((e) => console.log(errorText(e)));
+    this.user = User.empty();
+    this.token = '';
+    // The device must stop receiving the signed-out rep's notifications.
+    this.push?.logout();
+    this.notifyListeners();
+  }
+
+  /** Restores a stored sign-in and, when there is one, loads the rep's lists. */
+  async inituser(): Promise<void> {
+    try {
+      const stored = await getfromprefs('user');
+      if (stored != null) this.user = User.fromJson(JSON.parse(stored));
+      const token = await getfromprefs('token');
+      if (token == null) {
+        this.token = '';
+        this.notifyListeners();
+        return;
+      }
+      this.token = token;
+      this.notifyListeners();
+      // Without a stored user id there is no identity to give: "null" would be shared by many devices.
+      const id = this.user.id;
+      if (id != null && id !== 'null') this.push?.login(id, token);
+      await this.startupload();
+      this.notifyListeners();
+    } catch (e) {
+      console.log(errorText(e));
+    }
+  }
+
+  private quietly(p: Promise<unknown>) {
+    p.catch((e) => console.log(errorText(e)));
+  }
+
+  async startupload(): Promise<void> {
+    this.quietly(this.getdoctors());
+    await this.getuseritems();
+    this.quietly(this.getuserareas());
+    this.quietly(this.getusercats());
+    this.quietly(this.getnotifiys());
+    this.quietly(this.getvisits(today()));
+  }
+
+  private async fetchJson<T>(path: string, read: (o: unknown) => T): Promise<T> {
+    const reply = await getdataauth(path, this.token ?? '');
+    if (!plainObject.safeParse(reply).success) throw new Error(`no readable reply for ${path.split('?')[0]}`);
+    return read(reply);
+  }
+
+  async getdoctors(filters: DoctorFilters = {}): Promise<void> {
+    const path = doctorsPath(filters);
+    this.isloading = true;
+    this.notifyListeners();
+    try {
+      this.doctors = await this.fetchJson(path, DoctorModel.fromJson);
+    } finally {
+      // a failed fetch must not leave the spinner turning
+      this.isloading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async getvisits(date: string): Promise<void> {
+    this.isloading = true;
+    if (this.visits) this.visits = { ...this.visits, data: [] };
+    this.notifyListeners();
+    try {
+      this.visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson);
+    } catch (e) {
+      // An emptied list would claim a day without visits; leave no list at all instead.
+      if (this.visits) this.visits = { success: this.visits.success };
+      throw e;
+    } finally {
+      this.isloading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
+    if (doctorId == null) throw new Error('no doctor id');
+    this.doctorvisits = await this.fetchJson(
+      `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
+      VisitModel.fromJson,
+    );
+    this.isloading = false;
+    this.notifyListeners();
+  }
+
+  async getuserareas(): Promise<void> {
+    this.areas = await this.fetchJson('getuserareas', ItemModel.fromJson);
+    this.notifyListeners();
+  }
+
+  async getuseritems(): Promise<void> {
+    this.items = await this.fetchJson('getuseritems', ItemModel.fromJson);
+    this.notifyListeners();
+  }
+
+  async getusercats(): Promise<void> {
+    this.cats = await this.fetchJson('getcats', CatModel.fromJson);
+    this.notifyListeners();
+  }
+
+  async getnotifiys(): Promise<void> {
+    this.notifications = await this.fetchJson('getnotifys', NotificationModel.fromJson);
+    this.notifyListeners();
+  }
+
+  private async submit(body: Record<string, string | null>, path: string): Promise<SubmitOutcome> {
+    try {
+      const reply = await postjson(urlFor(path), body, authHeaders(this.token ?? ''));
+      if (reply.status >= 200 && reply.status <= 299) return { ok: true };
+      console.log(`status ${reply.status} for ${path.split('/')[0]}`);
+      return { ok: false, message: `${SUBMIT_REFUSED} (${reply.status})` };
+    } catch (e) {
+      console.log(errorText(e));
+      return { ok: false, message: SUBMIT_OFFLINE };
+    }
+  }
+
+  savenewvisit(
+    areaid: string | undefined,
+    doctorid: string | undefined,
+    itemid: string | undefined,
+    notes: string | undefined,
+    pharmacyid: string | undefined,
+  ): Promise<SubmitOutcome> {
+    const n = (v: string | undefined) => (v == null ? null : v);
+    return this.submit(
+      {
+        notes: n(notes),
+        doctorid: n(doctorid),
+        areaid: n(areaid),
+        pharmacyid: n(pharmacyid),
+        itemid: n(itemid),
+      },
+      'savenewvisit',
+    );
+  }
+
+  savevisitinfo(visitId: string, notes: string): Promise<SubmitOutcome> {
+    return this.submit({ notes }, `updatevisit/${enc(visitId)}`);
+  }
+}
+
+const RepoContext = createContext<UserRepo | null>(null);
+
+export function UserProvider({ repo, children }: { repo: UserRepo; children: ReactNode }) {
+  return <RepoContext.Provider value={repo}>{children}</RepoContext.Provider>;
+}
+
+/** The shared repository; the calling screen redraws on every notification. */
+export function useUserRepo(): UserRepo {
+  const repo = useContext(RepoContext);
+  if (!repo) throw new Error('useUserRepo outside UserProvider');
+  useSyncExternalStore(repo.subscribe, repo.getSnapshot, repo.getSnapshot);
+  return repo;
+}

@@ -1,0 +1,144 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import * as WebBrowser from 'expo-web-browser';
+import { useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import { useUserRepo } from '../../../Repo/UserProvider';
+import { siteBase } from '../../../constant/settings';
+import { colors, fonts } from '../../../constant/theme';
+import { errorText } from '../../../constant/connect';
+import { FadeAnimation } from '../../FadeAnimation';
+import { Txt } from '../../common/Txt';
+import { tr } from '../../common/i18n';
+
+export function openSite() {
+  WebBrowser.openBrowserAsync(siteBase).catch((e) => console.log(errorText(e)));
+}
+
+/** The sign-in form while signed out, the profile view while signed in. */
+export function Login() {
+  const userrepp = useUserRepo();
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const signedIn = userrepp.signedIn;
+
+  const onMain = () => {
+    if (signedIn) {
+      userrepp.logout();
+      Keyboard.dismiss();
+    } else {
+      void userrepp.login(login, password);
+    }
+  };
+
+  return (
+    <LinearGradient colors={['#007880', '#00807B', '#006B80']} start={{ x: 0.5, y: 0 }} style={styles.fill}>
+      <View style={{ height: 80 }} />
+      <View style={styles.header}>
+        {!signedIn && (
+          <FadeAnimation delay={1}>
+            <Txt style={styles.title}>{tr('Login')}</Txt>
+          </FadeAnimation>
+        )}
+        <View style={{ height: 10 }} />
+        <FadeAnimation delay={1.3}>
+          <Txt style={styles.welcome}>{tr('Welcome Back')}</Txt>
+        </FadeAnimation>
+      </View>
+      <View style={{ height: 20 }} />
+      <View style={styles.panel}>
+        <ScrollView contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled">
+          <View style={{ height: 60 }} />
+          <FadeAnimation delay={1.4}>
+            <View style={styles.card}>
+              <View style={styles.field}>
+                <TextInput
+                  testID="login-field"
+                  value={login}
+                  onChangeText={signedIn ? undefined : setLogin}
+                  editable={!signedIn}
+                  placeholder={signedIn ? (userrepp.user.name ?? '') : tr('Email or Phone number')}
+                  placeholderTextColor={colors.hint}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  keyboardType="email-address"
+                  style={styles.input}
+                />
+              </View>
+              {!signedIn && (
+                <View style={styles.field}>
+                  <TextInput
+                    testID="password-field"
+                    value={password}
+                    onChangeText={setPassword}
+                    secureTextEntry
+                    placeholder={tr('Password')}
+                    placeholderTextColor={colors.hint}
+                    style={styles.input}
+                  />
+                </View>
+              )}
+            </View>
+          </FadeAnimation>
+          <View style={{ height: 40 }} />
+          {!signedIn && (
+            <>
+              <FadeAnimation delay={1.5}>
+                <Txt style={styles.forgot}>{tr('Forgot Password?')}</Txt>
+              </FadeAnimation>
+              <View style={{ height: 40 }} />
+            </>
+          )}
+          <FadeAnimation delay={1.6}>
+            <Pressable
+              accessibilityRole="button"
+              testID="login-button"
+              onPress={onMain}
+              style={styles.button}
+            >
+              <Txt style={styles.buttonText}>{signedIn ? tr('Logout') : tr('Login')}</Txt>
+            </Pressable>
+          </FadeAnimation>
+          <View style={{ height: 50 }} />
+          <Pressable accessibilityRole="link" onPress={openSite} style={styles.link} testID="site-link">
+            <MaterialCommunityIcons name="web" size={20} color={colors.link} />
+            <Txt style={styles.linkText}>{tr('Visit Our Site')}</Txt>
+          </Pressable>
+        </ScrollView>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { paddingHorizontal: 20, alignItems: 'flex-start' },
+  title: { color: colors.white, fontSize: 20 },
+  welcome: { color: colors.white, fontSize: 18 },
+  panel: { flex: 1, backgroundColor: colors.white, borderTopLeftRadius: 60, borderTopRightRadius: 60 },
+  panelContent: { padding: 30 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    shadowColor: colors.shadow,
+    shadowOffset: { width: 0, height: 10 },
+    shadowOpacity: 1,
+    shadowRadius: 20,
+    elevation: 6,
+  },
+  field: { padding: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
+  input: { fontFamily: fonts.regular, fontSize: 14, color: colors.text, paddingVertical: 4 },
+  forgot: { color: 'grey', textAlign: 'center' },
+  button: {
+    height: 50,
+    marginHorizontal: 50,
+    borderRadius: 50,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+  link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  linkText: { color: colors.link, fontWeight: 'bold' },
+});

@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+
+import { useUserRepo } from '../../Repo/UserProvider';
+import { colors } from '../../constant/theme';
+import { errorText } from '../../constant/connect';
+import { Login } from '../Auth/login/Login';
+import { Docotortab } from '../Doctorlist/Docotortab';
+import { Notificationss } from '../Notification/Notificationss';
+import { VisitList } from '../VisitList/VisitList';
+import { initonesignal } from './initonesignal';
+import { NotLogin } from './NotLogin';
+import { TabBar } from './TabBar';
+
+/** The home shell: four pages behind a tab bar, hidden behind the placeholder while signed out. */
+export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
+  const userrepp = useUserRepo();
+  const [index, setIndex] = useState(0);
+  const [fade] = useState(() => new Animated.Value(1));
+
+  // once per shell: the repository is the one of the whole run
+  useEffect(() => {
+    const push = userrepp.push;
+    if (push) initonesignal(push, () => userrepp).catch((e) => console.log(errorText(e)));
+    // the restore runs after the first frame has been drawn
+    const frame = requestAnimationFrame(() => void userrepp.inituser());
+    return () => cancelAnimationFrame(frame);
+  }, [userrepp]);
+
+  const tap = (i: number) => {
+    setIndex(i);
+    fade.setValue(0.3);
+    Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: false }).start();
+  };
+
+  if (!userrepp.signedIn) return <NotLogin onLogin={onOpenLogin} />;
+
+  const pages = [
+    <Docotortab key="0" />,
+    <VisitList key="1" />,
+    <Notificationss key="2" />,
+    <Login key="3" />,
+  ];
+  return (
+    <View style={styles.shell} testID="home-shell">
+      <Animated.View style={[styles.pages, { opacity: fade }]}>
+        {pages.map((page, i) => (
+          <View key={i} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]} testID={`page-${i}`}>
+            {page}
+          </View>
+        ))}
+      </Animated.View>
+      <TabBar index={index} onTap={tap} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.pageBackground },
+  pages: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,63 @@
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { colors } from '../../constant/theme';
+import { Txt } from '../common/Txt';
+import { tr } from '../common/i18n';
+
+/** Slides a child in from 100 to the side while it fades in over the first 65 % of the time. */
+export function SlideIn({ duration, children }: { duration: number; children: React.ReactNode }) {
+  const [t] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(t, {
+      toValue: 1,
+      duration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [t, duration]);
+  const opacity = t.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] });
+  const translateX = t.interpolate({ inputRange: [0, 1], outputRange: [100, 0] });
+  return <Animated.View style={{ opacity, transform: [{ translateX }] }}>{children}</Animated.View>;
+}
+
+/** The sign-in placeholder that covers the whole screen while nobody is signed in. */
+export function NotLogin({ onLogin }: { onLogin: () => void }) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={styles.column} testID="not-login">
+      <SlideIn duration={800}>
+        <Image
+          source={require('../../assets/images/Login.gif')}
+          style={{ width: width / 1.5, height: height / 2, alignSelf: 'center' }}
+          contentFit="contain"
+          accessibilityIgnoresInvertColors
+        />
+      </SlideIn>
+      <SlideIn duration={1000}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onLogin}
+          style={styles.button}
+          testID="not-login-button"
+        >
+          <Txt style={styles.buttonText}>{tr('Login')}</Txt>
+        </Pressable>
+      </SlideIn>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, justifyContent: 'center', backgroundColor: colors.pageBackground },
+  button: {
+    height: 50,
+    marginHorizontal: 50,
+    borderRadius: 50,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,94 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { colors } from '../../constant/theme';
+import { Txt } from '../common/Txt';
+import { tr } from '../common/i18n';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const TABS: { title: string; icon: IconName }[] = [
+  { title: 'Dr.list', icon: 'doctor' },
+  { title: 'plan', icon: 'calendar-check-outline' },
+  { title: 'Notifications', icon: 'bell-ring-outline' },
+  { title: 'profile', icon: 'account-circle-outline' },
+];
+
+const BAR = 64;
+const BUBBLE = 58;
+
+/** The bottom bar: the active tab's icon sits raised in a white circle that glides between tabs. */
+export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => void }) {
+  const [width, setWidth] = useState(0);
+  // physical x of the first tab: tells whether the row runs right to left
+  const [firstX, setFirstX] = useState<number | undefined>(undefined);
+  const [pos] = useState(() => new Animated.Value(index));
+  useEffect(() => {
+    Animated.timing(pos, {
+      toValue: index,
+      duration: 300,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start();
+  }, [index, pos]);
+  const cell = width / TABS.length;
+  const rtl = (firstX ?? 0) > cell / 2;
+  const physical = (i: number) => (rtl ? (TABS.length - 1 - i) * cell : i * cell) + (cell - BUBBLE) / 2;
+  const left = pos.interpolate({
+    inputRange: [0, TABS.length - 1],
+    outputRange: [physical(0), physical(TABS.length - 1)],
+  });
+  return (
+    <View
+      style={styles.bar}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      testID="tab-bar"
+    >
+      {width > 0 && firstX !== undefined && (
+        // a left-to-right layer, so that "left" means the physical left on every platform
+        <View pointerEvents="none" style={styles.layer}>
+          <Animated.View style={[styles.bubble, { marginLeft: left }]}>
+            <MaterialCommunityIcons name={TABS[index]!.icon} size={40} color={colors.primary} />
+          </Animated.View>
+        </View>
+      )}
+      {TABS.map((tab, i) => (
+        <Pressable
+          key={tab.title}
+          role="tab"
+          aria-selected={i === index}
+          accessibilityLabel={tr(tab.title)}
+          testID={`tab-${i}`}
+          style={styles.tab}
+          onLayout={i === 0 ? (e: LayoutChangeEvent) => setFirstX(e.nativeEvent.layout.x) : undefined}
+          onPress={() => onTap(i)}
+        >
+          {i !== index && (
+            <>
+              <MaterialCommunityIcons name={tab.icon} size={24} color="rgba(255,255,255,0.6)" />
+              <Txt style={styles.title}>{tr(tab.title)}</Txt>
+            </>
+          )}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: BAR, backgroundColor: colors.primary, flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { color: 'rgba(255,255,255,0.6)', fontSize: 13, lineHeight: 20, marginTop: 2 },
+  layer: { position: 'absolute', left: 0, right: 0, top: -BUBBLE / 2 + 6, direction: 'ltr', zIndex: 2 },
+  bubble: {
+    width: BUBBLE,
+    height: BUBBLE,
+    borderRadius: BUBBLE / 2,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 2,
+    elevation: 4,
+  },
+});

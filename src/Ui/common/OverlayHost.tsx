@@ -1,0 +1,69 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from '../../constant/theme';
+import { Txt } from './Txt';
+import { overlay } from './overlay';
+
+/** Draws the busy overlay, the success notice and the short notice above every page. */
+export function OverlayHost() {
+  const state = useSyncExternalStore(overlay.subscribe, overlay.get, overlay.get);
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {state.busy > 0 && (
+        // touches pass through to the screen beneath
+        <View pointerEvents="none" style={styles.center} testID="busy-overlay">
+          <View style={styles.box}>
+            <ActivityIndicator color={colors.white} size="large" />
+            <Txt style={styles.boxText}>loading...</Txt>
+          </View>
+        </View>
+      )}
+      {state.success != null && (
+        <View pointerEvents="none" style={styles.center} testID="success-notice">
+          <View style={styles.box}>
+            <MaterialCommunityIcons name="check" size={40} color={colors.white} />
+            <Txt style={styles.boxText}>{state.success}</Txt>
+          </View>
+        </View>
+      )}
+      {state.toast != null && (
+        <View pointerEvents="none" style={styles.toastWrap} testID="toast">
+          <Txt style={styles.toast}>{state.toast}</Txt>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    borderRadius: 10,
+    padding: 20,
+    minWidth: 120,
+    alignItems: 'center',
+  },
+  boxText: { color: colors.white, marginTop: 8, fontSize: 14 },
+  toastWrap: { position: 'absolute', bottom: 90, left: 24, right: 24, alignItems: 'center' },
+  toast: {
+    backgroundColor: colors.black,
+    color: colors.white,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+    fontSize: 14,
+    overflow: 'hidden',
+    textAlign: 'center',
+  },
+});
