@@ -20,7 +20,7 @@ before(async () => {
 const ids = (rows: Record<string, unknown>[] | undefined) => (rows ?? []).map((r) => r.id as number);
 
 describe('lists', () => {
-  it('getuserdoctors gives the rep\'s doctors with area, pharmacy, category and count, readable by the app', async () => {
+  it("getuserdoctors gives the rep's doctors with area, pharmacy, category and count, readable by the app", async () => {
     const { status, body } = await get(t.app, 'getuserdoctors?', rep1);
     assert.equal(status, 200);
     const model = DoctorModel.fromJson(body);
@@ -42,7 +42,10 @@ describe('lists', () => {
       ['?&class=B', (d) => d.classs === 'B'],
       [`?area=${area}`, (d) => d.areaId === area],
       [`?area=${area}&category=${cat}`, (d) => d.areaId === area && d.catId === cat],
-      [`?area=${area}&class=A&category=${cat}`, (d) => d.areaId === area && d.classs === 'A' && d.catId === cat],
+      [
+        `?area=${area}&class=A&category=${cat}`,
+        (d) => d.areaId === area && d.classs === 'A' && d.catId === cat,
+      ],
       [`?&category=${cat}`, (d) => d.catId === cat],
     ];
     for (const [query, keep] of cases) {
@@ -68,7 +71,10 @@ describe('lists', () => {
     }
     const sunday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay());
     const thursday = new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() + 4);
-    assert.deepEqual(VisitModel.fromJson((await get(t.app, `getvisits/${dayText(thursday)}`, rep1)).body).data, []);
+    assert.deepEqual(
+      VisitModel.fromJson((await get(t.app, `getvisits/${dayText(thursday)}`, rep1)).body).data,
+      [],
+    );
   });
 
   it('refuses days that are not yyyy-MM-dd', async () => {
@@ -77,14 +83,16 @@ describe('lists', () => {
     }
   });
 
-  it('getdoctorvisit gives the doctor\'s done visits newest first, without the visit named', async () => {
+  it("getdoctorvisit gives the doctor's done visits newest first, without the visit named", async () => {
     const doctors = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep1)).body).data!;
     const doctor = doctors.find((d) => Number(d.visitssCount) >= 2)!;
     const all = VisitModel.fromJson((await get(t.app, `getdoctorvisit/${doctor.id}/0`, rep1)).body).data!;
     assert.equal(all.length, Number(doctor.visitssCount));
     const dates = all.map((v) => v.date!);
     assert.deepEqual(dates, [...dates].sort().reverse());
-    const without = VisitModel.fromJson((await get(t.app, `getdoctorvisit/${doctor.id}/${all[0]!.id}`, rep1)).body).data!;
+    const without = VisitModel.fromJson(
+      (await get(t.app, `getdoctorvisit/${doctor.id}/${all[0]!.id}`, rep1)).body,
+    ).data!;
     assert.deepEqual(ids(without as never), ids(all.slice(1) as never));
   });
 
@@ -134,12 +142,17 @@ describe('submissions', () => {
     assert.equal(status, 201);
   });
 
-  it('updatevisit sets the notes of the rep\'s own visit and marks it done', async () => {
-    const planned = t.store.db.prepare("SELECT id FROM visits WHERE account_id = 1 AND isdone = '0' LIMIT 1").get() as { id: number };
+  it("updatevisit sets the notes of the rep's own visit and marks it done", async () => {
+    const planned = t.store.db
+      .prepare("SELECT id FROM visits WHERE account_id = 1 AND isdone = '0' LIMIT 1")
+      .get() as { id: number };
     const { status, body } = await post(t.app, `updatevisit/${planned.id}`, rep1, { notes: 'تمت الزيارة' });
     assert.equal(status, 200);
     assert.equal((body.data as { notes: string }).notes, 'تمت الزيارة');
-    const row = t.store.db.prepare('SELECT notes, isdone FROM visits WHERE id = ?').get(planned.id) as Record<string, string>;
+    const row = t.store.db.prepare('SELECT notes, isdone FROM visits WHERE id = ?').get(planned.id) as Record<
+      string,
+      string
+    >;
     assert.deepEqual({ ...row }, { notes: 'تمت الزيارة', isdone: '1' });
   });
 
@@ -163,30 +176,50 @@ describe('submissions', () => {
   });
 });
 
-describe('one rep never reaches another rep\'s data', () => {
-  it('every id-taking route refuses the other rep\'s ids, leaks nothing and writes nothing', async () => {
+describe("one rep never reaches another rep's data", () => {
+  it("every id-taking route refuses the other rep's ids, leaks nothing and writes nothing", async () => {
     const theirDoctor = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep2)).body).data![0]!;
     const theirItem = ItemModel.fromJson((await get(t.app, 'getuseritems', rep2)).body).data!.at(-1)!.item!;
     const theirArea = ItemModel.fromJson((await get(t.app, 'getuserareas', rep2)).body).data![0]!.item!;
-    const theirVisit = t.store.db.prepare('SELECT id FROM visits WHERE account_id = 2 LIMIT 1').get() as { id: number };
+    const theirVisit = t.store.db.prepare('SELECT id FROM visits WHERE account_id = 2 LIMIT 1').get() as {
+      id: number;
+    };
     const mine = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep1)).body).data![0]!;
     const visitsBefore = JSON.stringify(t.store.db.prepare('SELECT * FROM visits ORDER BY id').all());
 
     const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>, number[]][] = [
       ['history of their doctor', () => get(t.app, `getdoctorvisit/${theirDoctor.id}/0`, rep1), [404]],
       ['their doctor as a filter', () => get(t.app, `getuserdoctors?area=${theirArea.id}`, rep1), [200]],
-      ['a visit to their doctor', () => post(t.app, 'savenewvisit', rep1, { notes: 'x', doctorid: String(theirDoctor.id) }), [403, 404]],
+      [
+        'a visit to their doctor',
+        () => post(t.app, 'savenewvisit', rep1, { notes: 'x', doctorid: String(theirDoctor.id) }),
+        [403, 404],
+      ],
       [
         'their item on my doctor',
-        () => post(t.app, 'savenewvisit', rep1, { notes: 'x', doctorid: String(mine.id), itemid: String(theirItem.id) }),
+        () =>
+          post(t.app, 'savenewvisit', rep1, {
+            notes: 'x',
+            doctorid: String(mine.id),
+            itemid: String(theirItem.id),
+          }),
         [403, 404],
       ],
       [
         'their area on my doctor',
-        () => post(t.app, 'savenewvisit', rep1, { notes: 'x', doctorid: String(mine.id), areaid: String(theirArea.id) }),
+        () =>
+          post(t.app, 'savenewvisit', rep1, {
+            notes: 'x',
+            doctorid: String(mine.id),
+            areaid: String(theirArea.id),
+          }),
         [403, 404],
       ],
-      ['notes on their visit', () => post(t.app, `updatevisit/${theirVisit.id}`, rep1, { notes: 'x' }), [404]],
+      [
+        'notes on their visit',
+        () => post(t.app, `updatevisit/${theirVisit.id}`, rep1, { notes: 'x' }),
+        [404],
+      ],
       ['notes on an unknown visit', () => post(t.app, 'updatevisit/999999', rep1, { notes: 'x' }), [404]],
     ];
     for (const [name, call, statuses] of cases) {

@@ -106,7 +106,10 @@ describe('doctor and visit records', () => {
     expect(w.area).toEqual({ id: 2, name: 'الكرادة', user_id: null, created_at: null, updated_at: null });
     expect(w.cat).toEqual({ id: 1, name: 'باطنية', created_at: null, updated_at: null });
     expect(DoctorModel.toJson(DoctorModel.fromJson({ success: true }))).toEqual({ success: true });
-    expect(DoctorModel.toJson(DoctorModel.fromJson({ success: true, data: [] }))).toEqual({ success: true, Doctor: [] });
+    expect(DoctorModel.toJson(DoctorModel.fromJson({ success: true, data: [] }))).toEqual({
+      success: true,
+      Doctor: [],
+    });
   });
 
   it('writes a visit without its user, numbers where they are numbers', () => {
@@ -151,7 +154,10 @@ describe('reference records', () => {
   });
 
   it('writes notifications under "data"', () => {
-    const n = NotificationModel.fromJson({ success: true, data: [{ id: 1, name: 'مرحبا', created_at: '2026-12-19' }] });
+    const n = NotificationModel.fromJson({
+      success: true,
+      data: [{ id: 1, name: 'مرحبا', created_at: '2026-12-19' }],
+    });
     expect(NotificationModel.toJson(n)).toEqual({
       success: true,
       data: [{ id: 1, user_id: null, name: 'مرحبا', created_at: '2026-12-19', updated_at: null }],
@@ -162,25 +168,43 @@ describe('reference records', () => {
 describe('any JSON value', () => {
   // values shaped like real replies find the deeper paths more often than fully random ones
   const record = fc.dictionary(
-    fc.constantFrom('id', 'name', 'user_id', 'area_id', 'visitss_count', 'doctor', 'item', 'area', 'cat', 'user', 'date'),
+    fc.constantFrom(
+      'id',
+      'name',
+      'user_id',
+      'area_id',
+      'visitss_count',
+      'doctor',
+      'item',
+      'area',
+      'cat',
+      'user',
+      'date',
+    ),
     fc.jsonValue({ maxDepth: 3 }),
   );
   const reply = fc.oneof(
     fc.jsonValue(),
-    fc.record({ success: fc.oneof(fc.boolean(), fc.jsonValue()), data: fc.oneof(fc.array(record), fc.jsonValue()) }),
+    fc.record({
+      success: fc.oneof(fc.boolean(), fc.jsonValue()),
+      data: fc.oneof(fc.array(record), fc.jsonValue()),
+    }),
   );
 
-  it.each(Object.entries(readers))('%s gives an envelope or a format error, nothing else', (_name, reader) => {
-    fc.assert(
-      fc.property(reply, (value) => {
-        try {
-          const env = reader.fromJson(value);
-          expect(typeof env).toBe('object');
-        } catch (e) {
-          expect(e).toBeInstanceOf(FormatError);
-        }
-      }),
-      { numRuns: 400 },
-    );
-  });
+  it.each(Object.entries(readers))(
+    '%s gives an envelope or a format error, nothing else',
+    (_name, reader) => {
+      fc.assert(
+        fc.property(reply, (value) => {
+          try {
+            const env = reader.fromJson(value);
+            expect(typeof env).toBe('object');
+          } catch (e) {
+            expect(e).toBeInstanceOf(FormatError);
+          }
+        }),
+        { numRuns: 400 },
+      );
+    },
+  );
 });
