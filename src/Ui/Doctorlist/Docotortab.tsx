@@ -1,5 +1,197 @@
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-export function Docotortab() {
-  return <View style={{ flex: 1 }} />;
+import type { Doctor } from '../../Models/DoctorModel';
+import { useUserRepo } from '../../Repo/UserProvider';
+import { colors } from '../../constant/theme';
+import { errorText } from '../../constant/connect';
+import { Dropdown, type Entry } from '../common/Dropdown';
+import { RoundButton } from '../common/forms';
+import { openAfter } from '../common/flows';
+import { Txt } from '../common/Txt';
+import { tr } from '../common/i18n';
+import { DocotorItem } from './DocotorItem';
+import { NewVisitSheet } from './NewVisitSheet';
+
+export const classes = ['A', 'B', 'C', 'D', 'E'];
+const PANEL = 300;
+
+/** Header band with the greeting, an action at the end edge, and what goes below it. */
+export function Greeting(props: {
+  name: string;
+  action?: React.ReactNode;
+  children?: React.ReactNode;
+  minHeight?: number;
+}) {
+  return (
+    <View style={[styles.band, { minHeight: props.minHeight }]}>
+      <View style={styles.bandRow}>
+        <Txt style={styles.greeting} testID="greeting">
+          {` اهلا ${props.name}`}
+        </Txt>
+        {props.action}
+      </View>
+      {props.children}
+    </View>
+  );
 }
+
+const defined = <T,>(v: T | undefined): v is T => v !== undefined;
+
+/** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
+export function Docotortab() {
+  const userrepp = useUserRepo();
+  const [selectedclass, setSelectedclass] = useState<string>();
+  const [selectedarea, setSelectedarea] = useState<string>();
+  const [selectedcat, setSelectedcat] = useState<string>();
+  const [selecteditem, setSelecteditem] = useState<string>();
+  const [visitnotes, setVisitnotes] = useState('');
+  const [sheetDoctor, setSheetDoctor] = useState<Doctor>();
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [slide] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    Animated.timing(slide, { toValue: panelOpen ? 1 : 0, duration: 250, useNativeDriver: false }).start();
+    if (panelOpen) {
+      fade.setValue(0);
+      Animated.timing(fade, { toValue: 1, duration: 300, useNativeDriver: false }).start();
+    }
+  }, [panelOpen, slide, fade]);
+
+  const fetchDoctors = (filters: Parameters<typeof userrepp.getdoctors>[0]) =>
+    userrepp.getdoctors(filters).catch((e) => console.log(errorText(e)));
+
+  const open = (doctor: Doctor) =>
+    openAfter(
+      () => userrepp.getdoctorvisits(doctor.id == null ? undefined : String(doctor.id), '0'),
+      () => setSheetDoctor(doctor),
+    );
+
+  const areaEntries: Entry[] | undefined = userrepp.areas?.data
+    ?.map((a) => (a.item?.id == null ? undefined : { value: String(a.item.id), label: a.item.name }))
+    .filter(defined);
+  const catEntries: Entry[] | undefined = userrepp.cats?.data
+    ?.map((c) => (c.id == null ? undefined : { value: String(c.id), label: c.name ?? '' }))
+    .filter(defined);
+
+  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [PANEL, 0] });
+
+  return (
+    <View style={styles.page} testID="doctor-list">
+      <Greeting
+        name={userrepp.user.name ?? ''}
+        action={
+          <Pressable
+            onPress={() => setPanelOpen(true)}
+            testID="filter-button"
+            accessibilityRole="button"
+            hitSlop={10}
+          >
+            <MaterialCommunityIcons name="filter-variant" size={28} color={colors.white} />
+          </Pressable>
+        }
+      />
+      <FlatList
+        data={userrepp.doctors?.data ?? []}
+        keyExtractor={(d, i) => (d.id == null ? `i${i}` : String(d.id))}
+        ListHeaderComponent={
+          <>
+            <View style={{ height: 10 }} />
+            {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
+          </>
+        }
+        renderItem={({ item }) => <DocotorItem doctor={item} onPress={open} />}
+        initialNumToRender={8}
+        windowSize={7}
+        removeClippedSubviews
+      />
+
+      {panelOpen && (
+        <Pressable style={styles.scrim} onPress={() => setPanelOpen(false)} testID="filter-scrim" />
+      )}
+      <Animated.View
+        pointerEvents={panelOpen ? 'box-none' : 'none'}
+        style={[styles.panelLayer, { transform: [{ translateX }] }]}
+        testID="filter-panel"
+        aria-hidden={!panelOpen}
+      >
+        <View style={styles.panel}>
+          <ScrollView contentContainerStyle={styles.panelContent}>
+            <Image
+              source={require('../../assets/images/e.png')}
+              style={{ height: 250 }}
+              contentFit="contain"
+            />
+            <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
+            <Dropdown
+              testID="class-dropdown"
+              hint="Select Class"
+              entries={classes.map((c) => ({ value: c, label: c }))}
+              value={selectedclass}
+              onChange={setSelectedclass}
+            />
+            <Dropdown
+              testID="area-dropdown"
+              hint="Select Area"
+              entries={areaEntries}
+              value={selectedarea}
+              onChange={setSelectedarea}
+            />
+            <Dropdown
+              testID="cat-dropdown"
+              hint="Select Category"
+              entries={catEntries}
+              value={selectedcat}
+              onChange={setSelectedcat}
+            />
+            <Animated.View style={{ opacity: fade, gap: 10 }}>
+              <RoundButton
+                testID="apply-filter"
+                label={tr('Applay Filter')}
+                onPress={() => fetchDoctors({ area: selectedarea, cat: selectedcat, classs: selectedclass })}
+              />
+              <RoundButton
+                testID="reset-filter"
+                label={tr('Reset Filter')}
+                color={colors.red}
+                onPress={() => fetchDoctors({})}
+              />
+            </Animated.View>
+          </ScrollView>
+        </View>
+      </Animated.View>
+
+      <NewVisitSheet
+        doctor={sheetDoctor}
+        onClose={() => setSheetDoctor(undefined)}
+        selecteditem={selecteditem}
+        onSelectItem={setSelecteditem}
+        visitnotes={visitnotes}
+        onNotes={setVisitnotes}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.listBackground },
+  band: {
+    backgroundColor: colors.primary,
+    borderBottomLeftRadius: 13,
+    borderBottomRightRadius: 13,
+    paddingTop: 40,
+    paddingBottom: 14,
+    paddingHorizontal: 16,
+  },
+  bandRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { color: colors.white, fontSize: 20 },
+  scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
+  // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
+  panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
+  panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
+  panelContent: { padding: 12, gap: 10 },
+  panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
+});

@@ -1,5 +1,72 @@
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-export function Notificationss() {
-  return <View style={{ flex: 1 }} />;
+import type { Notifications } from '../../Models/NotificatinModel';
+import { useUserRepo } from '../../Repo/UserProvider';
+import { colors } from '../../constant/theme';
+import { Txt } from '../common/Txt';
+
+/** One notification: its date, its text, and a delete icon that does nothing. */
+export function Notifiys({ notification }: { notification: Notifications }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.row} testID={`notification-${notification.id}`}>
+      <View style={styles.card}>
+        <View style={{ width: width / 1.4, margin: 4, alignItems: 'flex-start' }}>
+          <Txt style={styles.date}>{(notification.createdAt ?? '').slice(0, 10)}</Txt>
+          <Txt>{notification.name ?? ''}</Txt>
+        </View>
+        <View style={styles.iconBox}>
+          <MaterialCommunityIcons name="delete-outline" size={24} color={colors.icon} />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+/** The third tab: the notifications as last fetched, with no refresh of its own. */
+export function Notificationss() {
+  const userrepp = useUserRepo();
+  return (
+    <View style={styles.page} testID="notifications">
+      <View style={styles.band}>
+        <Txt style={styles.title}>قسم الاشعارات</Txt>
+      </View>
+      <ScrollView>
+        {(userrepp.notifications?.data ?? []).map((n, i) => (
+          <Notifiys key={n.id ?? `i${i}`} notification={n} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  band: {
+    backgroundColor: colors.primary,
+    height: 60 + 40,
+    paddingTop: 40,
+    paddingHorizontal: 16,
+    borderBottomLeftRadius: 13,
+    borderBottomRightRadius: 13,
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+  },
+  title: { color: colors.white, fontSize: 20 },
+  row: { margin: 8 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    padding: 4,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    shadowColor: colors.shadow,
+    shadowOffset: { width: 0, height: 10 },
+    shadowOpacity: 1,
+    shadowRadius: 20,
+    elevation: 4,
+  },
+  date: { fontWeight: 'bold', fontSize: 16 },
+  iconBox: { width: 50, alignItems: 'flex-start', justifyContent: 'center' },
+});

@@ -1,5 +1,95 @@
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-export function VisitList() {
-  return <View style={{ flex: 1 }} />;
+import type { Visit } from '../../Models/VisitModel';
+import { today, useUserRepo } from '../../Repo/UserProvider';
+import { colors } from '../../constant/theme';
+import { errorText } from '../../constant/connect';
+import { Greeting } from '../Doctorlist/Docotortab';
+import { SlideIn } from '../app/NotLogin';
+import { openAfter } from '../common/flows';
+import { Txt } from '../common/Txt';
+import { DayCalendar } from './DayCalendar';
+import { DocotorItem } from './VisitItem';
+import { VisitReportSheet, type ReportTarget } from './VisitReportSheet';
+import { replaceArabicNumber } from './replaceArabicNumber';
+
+export type Body = { empty: boolean; spinner: boolean; cards: number };
+
+/** What the body shows for the repository's visits and loading flag. */
+export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: boolean): Body {
+  return {
+    empty: !!visits?.data && visits.data.length === 0 && !isloading,
+    spinner: isloading,
+    cards: visits?.data?.length ?? 0,
+  };
 }
+
+/** The second tab: the plan of one day chosen on the week strip. */
+export function VisitList() {
+  const userrepp = useUserRepo();
+  const { width, height } = useWindowDimensions();
+  const [notes, setNotes] = useState('');
+  const [report, setReport] = useState<ReportTarget>();
+  const [initialDay] = useState(() => new Date());
+
+  const onDay = (day: string) => {
+    const ascii = replaceArabicNumber(day);
+    console.log(ascii);
+    userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
+  };
+
+  const open = (visit: Visit) =>
+    openAfter(
+      () => userrepp.getdoctorvisits(visit.doctorId, visit.id == null ? '' : String(visit.id)),
+      () => setReport({ visit, history: userrepp.doctorvisits?.data }),
+    );
+
+  const body = bodyOf(userrepp.visits, userrepp.isloading);
+  return (
+    <View style={styles.page} testID="visit-plan">
+      <Greeting name={userrepp.user.name ?? ''} minHeight={131}>
+        <DayCalendar initial={initialDay} onDay={onDay} />
+      </Greeting>
+      <FlatList
+        style={styles.body}
+        data={userrepp.visits?.data ?? []}
+        keyExtractor={(v, i) => (v.id == null ? `i${i}` : String(v.id))}
+        ListHeaderComponent={
+          <>
+            <View style={{ height: 10 }} />
+            {body.empty && (
+              <View style={styles.center} testID="no-visits">
+                <SlideIn duration={800}>
+                  <Image
+                    source={require('../../assets/images/q.gif')}
+                    style={{ width: width / 1.5, height: height / 2 }}
+                    contentFit="contain"
+                  />
+                </SlideIn>
+                <Txt style={styles.emptyText}> 👍 you dont have visits today</Txt>
+              </View>
+            )}
+            {body.spinner && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
+          </>
+        }
+        renderItem={({ item }) => <DocotorItem visit={item} onPress={open} />}
+      />
+      <VisitReportSheet
+        target={report}
+        onClose={() => setReport(undefined)}
+        notes={notes}
+        onNotes={setNotes}
+        afterReport={() => userrepp.getvisits(today()).catch((e) => console.log(errorText(e)))}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.listBackground },
+  body: { paddingHorizontal: 8 },
+  center: { alignItems: 'center' },
+  emptyText: { color: colors.primary, fontSize: 15 },
+});

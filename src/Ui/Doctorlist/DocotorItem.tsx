@@ -1,0 +1,46 @@
+import { Image } from 'expo-image';
+
+import type { Doctor } from '../../Models/DoctorModel';
+import { colors } from '../../constant/theme';
+import { RecordCard } from './RecordCard';
+import { CatPicture } from './pictures';
+
+const doctorLabels = (d: Doctor) => [
+  { caption: 'city :', value: d.area?.name ?? '' },
+  { caption: 'ph', value: d.pharmacy?.name ?? '' },
+  { caption: 'type', value: d.cat?.name ?? '' },
+  { caption: 'class', value: d.classs ?? '' },
+];
+
+/** The doctor card; a tap starts the new-visit flow. */
+export function DocotorItem({ doctor, onPress }: { doctor: Doctor; onPress: (d: Doctor) => void }) {
+  return (
+    <RecordCard
+      accent={colors.primary}
+      picture={<CatPicture uri={doctor.cat?.image ?? ''} />}
+      name={doctor.name ?? ''}
+      labels={[...doctorLabels(doctor), { caption: 'عدد الزيارات الكلية', value: doctor.visitssCount }]}
+      icons
+      onPress={() => onPress(doctor)}
+      testID={`doctor-${doctor.id}`}
+    />
+  );
+}
+
+/** The doctor's header in the new-visit sheet: the logo, four labels, no icons, no touch. */
+export function DoctorHeader({ doctor }: { doctor: Doctor }) {
+  return (
+    <RecordCard
+      accent={colors.primary}
+      picture={
+        <Image
+          source={require('../../assets/images/logo.png')}
+          style={{ width: 50, height: 80 }}
+          contentFit="contain"
+        />
+      }
+      name={doctor.name ?? ''}
+      labels={doctorLabels(doctor)}
+    />
+  );
+}

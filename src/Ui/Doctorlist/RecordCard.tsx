@@ -1,0 +1,79 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { colors } from '../../constant/theme';
+import { Txt } from '../common/Txt';
+import { Label } from './Label';
+
+export type CardLabel = { caption: string; value: string };
+
+/**
+ * The card layout shared by doctors and planned visits: accent bar, picture, name over wrapping
+ * labels, two icons, and a rule under it. Without `onPress` it is a plain header.
+ */
+export function RecordCard(props: {
+  accent: string;
+  picture: ReactNode;
+  name: string;
+  labels: CardLabel[];
+  labelAlign?: 'center' | 'start';
+  icons?: boolean;
+  nameGap?: number;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  const { width } = useWindowDimensions();
+  const body = (
+    <>
+      <View style={styles.row}>
+        <View style={[styles.accent, { backgroundColor: props.accent }]} />
+        <View style={styles.picture}>{props.picture}</View>
+        <View style={styles.column}>
+          {props.nameGap ? <View style={{ height: props.nameGap }} /> : null}
+          <Txt style={styles.name}>{props.name}</Txt>
+          <View style={[styles.labels, { maxWidth: width / 1.5 }]}>
+            {props.labels.map((l) => (
+              <Label key={l.caption} caption={l.caption} value={l.value} align={props.labelAlign} />
+            ))}
+          </View>
+        </View>
+        {props.icons && (
+          <>
+            <View style={{ width: 2 }} />
+            <View style={styles.icons}>
+              <MaterialCommunityIcons name="clock-outline" size={22} color={colors.black} />
+              <MaterialCommunityIcons name="card-account-details-outline" size={22} color={colors.black} />
+            </View>
+          </>
+        )}
+      </View>
+      <View style={{ height: 4 }} />
+      <View style={styles.rule} />
+    </>
+  );
+  if (!props.onPress) return <View style={styles.outer}>{body}</View>;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      android_ripple={{ color: 'rgba(0,0,0,0.1)' }}
+      style={styles.outer}
+      testID={props.testID}
+      accessibilityRole="button"
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { paddingVertical: 3 },
+  row: { minHeight: 100, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
+  accent: { width: 3, height: 100 },
+  picture: { width: 50, height: 80, alignItems: 'center', justifyContent: 'center', marginHorizontal: 6 },
+  column: { flex: 1, alignItems: 'flex-start' },
+  name: { fontWeight: 'bold', color: colors.black, fontSize: 18 },
+  labels: { flexDirection: 'row', flexWrap: 'wrap' },
+  icons: { justifyContent: 'center', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
+  rule: { height: 1, alignSelf: 'stretch', backgroundColor: colors.black },
+});

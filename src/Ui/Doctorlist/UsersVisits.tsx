@@ -1,0 +1,67 @@
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import type { Visit } from '../../Models/VisitModel';
+import { colors } from '../../constant/theme';
+import { Txt } from '../common/Txt';
+
+/** Black dashes 4 long and 1 thick, 4 apart, across the full width. */
+export function DottedLine() {
+  const { width } = useWindowDimensions();
+  const dashes = Math.floor(width / 8);
+  return (
+    <View style={styles.dots}>
+      {Array.from({ length: dashes }, (_, i) => (
+        <View key={i} style={styles.dash} />
+      ))}
+    </View>
+  );
+}
+
+/** One entry of a doctor's visit history. */
+export function UsersVisits({ visit }: { visit: Visit }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.entry} testID={`history-${visit.id}`}>
+      <View style={styles.top}>
+        <View style={styles.who}>
+          <View style={styles.dot} />
+          <View style={{ width: 10 }} />
+          <View style={{ alignItems: 'flex-start' }}>
+            <Txt style={styles.bold}>{visit.user?.name ?? ''}</Txt>
+            <Txt style={styles.date}>{(visit.date ?? '').slice(0, 11)}</Txt>
+          </View>
+        </View>
+        <Txt style={styles.bold}>{visit.item?.name ?? ''}</Txt>
+      </View>
+      <View style={{ height: 10 }} />
+      <View style={{ width: width - 10, paddingHorizontal: 5 }}>
+        <Txt style={styles.notes}>{visit.notes ?? ''}</Txt>
+      </View>
+      {visit.notes !== undefined && <View style={{ height: 5 }} testID="notes-gap" />}
+      <DottedLine />
+    </View>
+  );
+}
+
+/** The history list: entries in the reply's order, nothing else. */
+export function VisitHistory({ visits }: { visits?: Visit[] }) {
+  return (
+    <ScrollView style={{ flex: 1 }} testID="visit-history">
+      {(visits ?? []).map((v, i) => (
+        <UsersVisits key={v.id ?? `i${i}`} visit={v} />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: { padding: 8 },
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  who: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.primary },
+  bold: { fontWeight: 'bold', fontSize: 15, color: colors.black },
+  date: { color: 'grey', fontSize: 15 },
+  notes: { fontSize: 15, color: colors.black },
+  dots: { flexDirection: 'row', gap: 4, overflow: 'hidden' },
+  dash: { width: 4, height: 1, backgroundColor: colors.black },
+});

@@ -1,0 +1,68 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from '../../constant/theme';
+
+/** Progress while a picture loads: a fraction when the total is known, a spinner otherwise. */
+export function pictureProgress(received: number, total?: number) {
+  const known = total != null && total > 0 && total >= received;
+  return (
+    <View
+      style={styles.center}
+      testID="picture-progress"
+      accessibilityValue={known ? { min: 0, max: 1, now: received / total } : undefined}
+    >
+      <ActivityIndicator color={colors.primary} />
+    </View>
+  );
+}
+
+/** Shown in place of a picture that cannot be loaded. */
+export function pictureError() {
+  return (
+    <View style={styles.center} testID="picture-error">
+      <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.icon} />
+    </View>
+  );
+}
+
+type State = { kind: 'loading'; received: number; total?: number } | { kind: 'shown' } | { kind: 'failed' };
+
+/** A category picture from the network, kept in the disk cache. */
+export function CatPicture({
+  uri,
+  width = 50,
+  height = 80,
+}: {
+  uri: string;
+  width?: number;
+  height?: number;
+}) {
+  const [state, setState] = useState<State>({ kind: 'loading', received: 0 });
+  const [forUri, setForUri] = useState(uri);
+  if (forUri !== uri) {
+    setForUri(uri);
+    setState({ kind: 'loading', received: 0 });
+  }
+  if (!uri || state.kind === 'failed') return <View style={{ width, height }}>{pictureError()}</View>;
+  return (
+    <View style={{ width, height, alignItems: 'center', justifyContent: 'center' }}>
+      <Image
+        source={{ uri }}
+        cachePolicy="disk"
+        style={{ width, height }}
+        contentFit="contain"
+        onProgress={(e) => setState({ kind: 'loading', received: e.loaded, total: e.total })}
+        onLoad={() => setState({ kind: 'shown' })}
+        onError={() => setState({ kind: 'failed' })}
+      />
+      {state.kind === 'loading' && (
+        <View style={StyleSheet.absoluteFill}>{pictureProgress(state.received, state.total)}</View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ center: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

@@ -1,0 +1,86 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { colors } from '../../constant/theme';
+import { Txt } from './Txt';
+
+export type Entry = { value: string; label: string };
+
+/** A filled dropdown; it cannot be opened while it has no entries. */
+export function Dropdown(props: {
+  hint: string;
+  entries: Entry[] | undefined;
+  value: string | undefined;
+  onChange: (value: string) => void;
+  testID?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const entries = props.entries ?? [];
+  const chosen = entries.find((e) => e.value === props.value);
+  return (
+    <>
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="button"
+        aria-disabled={entries.length === 0}
+        onPress={() => entries.length > 0 && setOpen(true)}
+        style={styles.field}
+      >
+        {chosen ? (
+          <Txt style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+            {chosen.label}
+          </Txt>
+        ) : (
+          <View style={styles.hintRow}>
+            <MaterialCommunityIcons name="format-list-bulleted" size={18} color={colors.white} />
+            <Txt style={styles.text}>{props.hint}</Txt>
+          </View>
+        )}
+        <MaterialCommunityIcons name="chevron-down" size={20} color={colors.white} />
+      </Pressable>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)}>
+          <View style={styles.list}>
+            <FlatList
+              data={entries}
+              keyExtractor={(e) => e.value}
+              renderItem={({ item }) => (
+                <Pressable
+                  testID={`${props.testID}-option-${item.value}`}
+                  style={[styles.option, item.value === props.value && styles.optionChosen]}
+                  onPress={() => {
+                    setOpen(false);
+                    props.onChange(item.value);
+                  }}
+                >
+                  <Txt style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+                    {item.label}
+                  </Txt>
+                </Pressable>
+              )}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: colors.primary,
+    borderRadius: 8,
+    minHeight: 46,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  hintRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  text: { color: colors.white, fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'center', padding: 30 },
+  list: { backgroundColor: colors.primary, borderRadius: 10, maxHeight: 360, paddingVertical: 6 },
+  option: { paddingVertical: 12, paddingHorizontal: 16 },
+  optionChosen: { backgroundColor: 'rgba(255,255,255,0.15)' },
+});

@@ -1,0 +1,34 @@
+import type { SubmitOutcome } from '../../Repo/UserProvider';
+import { errorText } from '../../constant/connect';
+import { overlay } from './overlay';
+
+/** Shows the busy overlay while `load` runs; opens only when it succeeded. A failure stays silent. */
+export async function openAfter(load: () => Promise<void>, open: () => void): Promise<void> {
+  overlay.showBusy();
+  try {
+    await load();
+  } catch (e) {
+    console.log(errorText(e));
+    overlay.dismissBusy();
+    return;
+  }
+  overlay.dismissBusy();
+  open();
+}
+
+/**
+ * Sends a submission and waits for the server. "done" is shown only after a 2xx reply; a failure
+ * is shown in a short notice and the form is left as it was, so that it can be sent again.
+ */
+export async function submitAndWait(send: () => Promise<SubmitOutcome>, saved: () => void): Promise<boolean> {
+  overlay.showBusy();
+  const outcome = await send();
+  overlay.dismissBusy();
+  if (!outcome.ok) {
+    overlay.showToast(outcome.message);
+    return false;
+  }
+  saved();
+  overlay.showSuccess('done');
+  return true;
+}
