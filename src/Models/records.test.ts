@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { CatModel, DoctorModel } from './DoctorModel';
 import { ItemModel } from './ItemModel';
