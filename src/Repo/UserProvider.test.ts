@@ -4,7 +4,7 @@ import { startBackend } from '../test/backend';
 import { reply, startFixture } from '../test/httpfixture';
 import { testSettings } from '../test/mocksettings';
 
-import { SORRY, WRONG_PASSWORD } from './UserProvider';
+import { SORRY, WRONG_PASSWORD, today } from './UserProvider';
 
 jest.mock('../constant/settings', () => require('../test/mocksettings').settingsMock);
 
@@ -159,5 +159,131 @@ describe('sign-in replies that must change nothing', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await restart().repo.login('rep@example.com', 'S3cret!pw');
     expect(log.mock.calls.flat().join(' ')).not.toContain('S3cret!pw');
+  });
+});
+
+describe('data operations', () => {
+  let fx: Awaited<ReturnType<typeof startFixture>>;
+  beforeAll(async () => {
+    fx = await startFixture();
+  });
+  afterAll(() => fx.close());
+  beforeEach(() => {
+    testSettings.siteBase = fx.base;
+    fx.seen.length = 0;
+  });
+
+  const json = (body: unknown) => reply(200, 'application/json', JSON.stringify(body));
+  const signedIn = () => {
+    const r = restart();
+    r.repo.token = 'T';
+    return r;
+  };
+
+  it('runs the start-up load in order: doctors not waited for, items waited for, then the rest', async () => {
+    let releaseItems!: () => void;
+    const itemsHeld = new Promise<void>((r) => (releaseItems = r));
+    fx.route('/api/getuseritems', (_q, res) => {
+      void itemsHeld.then(() => json({ success: true, data: [] })(_q, res));
+    });
+    for (const p of ['getuserdoctors', 'getuserareas', 'getcats', 'getnotifys', 'getvisits/*']) {
+      fx.route(`/api/${p}`, json({ success: true, data: [] }));
+    }
+    const { repo } = signedIn();
+    const load = repo.startupload();
+    await settle();
+    expect(fx.seen.map((s) => s.url)).toEqual(['/api/getuserdoctors?', '/api/getuseritems']);
+    releaseItems();
+    await load;
+    await settle();
+    expect(fx.seen.slice(2).map((s) => s.url)).toEqual([
+      '/api/getuserareas',
+      '/api/getcats',
+      '/api/getnotifys',
+      `/api/getvisits/${today()}`,
+    ]);
+  });
+
+  it('stops the load when the items fail: no notifications, yet the doctors arrive', async () => {
+    fx.route('/api/getuseritems', reply(500, 'text/html', 'down'));
+    fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 1 }] }));
+    const { repo } = signedIn();
+    await expect(repo.startupload()).rejects.toThrow();
+    await settle();
+    expect(repo.doctors?.data).toHaveLength(1);
+    expect(repo.notifications).toBeUndefined();
+    expect(fx.seen.map((s) => s.url)).not.toContain('/api/getnotifys');
+  });
+
+  it.each([
+    ['area only', { area: '2' }, '/api/getuserdoctors?area=2'],
+    ['class only', { classs: 'B' }, '/api/getuserdoctors?&class=B'],
+    ['area and category', { area: '2', cat: '5' }, '/api/getuserdoctors?area=2&category=5'],
+    ['all three', { area: '2', classs: 'A', cat: '5' }, '/api/getuserdoctors?area=2&class=A&category=5'],
+    ['a value needing escapes', { classs: 'A&x=1' }, '/api/getuserdoctors?&class=A%26x%3D1'],
+  ])('getdoctors with %s requests the right path', async (_n, filters, url) => {
+    fx.route('/api/getuserdoctors', json({ success: false }));
+    const { repo } = signedIn();
+    await repo.getdoctors(filters);
+    expect(fx.seen[0]!.url).toBe(url);
+    // "success": false is not a failure
+    expect(repo.doctors).toEqual({ success: false });
+  });
+
+  it('clears the spinner when a fetch fails, keeping the doctors and leaving no day list', async () => {
+    const { repo } = signedIn();
+    fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 1 }] }));
+    fx.route('/api/getvisits/*', json({ success: true, data: [{ id: 3 }] }));
+    await repo.getdoctors();
+    await repo.getvisits('2026-12-19');
+    fx.route('/api/getuserdoctors', json({ success: true, data: 'nope' }));
+    fx.route('/api/getvisits/*', reply(500, 'application/json', '{}'));
+    const seenWhileLoading: unknown[] = [];
+    repo.subscribe(() => repo.isloading && seenWhileLoading.push(repo.visits));
+    await expect(repo.getdoctors()).rejects.toThrow();
+    expect(repo.isloading).toBe(false);
+    expect(repo.doctors?.data).toEqual([{ id: 1, visitssCount: 'null' }]);
+    await expect(repo.getvisits('2026-12-20')).rejects.toThrow();
+    expect(repo.isloading).toBe(false);
+    expect(seenWhileLoading.at(-1)).toEqual({ success: true, data: [] });
+    expect(repo.visits).toEqual({ success: true });
+  });
+
+  it('fails getdoctorvisits without a doctor id before any request, and clears the flag after one', async () => {
+    const { repo } = signedIn();
+    await expect(repo.getdoctorvisits(undefined, '0')).rejects.toThrow();
+    expect(fx.seen).toHaveLength(0);
+    fx.route('/api/getdoctorvisit/*', json({ success: true, data: [] }));
+    repo.isloading = true;
+    await repo.getdoctorvisits('7', '0');
+    expect(fx.seen[0]!.url).toBe('/api/getdoctorvisit/7/0');
+    expect(repo.isloading).toBe(false);
+  });
+
+  it.each([
+    ['201', reply(201, 'application/json', '{}'), { ok: true }],
+    ['200 as HTML', reply(200, 'text/html', '<p>ok</p>'), { ok: true }],
+    ['403', reply(403, 'application/json', '{"error":"item not assigned"}'), { ok: false }],
+    ['500', reply(500, 'text/html', 'oops'), { ok: false }],
+  ])('savenewvisit answers %s with its outcome and posts the exact body', async (_n, route, outcome) => {
+    fx.route('/api/savenewvisit', route);
+    const { repo } = signedIn();
+    const result = await repo.savenewvisit(undefined, '7', undefined, '', '5');
+    expect(result).toMatchObject(outcome);
+    if (!result.ok) expect(result.message).toBeTruthy();
+    expect(fx.seen[0]!.body).toBe('{"notes":"","doctorid":"7","areaid":null,"pharmacyid":"5","itemid":null}');
+    expect(fx.seen[0]!.headers.authorization).toBe('Bearer T');
+  });
+
+  it('savevisitinfo posts the notes alone, and reports a dead server as a failure', async () => {
+    fx.route('/api/updatevisit/*', reply(200, 'application/json', '{}'));
+    const { repo } = signedIn();
+    await expect(repo.savevisitinfo('31', 'ملاحظة')).resolves.toEqual({ ok: true });
+    expect(fx.seen[0]!.url).toBe('/api/updatevisit/31');
+    expect(JSON.parse(fx.seen[0]!.body)).toEqual({ notes: 'ملاحظة' });
+    testSettings.siteBase = 'http://127.0.0.1:9/';
+    const offline = restart().repo;
+    offline.token = 'T';
+    await expect(offline.savevisitinfo('31', 'x')).resolves.toMatchObject({ ok: false });
   });
 });

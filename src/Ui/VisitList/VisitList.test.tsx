@@ -1,0 +1,159 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { VisitModel } from '../../Models/VisitModel';
+import { today, type SubmitOutcome } from '../../Repo/UserProvider';
+import { renderWith, tick } from '../../test/screen';
+import { overlay } from '../common/overlay';
+import { DayCalendar } from './DayCalendar';
+import { bodyOf, VisitList } from './VisitList';
+import { isoDay, localeDay, pickerBounds, weekOf } from './days';
+import { replaceArabicNumber } from './replaceArabicNumber';
+
+describe('replaceArabicNumber', () => {
+  it.each([
+    ['٢٠٢٦-١٢-١٩', '2026-12-19'],
+    ['2026-12-19', '2026-12-19'],
+    ['يوم ٣ و 4 و٠٩', 'يوم 3 و 4 و09'],
+    ['', ''],
+  ])('%p gives %p', (input, out) => expect(replaceArabicNumber(input)).toBe(out));
+
+  it('reads back what the Arabic locale writes', () => {
+    expect(replaceArabicNumber(localeDay(new Date(2026, 0, 5), 'ar-IQ'))).toBe('2026-01-05');
+  });
+});
+
+describe('week strip', () => {
+  it.each([
+    ['a Sunday', new Date(2026, 11, 13), '2026-12-13', '2026-12-19'],
+    ['a Wednesday', new Date(2026, 11, 16), '2026-12-13', '2026-12-19'],
+    ['a Saturday across a month end', new Date(2027, 0, 2), '2026-12-27', '2027-01-02'],
+  ])('for %s runs Sunday to Saturday', (_n, day, first, last) => {
+    const week = weekOf(day).map(isoDay);
+    expect(week).toHaveLength(7);
+    expect([week[0], week[6]]).toEqual([first, last]);
+  });
+
+  it('offers the days from 30 before to 30 after today in the picker', () => {
+    expect(pickerBounds(new Date(2026, 11, 19))).toEqual({ min: '2026-11-19', max: '2027-01-18' });
+  });
+
+  it('draws Arabic digits, marks the chosen day, and hands it over in the locale digits', async () => {
+    const onDay = jest.fn();
+    await renderWith(<DayCalendar initial={new Date(2026, 11, 16)} onDay={onDay} />);
+    expect(screen.getByTestId('day-2026-12-16')).toHaveTextContent(/١٦/);
+    expect(screen.getByTestId('day-2026-12-16')).toBeSelected();
+    await fireEvent.press(screen.getByTestId('day-2026-12-18'));
+    expect(onDay).toHaveBeenCalledWith('٢٠٢٦-١٢-١٨');
+    expect(screen.getByTestId('day-2026-12-18')).toBeSelected();
+    expect(screen.getByTestId('day-2026-12-16')).not.toBeSelected();
+  });
+});
+
+describe('body', () => {
+  it.each([
+    ['not loaded', undefined, false, { empty: false, spinner: false, cards: 0 }],
+    ['no list', {}, false, { empty: false, spinner: false, cards: 0 }],
+    ['an empty list', { data: [] }, false, { empty: true, spinner: false, cards: 0 }],
+    ['an empty list while loading', { data: [] }, true, { empty: false, spinner: true, cards: 0 }],
+    ['two visits', { data: [{}, {}] }, false, { empty: false, spinner: false, cards: 2 }],
+  ])('%s', (_n, visits, loading, expected) => expect(bodyOf(visits, loading)).toEqual(expected));
+});
+
+const plan = VisitModel.fromJson({
+  data: [
+    {
+      id: 31,
+      doctor_id: '4',
+      doctor: {
+        id: 4,
+        name: 'د. سارة',
+        class: 'D',
+        area: { id: 9, name: 'منطقة الطبيب' },
+        cat: { id: 1, name: 'قلبية', image: '' },
+      },
+      area: { id: 1, name: 'الكرادة' },
+      pharmacy: { id: 1, name: 'صيدلية الزيارة' },
+      item: { id: 2, name: 'دواء' },
+    },
+    { id: 32 },
+  ],
+});
+
+describe('visit plan', () => {
+  async function setup() {
+    const r = await renderWith(<VisitList />, { visits: plan });
+    const getvisits = jest.spyOn(r.repo, 'getvisits').mockResolvedValue();
+    jest.spyOn(r.repo, 'getdoctorvisits').mockImplementation(async () => {
+      r.repo.doctorvisits = VisitModel.fromJson({ data: [{ id: 5, notes: 'قديمة' }] });
+    });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    return { ...r, getvisits };
+  }
+
+  it("shows the visit's own area and pharmacy, and empty values for a visit without a doctor", async () => {
+    await setup();
+    const card = screen.getByTestId('visit-31');
+    for (const t of ['د. سارة', 'الكرادة', 'صيدلية الزيارة', 'قلبية', 'D', 'دواء'])
+      expect(card).toHaveTextContent(new RegExp(t));
+    expect(card).not.toHaveTextContent(/منطقة الطبيب/);
+    expect(screen.getAllByTestId('picture-error')).toHaveLength(2);
+  });
+
+  it('asks for a chosen day in ASCII digits', async () => {
+    const { getvisits } = await setup();
+    const week = weekOf(new Date()).map(isoDay);
+    const other = week.find((d) => d !== today())!;
+    await fireEvent.press(screen.getByTestId(`day-${other}`));
+    expect(getvisits).toHaveBeenCalledWith(other);
+  });
+
+  async function report(outcome: SubmitOutcome) {
+    const r = await setup();
+    const save = jest.spyOn(r.repo, 'savevisitinfo').mockResolvedValue(outcome);
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('visit-31'));
+      await tick();
+    });
+    expect(screen.getByTestId('report-sheet')).toBeTruthy();
+    expect(screen.getByTestId('history-5')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('report-notes'), 'تمت الزيارة');
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('submit-report'));
+      await tick();
+    });
+    return { ...r, save };
+  }
+
+  it('on success clears the notes, fetches today, says done and closes', async () => {
+    const { save, getvisits } = await report({ ok: true });
+    expect(save).toHaveBeenCalledWith('31', 'تمت الزيارة');
+    expect(getvisits).toHaveBeenCalledWith(today());
+    expect(overlay.get().success).toBe('done');
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
+  });
+
+  it('on failure keeps the sheet and the notes, fetches nothing, and shows the failure', async () => {
+    const { getvisits } = await report({ ok: false, message: 'لم تحفظ' });
+    expect(getvisits).not.toHaveBeenCalled();
+    expect(overlay.get().toast).toBe('لم تحفظ');
+    expect(overlay.get().success).toBeUndefined();
+    expect(screen.getByTestId('report-notes').props.value).toBe('تمت الزيارة');
+  });
+
+  it('keeps typed notes for the next sheet when closed without sending; the dimmed area does not close it', async () => {
+    await setup();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('visit-31'));
+      await tick();
+    });
+    await fireEvent.changeText(screen.getByTestId('report-notes'), 'مسودة');
+    await fireEvent.press(screen.getByTestId('report-sheet-backdrop'));
+    expect(screen.getByTestId('report-sheet')).toBeTruthy();
+    await fireEvent(screen.getByTestId('report-sheet'), 'requestClose');
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('visit-32'));
+      await tick();
+    });
+    expect(screen.getByTestId('report-notes').props.value).toBe('مسودة');
+  });
+});
