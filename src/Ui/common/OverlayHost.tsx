@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
@@ -9,6 +9,9 @@ import { overlay } from './overlay';
 /** Draws the busy overlay, the success notice and the short notice above every page. */
 export function OverlayHost() {
   const state = useSyncExternalStore(overlay.subscribe, overlay.get, overlay.get);
+  const [id] = useState(overlay.newHostId);
+  useEffect(() => overlay.addHost(id), [id]);
+  if (state.host !== id) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       {state.busy > 0 && (

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { OverlayHost } from './OverlayHost';
+
 /**
  * A modal sheet rising from the bottom over the whole app, that cannot be dragged. The back action
  * always closes it; a tap on the dimmed area above it only when `closeOnBackdrop` is set.
@@ -26,6 +28,7 @@ export function Sheet(props: {
         <View style={[styles.sheet, { height }]} testID={props.testID}>
           {props.children}
         </View>
+        <OverlayHost />
       </View>
     </Modal>
   );

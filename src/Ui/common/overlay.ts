@@ -1,7 +1,10 @@
 // One overlay host serves every screen: the busy overlay, the success notice and the short notice.
-export type OverlayState = { busy: number; success?: string; toast?: string };
+export type OverlayState = { busy: number; success?: string; toast?: string; host?: number };
 
 let state: OverlayState = { busy: 0 };
+// A sheet is a window of its own above the pages, so the newest host draws and the others wait.
+const hosts: number[] = [];
+let nextHost = 1;
 const listeners = new Set<() => void>();
 let successTimer: ReturnType<typeof setTimeout> | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -31,6 +34,16 @@ export const overlay = {
     clearTimeout(toastTimer);
     set({ toast: text });
     toastTimer = setTimeout(() => set({ toast: undefined }), 3500);
+  },
+  newHostId: () => nextHost++,
+  /** Makes a host the one that draws; the returned function hands back to the one before. */
+  addHost(id: number): () => void {
+    hosts.push(id);
+    set({ host: id });
+    return () => {
+      hosts.splice(hosts.indexOf(id), 1);
+      set({ host: hosts.at(-1) });
+    };
   },
   reset() {
     clearTimeout(successTimer);

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { api, apiLogin, launch, phone, shot, signIn, startBackend, type Backend } from './support';
+
+let backend: Backend;
+let browser: Browser;
+let token: string;
+before(async () => {
+  backend = await startBackend();
+  browser = await launch();
+  token = await apiLogin(backend.url);
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+type WireDoctor = {
+  id: number;
+  name: string;
+  class: string;
+  area: { id: number; name: string };
+  visitss_count: number;
+};
+
+async function doctorsFromApi(query = ''): Promise<WireDoctor[]> {
+  return (await api(backend.url, `getuserdoctors?${query}`, token)).body.data as WireDoctor[];
+}
+
+const cardIds = async (page: Page) =>
+  (
+    await page
+      .locator('[data-testid^="doctor-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
+  ).filter((id) => id !== 'doctor-list');
+
+async function pick(page: Page, dropdown: string, value: string) {
+  await page.getByTestId(dropdown).click();
+  await page.getByTestId(`${dropdown}-option-${value}`).click();
+}
+
+describe('doctor list', () => {
+  it('lists the doctors, filters them by class and area, and resets', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await signIn(page);
+    const all = await doctorsFromApi();
+    await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
+    assert.ok((await cardIds(page)).length >= 6);
+    await page.waitForTimeout(400);
+    await shot(page, 'doctors-1-list');
+
+    await page.getByTestId('filter-button').click();
+    await page.waitForTimeout(400);
+    await pick(page, 'class-dropdown', 'B');
+    await pick(page, 'area-dropdown', String(all[1]!.area.id));
+    await shot(page, 'doctors-2-panel');
+    await page.getByTestId('apply-filter').click();
+    const expected = all
+      .filter((d) => d.class === 'B' && d.area.id === all[1]!.area.id)
+      .map((d) => `doctor-${d.id}`);
+    assert.ok(expected.length > 0);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="doctor-"]').length === n + 1,
+      expected.length,
+    );
+    assert.deepEqual(await cardIds(page), expected);
+
+    await page.getByTestId('reset-filter').click();
+    await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
+    assert.match((await page.getByTestId('class-dropdown').textContent()) ?? '', /B/);
+    await context.close();
+  });
+
+  it('opens a doctor with the history, and stores a submitted visit with exactly its notes', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await signIn(page);
+    const doctor = (await doctorsFromApi()).find((d) => d.visitss_count >= 2)!;
+    await page.getByTestId(`doctor-${doctor.id}`).click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    assert.equal(await page.getByTestId('busy-overlay').count(), 0);
+    assert.equal(await page.locator('[data-testid^="history-"]').count(), doctor.visitss_count);
+    await page.waitForTimeout(500);
+    await shot(page, 'doctors-3-sheet');
+
+    const items = (await api(backend.url, 'getuseritems', token)).body.data as { item: { id: number } }[];
+    await pick(page, 'item-dropdown', String(items[1]!.item.id));
+    const notes = 'شرحت الجرعة للطبيب، وطلب عينات 💊';
+    await page.getByTestId('visit-notes').fill(notes);
+    await page.getByTestId('submit-visit').click();
+    await page.getByTestId('success-notice').waitFor();
+    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+
+    const history = (await api(backend.url, `getdoctorvisit/${doctor.id}/0`, token)).body.data as {
+      notes: string;
+      item: { id: number };
+    }[];
+    assert.equal(history.length, doctor.visitss_count + 1);
+    assert.equal(history[0]!.notes, notes);
+    assert.equal(history[0]!.item.id, items[1]!.item.id);
+
+    // the next sheet starts with empty notes and the same item
+    await page.getByTestId(`doctor-${doctor.id}`).click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    assert.equal(await page.getByTestId('visit-notes').inputValue(), '');
+    await context.close();
+  });
+
+  it('keeps the notes and the sheet when the server fails the submit, and sends again', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await signIn(page);
+    const doctor = (await doctorsFromApi())[2]!;
+    const before = ((await api(backend.url, `getdoctorvisit/${doctor.id}/0`, token)).body.data as unknown[])
+      .length;
+    await page.getByTestId(`doctor-${doctor.id}`).click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    const notes = 'ملاحظات لا يجوز أن تضيع';
+    await page.getByTestId('visit-notes').fill(notes);
+
+    await page.route('**/api/savenewvisit', (route) =>
+      route.fulfill({ status: 500, body: '<h1>error</h1>', contentType: 'text/html' }),
+    );
+    await page.getByTestId('submit-visit').click();
+    await page.getByTestId('toast').waitFor();
+    assert.equal(await page.getByTestId('success-notice').count(), 0);
+    assert.equal(await page.getByTestId('visit-notes').inputValue(), notes);
+    await page.waitForTimeout(300);
+    await shot(page, 'doctors-4-failed-submit');
+
+    await page.unroute('**/api/savenewvisit');
+    await page.getByTestId('submit-visit').click();
+    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+    const after = (await api(backend.url, `getdoctorvisit/${doctor.id}/0`, token)).body.data as {
+      notes: string;
+    }[];
+    assert.equal(after.length, before + 1);
+    assert.equal(after[0]!.notes, notes);
+    await context.close();
+  });
+});

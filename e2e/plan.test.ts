@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { api, apiLogin, launch, phone, shot, signIn, startBackend, type Backend } from './support';
+
+let backend: Backend;
+let browser: Browser;
+let token: string;
+before(async () => {
+  backend = await startBackend();
+  browser = await launch();
+  token = await apiLogin(backend.url);
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const now = new Date();
+const weekDay = (wd: number) =>
+  new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay() + wd);
+
+type WireVisit = { id: number; doctor: { name: string } };
+const visitsOn = async (day: string) =>
+  (await api(backend.url, `getvisits/${day}`, token)).body.data as WireVisit[];
+const visitCards = (ids: WireVisit[]) => ids.map((v) => `visit-${v.id}`).sort();
+
+describe('visit plan', () => {
+  it("shows today's plan, an empty day, and a day picked in the date picker", async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await signIn(page);
+    await page.getByTestId('tab-1').click();
+
+    const todays = await visitsOn(iso(now));
+    if (todays.length) await page.getByTestId(`visit-${todays[0]!.id}`).waitFor();
+    else await page.getByTestId('no-visits').waitFor();
+    const shown = await page
+      .locator('[data-testid^="visit-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')).filter((t) => t !== 'visit-plan'));
+    assert.deepEqual(shown.sort(), visitCards(todays));
+    assert.equal(await page.getByTestId(`day-${iso(now)}`).getAttribute('aria-selected'), 'true');
+    await page.waitForTimeout(300);
+    await shot(page, 'plan-1-today');
+
+    // the demo plan leaves Thursday free
+    const thursday = iso(weekDay(4));
+    await page.getByTestId(`day-${thursday}`).click();
+    await page.getByText('you dont have visits today').waitFor();
+    assert.equal(await page.getByTestId(`day-${thursday}`).getAttribute('aria-selected'), 'true');
+    await page.waitForTimeout(900);
+    await shot(page, 'plan-2-empty');
+
+    await page.getByTestId('date-picker-button').click();
+    await page.getByTestId('date-picker').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'plan-3-picker');
+    // a day in the current month that the plan fills: Sunday of this week when it is in this month
+    const target = weekDay(0).getMonth() === now.getMonth() ? weekDay(0) : weekDay(1);
+    await page
+      .getByTestId('date-picker')
+      .getByText(String(target.getDate()), { exact: true })
+      .first()
+      .click();
+    const expected = await visitsOn(iso(target));
+    assert.ok(expected.length > 0);
+    await page.getByTestId(`visit-${expected[0]!.id}`).waitFor();
+    assert.equal(await page.getByTestId(`day-${iso(target)}`).getAttribute('aria-selected'), 'true');
+    await context.close();
+  });
+
+  it("stores a report on another day's visit, then shows today while that day stays selected", async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await signIn(page);
+    await page.getByTestId('tab-1').click();
+    const other = [0, 1, 2, 3, 5, 6].map(weekDay).find((d) => iso(d) !== iso(now))!;
+    await page.getByTestId(`day-${iso(other)}`).click();
+    const visits = await visitsOn(iso(other));
+    const visit = visits[0]!;
+    await page.getByTestId(`visit-${visit.id}`).click();
+    await page.getByTestId('report-sheet').waitFor();
+    const notes = 'تمت الزيارة وناقشنا العينات';
+    await page.getByTestId('report-notes').fill(notes);
+    await page.waitForTimeout(500);
+    await shot(page, 'plan-4-report');
+    await page.getByTestId('submit-report').click();
+    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('success-notice').waitFor();
+
+    const stored = (await visitsOn(iso(other))).find((v) => v.id === visit.id) as unknown as {
+      notes: string;
+      isdone: string;
+    };
+    assert.equal(stored.notes, notes);
+    assert.equal(stored.isdone, '1');
+    const todays = await visitsOn(iso(now));
+    if (todays.length) await page.getByTestId(`visit-${todays[0]!.id}`).waitFor();
+    else await page.getByTestId('no-visits').waitFor();
+    assert.equal(await page.getByTestId(`day-${iso(other)}`).getAttribute('aria-selected'), 'true');
+    await context.close();
+  });
+});
