@@ -262,6 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     { prefix: '/api' },
   );
 
-  app.addHook('onClose', async () => notifier.stop());
+  // open event streams would keep the server from closing
+  app.addHook('preClose', async () => notifier.stop());
   return { app, notifier };
 }

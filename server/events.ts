@@ -42,26 +42,27 @@ export class Notifier {
     return id;
   }
 
-  private delivering: Promise<void> | undefined;
+  private queue: Promise<void> = Promise.resolve();
 
   /** Delivers what is stored but not yet sent, whoever stored it (the operator command too). */
   deliverPending(): Promise<void> {
-    this.delivering ??= (async () => {
-      try {
-        for (const n of this.store.undelivered()) {
-          // marked first: a failing push service must not make the stream deliver twice
-          this.store.markDelivered(n.id);
-          const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
-          for (const s of this.streams.get(n.accountId) ?? []) s.res.write(`data: ${data}\n\n`);
-          if (this.onesignal) await this.sendOneSignal(n.accountId, n.name);
-        }
-      } catch (e) {
-        this.log.warn({ err: String(e) }, 'notification delivery failed');
-      } finally {
-        this.delivering = undefined;
+    // one pass at a time, so that nothing goes out twice
+    this.queue = this.queue.then(() => this.deliverOnce());
+    return this.queue;
+  }
+
+  private async deliverOnce(): Promise<void> {
+    try {
+      for (const n of this.store.undelivered()) {
+        // marked first: a failing push service must not make the stream deliver twice
+        this.store.markDelivered(n.id);
+        const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
+        for (const s of this.streams.get(n.accountId) ?? []) s.res.write(`data: ${data}\n\n`);
+        if (this.onesignal) await this.sendOneSignal(n.accountId, n.name);
       }
-    })();
-    return this.delivering;
+    } catch (e) {
+      this.log.warn({ err: String(e) }, 'notification delivery failed');
+    }
   }
 
   private async sendOneSignal(accountId: number, text: string): Promise<void> {
