@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { api, apiLogin, launch, phone, shot, signIn, startBackend, type Backend } from './support';
+import { api, shot, signedInPage, suite } from './support';
 
-let backend: Backend;
-let browser: Browser;
-let token: string;
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-  token = await apiLogin(backend.url);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const s = suite();
 
 type WireDoctor = {
   id: number;
@@ -27,7 +16,7 @@ type WireDoctor = {
 };
 
 async function doctorsFromApi(query = ''): Promise<WireDoctor[]> {
-  return (await api(backend.url, `getuserdoctors?${query}`, token)).body.data as WireDoctor[];
+  return (await api(s.backend.url, `getuserdoctors?${query}`, s.token)).body.data as WireDoctor[];
 }
 
 const cardIds = async (page: Page) =>
@@ -44,10 +33,7 @@ async function pick(page: Page, dropdown: string, value: string) {
 
 describe('doctor list', () => {
   it('lists the doctors, filters them by class and area, and resets', async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s);
     const all = await doctorsFromApi();
     await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
     assert.ok((await cardIds(page)).length >= 6);
@@ -77,10 +63,7 @@ describe('doctor list', () => {
   });
 
   it('opens a doctor with the history, and stores a submitted visit with exactly its notes', async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s);
     const doctor = (await doctorsFromApi()).find((d) => d.visitss_count >= 2)!;
     await page.getByTestId(`doctor-${doctor.id}`).click();
     await page.getByTestId('new-visit-sheet').waitFor();
@@ -89,7 +72,7 @@ describe('doctor list', () => {
     await page.waitForTimeout(500);
     await shot(page, 'doctors-3-sheet');
 
-    const items = (await api(backend.url, 'getuseritems', token)).body.data as { item: { id: number } }[];
+    const items = (await api(s.backend.url, 'getuseritems', s.token)).body.data as { item: { id: number } }[];
     await pick(page, 'item-dropdown', String(items[1]!.item.id));
     const notes = 'شرحت الجرعة للطبيب، وطلب عينات 💊';
     await page.getByTestId('visit-notes').fill(notes);
@@ -97,7 +80,7 @@ describe('doctor list', () => {
     await page.getByTestId('success-notice').waitFor();
     await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
 
-    const history = (await api(backend.url, `getdoctorvisit/${doctor.id}/0`, token)).body.data as {
+    const history = (await api(s.backend.url, `getdoctorvisit/${doctor.id}/0`, s.token)).body.data as {
       notes: string;
       item: { id: number };
     }[];
@@ -113,13 +96,11 @@ describe('doctor list', () => {
   });
 
   it('keeps the notes and the sheet when the server fails the submit, and sends again', async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s);
     const doctor = (await doctorsFromApi())[2]!;
-    const before = ((await api(backend.url, `getdoctorvisit/${doctor.id}/0`, token)).body.data as unknown[])
-      .length;
+    const before = (
+      (await api(s.backend.url, `getdoctorvisit/${doctor.id}/0`, s.token)).body.data as unknown[]
+    ).length;
     await page.getByTestId(`doctor-${doctor.id}`).click();
     await page.getByTestId('new-visit-sheet').waitFor();
     const notes = 'ملاحظات لا يجوز أن تضيع';
@@ -138,7 +119,7 @@ describe('doctor list', () => {
     await page.unroute('**/api/savenewvisit');
     await page.getByTestId('submit-visit').click();
     await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
-    const after = (await api(backend.url, `getdoctorvisit/${doctor.id}/0`, token)).body.data as {
+    const after = (await api(s.backend.url, `getdoctorvisit/${doctor.id}/0`, s.token)).body.data as {
       notes: string;
     }[];
     assert.equal(after.length, before + 1);

@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { api, shot, signedInPage, suite } from './support';
 
-import { api, apiLogin, launch, phone, shot, signIn, startBackend, type Backend } from './support';
-
-let backend: Backend;
-let browser: Browser;
-let token: string;
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-  token = await apiLogin(backend.url);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const s = suite();
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -26,15 +13,12 @@ const weekDay = (wd: number) =>
 
 type WireVisit = { id: number; doctor: { name: string } };
 const visitsOn = async (day: string) =>
-  (await api(backend.url, `getvisits/${day}`, token)).body.data as WireVisit[];
+  (await api(s.backend.url, `getvisits/${day}`, s.token)).body.data as WireVisit[];
 const visitCards = (ids: WireVisit[]) => ids.map((v) => `visit-${v.id}`).sort();
 
 describe('visit plan', () => {
   it("shows today's plan, an empty day, and a day picked in the date picker", async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s);
     await page.getByTestId('tab-1').click();
 
     const todays = await visitsOn(iso(now));
@@ -75,10 +59,7 @@ describe('visit plan', () => {
   });
 
   it("stores a report on another day's visit, then shows today while that day stays selected", async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s);
     await page.getByTestId('tab-1').click();
     const other = [0, 1, 2, 3, 5, 6].map(weekDay).find((d) => iso(d) !== iso(now))!;
     await page.getByTestId(`day-${iso(other)}`).click();

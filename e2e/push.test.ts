@@ -1,40 +1,29 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser } from 'playwright-core';
-
-import { launch, phone, root, shot, signIn, startBackend, type Backend } from './support';
+import { phone, root, shot, signIn, startBackend, suite } from './support';
 
 const run = promisify(execFile);
-let backend: Backend;
-let browser: Browser;
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const s = suite();
 
 /** The operator command, against the running back-end's database. */
 const notify = (rep: string, text: string) =>
   run(process.execPath, ['--import', 'tsx', join(root, 'server', 'notify.ts'), rep, text], {
-    env: { ...process.env, TARVIO_DB: backend.db },
+    env: { ...process.env, TARVIO_DB: s.backend.db },
   });
 
 describe('push notifications in the browser', () => {
   it('shows a sent notification without any action, reloads the lists, and survives a back-end restart', async () => {
-    const context = await phone(browser);
+    const context = await phone(s.browser);
     const page = await context.newPage();
     let doctorFetches = 0;
     page.on('request', (r) => {
       if (r.url().includes('/api/getuserdoctors')) doctorFetches++;
     });
-    await page.goto(backend.url);
+    await page.goto(s.backend.url);
     await signIn(page);
     await page.getByTestId('tab-2').click();
     await page.locator('[data-testid^="notification-"]').first().waitFor();
@@ -53,9 +42,9 @@ describe('push notifications in the browser', () => {
     assert.equal(await page.getByText('ليس لك').count(), 0);
 
     // the stream comes back after the back-end restarts
-    const { port, db } = backend;
-    await backend.stop();
-    backend = await startBackend({ port, db });
+    const { port, db } = s.backend;
+    await s.backend.stop();
+    s.backend = await startBackend({ port, db });
     await page.waitForTimeout(2500);
     await notify('07700000001', 'بعد إعادة التشغيل');
     await page.getByText('بعد إعادة التشغيل').waitFor({ timeout: 15_000 });
@@ -63,7 +52,7 @@ describe('push notifications in the browser', () => {
   });
 
   it("ends the stream at sign-out, so the device no longer gets that rep's notifications", async () => {
-    const context = await phone(browser);
+    const context = await phone(s.browser);
     const page = await context.newPage();
     const streams: string[] = [];
     page.on('requestfinished', (r) => {
@@ -72,7 +61,7 @@ describe('push notifications in the browser', () => {
     page.on('requestfailed', (r) => {
       if (r.url().endsWith('/api/events')) streams.push('ended');
     });
-    await page.goto(backend.url);
+    await page.goto(s.backend.url);
     await signIn(page);
     await page.waitForTimeout(500);
     await page.getByTestId('tab-3').click();

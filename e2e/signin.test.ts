@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { phone, shot, signIn, signedInPage, suite } from './support';
 
-import { launch, phone, shot, signIn, startBackend, type Backend } from './support';
-
-let backend: Backend;
-let browser: Browser;
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const s = suite();
 
 describe('sign-in and the home shell', () => {
   it('goes from the placeholder to the tabs, signs out, and restores the sign-in on reload', async () => {
-    const context = await phone(browser);
+    const context = await phone(s.browser);
     const page = await context.newPage();
-    await page.goto(backend.url);
+    await page.goto(s.backend.url);
 
     // first start: the placeholder alone, right to left, in Arabic
     await page.getByTestId('not-login').waitFor();
@@ -84,10 +73,7 @@ describe('sign-in and the home shell', () => {
   });
 
   it('keeps no sign-in value in clear text in the browser storage', async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s);
     const local = await page.evaluate(
       () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
     );

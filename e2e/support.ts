@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = join(import.meta.dirname, '..');
@@ -132,4 +134,30 @@ export async function apiLogin(
     body: JSON.stringify({ email: login, password }),
   });
   return ((await res.json()) as { token: string }).token;
+}
+
+export type Suite = { backend: Backend; browser: Browser; token: string };
+
+/** One back-end and one browser for a test file, with a token of the first demo rep. */
+export function suite(): Suite {
+  const s = {} as Suite;
+  before(async () => {
+    s.backend = await startBackend();
+    s.browser = await launch();
+    s.token = await apiLogin(s.backend.url);
+  });
+  after(async () => {
+    await s.browser?.close();
+    await s.backend?.stop();
+  });
+  return s;
+}
+
+/** A phone page of the app, signed in as the first demo rep. */
+export async function signedInPage(s: Suite): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(s.browser);
+  const page = await context.newPage();
+  await page.goto(s.backend.url);
+  await signIn(page);
+  return { context, page };
 }

@@ -1,15 +1,12 @@
-import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo } from '../../Repo/UserProvider';
 import { FadeAnimation } from '../FadeAnimation';
 import { Dropdown, type Entry } from '../common/Dropdown';
-import { NotesField, RoundButton } from '../common/forms';
+import { VisitForm } from '../common/forms';
 import { submitAndWait } from '../common/flows';
 import { Sheet } from '../common/Sheet';
-import { Txt } from '../common/Txt';
-import { tr } from '../common/i18n';
 import { DoctorHeader } from './DocotorItem';
 import { VisitHistory } from './UsersVisits';
 
@@ -23,35 +20,28 @@ export function NewVisitSheet(props: {
   onNotes: (text: string) => void;
 }) {
   const userrepp = useUserRepo();
-  const sending = useRef(false);
   const { doctor } = props;
 
   const itemEntries: Entry[] | undefined = userrepp.items?.data
     ?.filter((e) => e.item?.id != null)
     .map((e) => ({ value: String(e.item!.id), label: e.item!.name }));
 
-  const submit = async () => {
-    // one post at a time: a second tap while the first is on its way would record the visit twice
-    if (!doctor || sending.current) return;
-    sending.current = true;
-    try {
-      await submitAndWait(
-        () =>
-          userrepp.savenewvisit(
-            doctor.area?.id == null ? undefined : String(doctor.area.id),
-            doctor.id == null ? undefined : String(doctor.id),
-            props.selecteditem,
-            props.visitnotes,
-            doctor.pharmacyId,
-          ),
-        () => {
-          props.onNotes('');
-          props.onClose();
-        },
-      );
-    } finally {
-      sending.current = false;
-    }
+  const submit = () => {
+    if (!doctor) return Promise.resolve();
+    return submitAndWait(
+      () =>
+        userrepp.savenewvisit(
+          doctor.area?.id == null ? undefined : String(doctor.area.id),
+          doctor.id == null ? undefined : String(doctor.id),
+          props.selecteditem,
+          props.visitnotes,
+          doctor.pharmacyId,
+        ),
+      () => {
+        props.onNotes('');
+        props.onClose();
+      },
+    );
   };
 
   return (
@@ -66,9 +56,13 @@ export function NewVisitSheet(props: {
         <View style={styles.fill}>
           <DoctorHeader doctor={doctor} />
           <FadeAnimation delay={1.4}>
-            <View style={styles.form}>
-              <Txt>Add new visit info</Txt>
-              <View style={{ height: 6 }} />
+            <VisitForm
+              heading="Add new visit info"
+              notes={props.visitnotes}
+              onNotes={props.onNotes}
+              onSubmit={submit}
+              testIDs={{ notes: 'visit-notes', submit: 'submit-visit' }}
+            >
               <Dropdown
                 testID="item-dropdown"
                 hint="Select Item"
@@ -77,10 +71,7 @@ export function NewVisitSheet(props: {
                 onChange={props.onSelectItem}
               />
               <View style={{ height: 10 }} />
-              <NotesField testID="visit-notes" value={props.visitnotes} onChange={props.onNotes} />
-              <View style={{ height: 10 }} />
-              <RoundButton testID="submit-visit" label={tr('Submit')} onPress={() => void submit()} />
-            </View>
+            </VisitForm>
           </FadeAnimation>
           <VisitHistory visits={userrepp.doctorvisits?.data} />
         </View>
@@ -89,7 +80,4 @@ export function NewVisitSheet(props: {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  form: { padding: 8 },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });

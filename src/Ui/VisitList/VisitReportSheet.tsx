@@ -1,15 +1,12 @@
-import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
 import { useUserRepo } from '../../Repo/UserProvider';
 import { FadeAnimation } from '../FadeAnimation';
 import { VisitHistory } from '../Doctorlist/UsersVisits';
-import { NotesField, RoundButton } from '../common/forms';
+import { VisitForm } from '../common/forms';
 import { submitAndWait } from '../common/flows';
 import { Sheet } from '../common/Sheet';
-import { Txt } from '../common/Txt';
-import { tr } from '../common/i18n';
 import { DocotorItem } from './VisitItem';
 
 /** The visit and the history as they were when the sheet opened. */
@@ -24,24 +21,18 @@ export function VisitReportSheet(props: {
   afterReport: () => void;
 }) {
   const userrepp = useUserRepo();
-  const sending = useRef(false);
   const visit = props.target?.visit;
 
-  const submit = async () => {
-    if (!visit || visit.id == null || sending.current) return;
-    sending.current = true;
-    try {
-      await submitAndWait(
-        () => userrepp.savevisitinfo(String(visit.id), props.notes),
-        () => {
-          props.onNotes('');
-          props.afterReport();
-          props.onClose();
-        },
-      );
-    } finally {
-      sending.current = false;
-    }
+  const submit = () => {
+    if (!visit || visit.id == null) return Promise.resolve();
+    return submitAndWait(
+      () => userrepp.savevisitinfo(String(visit.id), props.notes),
+      () => {
+        props.onNotes('');
+        props.afterReport();
+        props.onClose();
+      },
+    );
   };
 
   return (
@@ -56,13 +47,13 @@ export function VisitReportSheet(props: {
         <View style={styles.fill}>
           <DocotorItem visit={visit} />
           <FadeAnimation delay={1.4}>
-            <View style={styles.form}>
-              <Txt>Add your visit info</Txt>
-              <View style={{ height: 6 }} />
-              <NotesField testID="report-notes" value={props.notes} onChange={props.onNotes} />
-              <View style={{ height: 10 }} />
-              <RoundButton testID="submit-report" label={tr('Submit')} onPress={() => void submit()} />
-            </View>
+            <VisitForm
+              heading="Add your visit info"
+              notes={props.notes}
+              onNotes={props.onNotes}
+              onSubmit={submit}
+              testIDs={{ notes: 'report-notes', submit: 'submit-report' }}
+            />
           </FadeAnimation>
           <VisitHistory visits={props.target?.history} />
         </View>
@@ -71,7 +62,4 @@ export function VisitReportSheet(props: {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  form: { padding: 8 },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
-import { Txt } from '../common/Txt';
+import { RoundButton } from '../common/forms';
 import { tr } from '../common/i18n';
 
 /** Slides a child in from 100 to the side while it fades in over the first 65 % of the time. */
@@ -36,14 +36,7 @@ export function NotLogin({ onLogin }: { onLogin: () => void }) {
         />
       </SlideIn>
       <SlideIn duration={1000}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={onLogin}
-          style={styles.button}
-          testID="not-login-button"
-        >
-          <Txt style={styles.buttonText}>{tr('Login')}</Txt>
-        </Pressable>
+        <RoundButton testID="not-login-button" label={tr('Login')} onPress={onLogin} />
       </SlideIn>
     </View>
   );
@@ -51,13 +44,4 @@ export function NotLogin({ onLogin }: { onLogin: () => void }) {
 
 const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', backgroundColor: colors.pageBackground },
-  button: {
-    height: 50,
-    marginHorizontal: 50,
-    borderRadius: 50,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

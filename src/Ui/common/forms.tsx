@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
 
 import { colors, fonts } from '../../constant/theme';
 import { Txt } from './Txt';
@@ -28,22 +29,59 @@ export function RoundButton({
   );
 }
 
+/** A white card with rounded corners and the soft teal shadow. */
+export function ShadowCard({ style, ...rest }: ViewProps) {
+  return <View {...rest} style={[styles.card, style]} />;
+}
+
 /** The multi-line notes field on a white card, labelled "Notes". */
-export function NotesField({
-  value,
-  onChange,
-  testID,
-}: {
-  value: string;
-  onChange: (t: string) => void;
-  testID?: string;
-}) {
+export function NotesField(props: { value: string; onChange: (t: string) => void; testID?: string }) {
   return (
-    <View style={styles.card}>
+    <ShadowCard>
       <View style={styles.field}>
         <Txt style={styles.label}>{tr('Notes')}</Txt>
-        <TextInput testID={testID} value={value} onChangeText={onChange} multiline style={styles.input} />
+        <TextInput
+          testID={props.testID}
+          value={props.value}
+          onChangeText={props.onChange}
+          multiline
+          style={styles.input}
+        />
       </View>
+    </ShadowCard>
+  );
+}
+
+/**
+ * The form of both sheets: heading, optional fields, notes and Submit. A tap while a submission is
+ * still on its way is ignored, so that one tap never records a visit twice.
+ */
+export function VisitForm(props: {
+  heading: string;
+  children?: ReactNode;
+  notes: string;
+  onNotes: (t: string) => void;
+  onSubmit: () => Promise<unknown>;
+  testIDs: { notes: string; submit: string };
+}) {
+  const sending = useRef(false);
+  const submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await props.onSubmit();
+    } finally {
+      sending.current = false;
+    }
+  };
+  return (
+    <View style={styles.form}>
+      <Txt>{props.heading}</Txt>
+      <View style={{ height: 6 }} />
+      {props.children}
+      <NotesField testID={props.testIDs.notes} value={props.notes} onChange={props.onNotes} />
+      <View style={{ height: 10 }} />
+      <RoundButton testID={props.testIDs.submit} label={tr('Submit')} onPress={() => void submit()} />
     </View>
   );
 }
@@ -68,5 +106,6 @@ const styles = StyleSheet.create({
   },
   field: { margin: 10, borderBottomWidth: 1, borderBottomColor: '#E0E0E0' },
   label: { fontSize: 12, color: colors.hint },
+  form: { padding: 8 },
   input: { fontFamily: fonts.regular, fontSize: 15, color: colors.black, minHeight: 40, paddingVertical: 4 },
 });

@@ -9,6 +9,7 @@ import { siteBase } from '../../../constant/settings';
 import { colors, fonts } from '../../../constant/theme';
 import { errorText } from '../../../constant/connect';
 import { FadeAnimation } from '../../FadeAnimation';
+import { RoundButton, ShadowCard } from '../../common/forms';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
 
@@ -51,7 +52,7 @@ export function Login() {
         <ScrollView contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled">
           <View style={{ height: 60 }} />
           <FadeAnimation delay={1.4}>
-            <View style={styles.card}>
+            <ShadowCard>
               <View style={styles.field}>
                 <TextInput
                   testID="login-field"
@@ -79,7 +80,7 @@ export function Login() {
                   />
                 </View>
               )}
-            </View>
+            </ShadowCard>
           </FadeAnimation>
           <View style={{ height: 40 }} />
           {!signedIn && (
@@ -91,14 +92,11 @@ export function Login() {
             </>
           )}
           <FadeAnimation delay={1.6}>
-            <Pressable
-              accessibilityRole="button"
+            <RoundButton
               testID="login-button"
+              label={signedIn ? tr('Logout') : tr('Login')}
               onPress={onMain}
-              style={styles.button}
-            >
-              <Txt style={styles.buttonText}>{signedIn ? tr('Logout') : tr('Login')}</Txt>
-            </Pressable>
+            />
           </FadeAnimation>
           <View style={{ height: 50 }} />
           <Pressable accessibilityRole="link" onPress={openSite} style={styles.link} testID="site-link">
@@ -118,27 +116,9 @@ const styles = StyleSheet.create({
   welcome: { color: colors.white, fontSize: 18 },
   panel: { flex: 1, backgroundColor: colors.white, borderTopLeftRadius: 60, borderTopRightRadius: 60 },
   panelContent: { padding: 30 },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 10,
-    shadowColor: colors.shadow,
-    shadowOffset: { width: 0, height: 10 },
-    shadowOpacity: 1,
-    shadowRadius: 20,
-    elevation: 6,
-  },
   field: { padding: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
   input: { fontFamily: fonts.regular, fontSize: 14, color: colors.text, paddingVertical: 4 },
   forgot: { color: 'grey', textAlign: 'center' },
-  button: {
-    height: 50,
-    marginHorizontal: 50,
-    borderRadius: 50,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
   link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
   linkText: { color: colors.link, fontWeight: 'bold' },
 });
