@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 import { migrate } from './schema';
 
@@ -35,16 +35,27 @@ export type Account = {
 };
 
 export class Store {
+  // compiling a statement costs more than running it: each distinct SQL text is prepared once
+  private readonly statements = new Map<string, StatementSync>();
+
   constructor(readonly db: DatabaseSync) {}
 
+  private prepared(sql: string): StatementSync {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
   private all(sql: string, ...params: SQLInputValue[]): Row[] {
-    return this.db.prepare(sql).all(...params) as Row[];
+    return this.prepared(sql).all(...params) as Row[];
   }
   private get(sql: string, ...params: SQLInputValue[]): Row | undefined {
-    return this.db.prepare(sql).get(...params) as Row | undefined;
+    return this.prepared(sql).get(...params) as Row | undefined;
   }
   private run(sql: string, ...params: SQLInputValue[]) {
-    return this.db.prepare(sql).run(...params);
+    return this.prepared(sql).run(...params);
   }
 
   transaction<T>(fn: () => T): T {
@@ -68,6 +79,10 @@ export class Store {
   accountByLogin(login: string): Account | undefined {
     return this.get('SELECT * FROM accounts WHERE email = ? OR phone = ?', login, login) as
       Account | undefined;
+  }
+
+  accountCount(): number {
+    return Number(this.get('SELECT COUNT(*) AS n FROM accounts')!.n);
   }
 
   accountById(id: number): Account | undefined {

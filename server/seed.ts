@@ -124,7 +124,7 @@ export function seedLarge(
   return store.transaction(() => {
     let cats = store.categories('').map((c) => Number(c.id));
     if (!cats.length) cats = seedCategories(store);
-    const phone = `0780${String(doctors).padStart(7, '0')}`;
+    const phone = `0780${String(store.accountCount() + 1).padStart(7, '0')}`;
     const id = store.addAccount({
       name: 'مندوب كبير',
       email,

@@ -262,7 +262,7 @@ describe('data operations', () => {
 
   it.each([
     ['201', reply(201, 'application/json', '{}'), { ok: true }],
-    ['200 as HTML', reply(200, 'text/html', '<p>ok</p>'), { ok: true }],
+    ['200 with an HTML page', reply(200, 'text/html', '<p>portal sign-in</p>'), { ok: false }],
     ['403', reply(403, 'application/json', '{"error":"item not assigned"}'), { ok: false }],
     ['500', reply(500, 'text/html', 'oops'), { ok: false }],
   ])('savenewvisit answers %s with its outcome and posts the exact body', async (_n, route, outcome) => {

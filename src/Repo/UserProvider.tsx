@@ -23,6 +23,15 @@ export type DoctorFilters = { area?: string; cat?: string; classs?: string };
 
 const enc = encodeURIComponent;
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Today's local date as yyyy-MM-dd in ASCII digits. */
 export function today(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -226,7 +235,9 @@ export class UserRepo {
   private async submit(body: Record<string, string | null>, path: string): Promise<SubmitOutcome> {
     try {
       const reply = await postjson(urlFor(path), body, authHeaders(this.token ?? ''));
-      if (reply.status >= 200 && reply.status <= 299) return { ok: true };
+      // A 2xx page that is not JSON comes from something between us and the back-end (a captive
+      // portal, a proxy's sign-in page): the visit was not stored.
+      if (reply.status >= 200 && reply.status <= 299 && isJson(reply.text)) return { ok: true };
       console.log(`status ${reply.status} for ${path.split('/')[0]}`);
       return { ok: false, message: `${SUBMIT_REFUSED} (${reply.status})` };
     } catch (e) {

@@ -13,6 +13,7 @@ import { openAfter } from '../common/flows';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { DocotorItem } from './DocotorItem';
+import { CARD_HEIGHT } from './RecordCard';
 import { NewVisitSheet } from './NewVisitSheet';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
@@ -94,16 +95,14 @@ export function Docotortab() {
           </Pressable>
         }
       />
+      <View style={{ height: 10 }} />
+      {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
       <FlatList
+        testID="doctor-scroll"
         data={userrepp.doctors?.data ?? []}
         keyExtractor={(d, i) => (d.id == null ? `i${i}` : String(d.id))}
-        ListHeaderComponent={
-          <>
-            <View style={{ height: 10 }} />
-            {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
-          </>
-        }
         renderItem={({ item }) => <DocotorItem doctor={item} onPress={open} />}
+        getItemLayout={(_d, index) => ({ length: CARD_HEIGHT, offset: CARD_HEIGHT * index, index })}
         initialNumToRender={8}
         windowSize={7}
         removeClippedSubviews

@@ -8,6 +8,9 @@ import { Label } from './Label';
 
 export type CardLabel = { caption: string; value: string };
 
+/** Every card is the same height, so that a long list can place any card without measuring. */
+export const CARD_HEIGHT = 3 + 100 + 4 + 1 + 3;
+
 /**
  * The card layout shared by doctors and planned visits: accent bar, picture, name over wrapping
  * labels, two icons, and a rule under it. Without `onPress` it is a plain header.
@@ -67,12 +70,12 @@ export function RecordCard(props: {
 }
 
 const styles = StyleSheet.create({
-  outer: { paddingVertical: 3 },
-  row: { minHeight: 100, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
+  outer: { paddingVertical: 3, height: CARD_HEIGHT },
+  row: { height: 100, overflow: 'hidden', alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
   accent: { width: 3, height: 100 },
   picture: { width: 50, height: 80, alignItems: 'center', justifyContent: 'center', marginHorizontal: 6 },
   column: { flex: 1, alignItems: 'flex-start' },
-  name: { fontWeight: 'bold', color: colors.black, fontSize: 18 },
+  name: { fontWeight: 'bold', color: colors.black, fontSize: 18, lineHeight: 26 },
   labels: { flexDirection: 'row', flexWrap: 'wrap' },
   icons: { justifyContent: 'center', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
   rule: { height: 1, alignSelf: 'stretch', backgroundColor: colors.black },

@@ -1,0 +1,175 @@
+// Web start to the first doctor card and to the complete list, against a plain-DOM page fed by the
+// same request; then how many cards stay mounted and how long the main thread blocks while scrolling.
+import { execFileSync } from 'node:child_process';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { Store, openDb } from '../server/db';
+import { seedDemo, seedLarge } from '../server/seed';
+import { apiLogin, launch, phone, root, signIn } from '../e2e/support';
+import { median, table, tempDb } from './lib';
+import { startBackendOn } from './procs';
+
+const RUNS = 5;
+const SIZES = [300, 5000];
+
+execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  cwd: root,
+  stdio: 'ignore',
+});
+const db = tempDb();
+const store = new Store(openDb(db));
+seedDemo(store);
+const lastIds = new Map<number, number>();
+for (const n of SIZES) {
+  const rep = seedLarge(store, n, `large${n}@example.com`);
+  lastIds.set(n, Number(store.doctors(rep, {}, '').at(-1)!.id));
+}
+store.db.close();
+const backend = await startBackendOn(db);
+const browser = await launch();
+
+const CARD = '[data-testid^="doctor-"][role="button"]';
+
+const baselineHtml = (
+  token: string,
+) => `<!doctype html><meta charset="utf-8"><body dir="rtl"><div id="list"></div><script>
+fetch('/api/getuserdoctors?', { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } })
+  .then((r) => r.json())
+  .then((m) => {
+    const list = document.getElementById('list');
+    const frag = document.createDocumentFragment();
+    for (const d of m.data) {
+      const el = document.createElement('div');
+      el.className = 'card';
+      el.textContent = [d.name, d.area && d.area.name, d.pharmacy && d.pharmacy.name, d.cat && d.cat.name, d.class, d.visitss_count].join(' | ');
+      frag.appendChild(el);
+    }
+    list.appendChild(frag);
+    document.body.dataset.done = String(m.data.length);
+  });
+</script>`;
+
+async function timeApp(context: BrowserContext, lastId: number) {
+  const page = await context.newPage();
+  const t0 = Date.now();
+  await page.goto(backend.url);
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+  const first = Date.now() - t0;
+  await page
+    .getByTestId('doctor-list')
+    .getByTestId('spinner')
+    .waitFor({ state: 'detached', timeout: 60_000 });
+  const complete = Date.now() - t0;
+  await scrollToEnd(page);
+  await page.getByTestId(`doctor-${lastId}`).waitFor({ timeout: 30_000 });
+  await page.close();
+  return { first, complete };
+}
+
+async function timeBaseline(context: BrowserContext, token: string, n: number) {
+  const page = await context.newPage();
+  await page.route(`${backend.url}/baseline`, (r) =>
+    r.fulfill({ contentType: 'text/html', body: baselineHtml(token) }),
+  );
+  const t0 = Date.now();
+  await page.goto(`${backend.url}/baseline`);
+  await page.locator('.card').first().waitFor();
+  const first = Date.now() - t0;
+  await page.waitForFunction((count) => document.body.dataset.done === String(count), n);
+  const complete = Date.now() - t0;
+  await page.close();
+  return { first, complete };
+}
+
+/** Scrolls the list's scroll container from top to bottom in steps. */
+async function scrollToEnd(page: Page, steps = 0) {
+  await page.evaluate(async (stepCount) => {
+    const scroller = document.querySelector('[data-testid="doctor-scroll"]')!;
+    const total = () => scroller.scrollHeight - scroller.clientHeight;
+    if (!stepCount) {
+      for (let i = 0; i < 200 && scroller.scrollTop < total() - 1; i++) {
+        scroller.scrollTop = total();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return;
+    }
+    for (let i = 1; i <= stepCount; i++) {
+      scroller.scrollTop = (total() * i) / stepCount;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 16)));
+    }
+  }, steps);
+}
+
+const startRows = [];
+let scrollRow: Record<string, number | string> | undefined;
+for (const n of SIZES) {
+  const email = `large${n}@example.com`;
+  const token = await apiLogin(backend.url, email);
+  const context = await phone(browser);
+  // tsx names the functions it compiles; the page needs the helper that does so
+  await context.addInitScript('window.__name = (f) => f;');
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await signIn(page, email);
+  // the sign-in is written to IndexedDB in the background
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  await page.close();
+  const app = [];
+  const base = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await timeApp(context, lastIds.get(n)!));
+    base.push(await timeBaseline(context, token, n));
+  }
+  const m = (xs: { first: number; complete: number }[], k: 'first' | 'complete') =>
+    median(xs.map((x) => x[k]));
+  startRows.push({
+    doctors: n,
+    'app first card ms': m(app, 'first'),
+    'app complete ms': m(app, 'complete'),
+    'plain first ms': m(base, 'first'),
+    'plain complete ms': m(base, 'complete'),
+    'first ratio': m(app, 'first') / m(base, 'first'),
+    'complete ratio': m(app, 'complete') / m(base, 'complete'),
+  });
+
+  if (n === 5000) {
+    const page2 = await context.newPage();
+    await page2.goto(backend.url);
+    await page2.locator(CARD).first().waitFor({ timeout: 60_000 });
+    await page2
+      .getByTestId('doctor-list')
+      .getByTestId('spinner')
+      .waitFor({ state: 'detached', timeout: 60_000 });
+    const mountedAtTop = await page2.locator(CARD).count();
+    await page2.evaluate(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({
+        type: 'longtask',
+      });
+    });
+    const t0 = Date.now();
+    await scrollToEnd(page2, 400);
+    const scrollMs = Date.now() - t0;
+    await page2.getByTestId(`doctor-${lastIds.get(n)}`).waitFor({ timeout: 30_000 });
+    const long = await page2.evaluate(() => (window as unknown as { __long: number[] }).__long);
+    scrollRow = {
+      doctors: n,
+      'cards mounted at top': mountedAtTop,
+      'cards mounted at end': await page2.locator(CARD).count(),
+      'scroll ms': scrollMs,
+      'long tasks > 50 ms': long.length,
+      'longest ms': long.length ? Math.max(...long) : 0,
+      'mounted / all': (await page2.locator(CARD).count()) / n,
+    };
+    await page2.close();
+  }
+  await context.close();
+}
+
+table(`Web start, stored sign-in, median of ${RUNS} runs (ratio: app / plain DOM page)`, startRows);
+if (scrollRow) table('Scrolling the list from top to bottom in 400 steps', [scrollRow]);
+await browser.close();
+await backend.stop();
