@@ -19,12 +19,10 @@ async function doctorsFromApi(query = ''): Promise<WireDoctor[]> {
   return (await api(s.backend.url, `getuserdoctors?${query}`, s.token)).body.data as WireDoctor[];
 }
 
-const cardIds = async (page: Page) =>
-  (
-    await page
-      .locator('[data-testid^="doctor-"]')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
-  ).filter((id) => id !== 'doctor-list');
+const cardIds = (page: Page) =>
+  page
+    .locator('[data-testid^="doctor-"][role="button"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
 
 async function pick(page: Page, dropdown: string, value: string) {
   await page.getByTestId(dropdown).click();
@@ -51,7 +49,7 @@ describe('doctor list', () => {
       .map((d) => `doctor-${d.id}`);
     assert.ok(expected.length > 0);
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="doctor-"]').length === n + 1,
+      (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length === n,
       expected.length,
     );
     assert.deepEqual(await cardIds(page), expected);

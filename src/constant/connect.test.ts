@@ -11,7 +11,7 @@ jest.mock('./settings', () => ({
   get siteBase() {
     return mockBase;
   },
-  requestTimeoutMs: 5000,
+  requestTimeoutMs: 800,
   onesignalAppId: '',
 }));
 
@@ -116,6 +116,15 @@ describe('character sets of postdata replies', () => {
     fx.route('/api/bad', reply(200, type, body));
     await expect(connect.postdata({}, 'bad', 'T')).resolves.toBeUndefined();
     expect(overlay.get().toast).toBeTruthy();
+  });
+});
+
+describe('a reply that never comes', () => {
+  it('ends in the normal failure path once the time-out has passed', async () => {
+    fx.route('/api/hang', () => undefined);
+    await expect(connect.getdataauth('hang', 'T')).resolves.toBeUndefined();
+    await expect(connect.postdata({}, 'hang', 'T')).resolves.toBeUndefined();
+    expect(overlay.get().toast).toMatch(/Timeout|abort/i);
   });
 });
 
