@@ -25,6 +25,58 @@ export const nowIso = () => new Date().toISOString();
 const str = (v: unknown) => (v == null ? null : String(v));
 const num = (v: unknown) => (v == null ? null : Number(v));
 
+// Column lists are built once: every embedded record's columns carry a prefix of their own.
+const cols = (alias: string, prefix: string, names: string[]) =>
+  names.map((n) => `${alias}.${n} AS ${prefix}${n}`).join(', ');
+const AREA = ['id', 'name', 'account_id', 'created_at', 'updated_at'];
+const PHARMACY = ['id', 'name', 'account_id', 'area_id', 'created_at', 'updated_at'];
+const CATEGORY = ['id', 'name', 'image', 'created_at', 'updated_at'];
+const DOCTOR = [
+  'id',
+  'name',
+  'account_id',
+  'area_id',
+  'pharmacy_id',
+  'class',
+  'cat_id',
+  'created_at',
+  'updated_at',
+];
+const ITEM = ['id', 'name', 'account_id', 'notes', 'company_id', 'created_at', 'updated_at'];
+const VISIT = [
+  'id',
+  'account_id',
+  'item_id',
+  'doctor_id',
+  'status',
+  'date',
+  'notes',
+  'created_at',
+  'updated_at',
+  'isdone',
+  'assigned_id',
+  'area_id',
+  'pharmacy_id',
+];
+
+const DOCTOR_COLUMNS = [
+  cols('d', 'd_', DOCTOR),
+  cols('da', 'd_a_', AREA),
+  cols('dp', 'd_p_', PHARMACY),
+  cols('dc', 'd_c_', CATEGORY),
+].join(', ');
+const DOCTOR_JOINS = `LEFT JOIN areas da ON da.id = d.area_id
+  LEFT JOIN pharmacies dp ON dp.id = d.pharmacy_id
+  LEFT JOIN categories dc ON dc.id = d.cat_id`;
+const VISIT_SELECT = `SELECT ${cols('v', 'v_', VISIT)}, ${DOCTOR_COLUMNS}, ${cols('u', 'u_', ['id', 'name', 'email', 'type'])},
+    ${cols('i', 'i_', ITEM)}, ${cols('p', 'p_', PHARMACY)}, ${cols('a', 'a_', AREA)}
+  FROM visits v
+  JOIN doctors d ON d.id = v.doctor_id ${DOCTOR_JOINS}
+  JOIN accounts u ON u.id = v.account_id
+  LEFT JOIN items i ON i.id = v.item_id
+  LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
+  LEFT JOIN areas a ON a.id = v.area_id`;
+
 export type Account = {
   id: number;
   name: string;
@@ -346,43 +398,6 @@ export class Store {
     };
   }
 
-  private static cols(table: string, alias: string, prefix: string, names: string[]): string {
-    return names.map((n) => `${alias}.${n} AS ${prefix}${n}`).join(', ');
-  }
-
-  private static doctorSelect(d: string, prefix: string): string {
-    const c = Store.cols;
-    return [
-      c('doctors', d, prefix, [
-        'id',
-        'name',
-        'account_id',
-        'area_id',
-        'pharmacy_id',
-        'class',
-        'cat_id',
-        'created_at',
-        'updated_at',
-      ]),
-      c('areas', `${d}a`, `${prefix}a_`, ['id', 'name', 'account_id', 'created_at', 'updated_at']),
-      c('pharmacies', `${d}p`, `${prefix}p_`, [
-        'id',
-        'name',
-        'account_id',
-        'area_id',
-        'created_at',
-        'updated_at',
-      ]),
-      c('categories', `${d}c`, `${prefix}c_`, ['id', 'name', 'image', 'created_at', 'updated_at']),
-    ].join(', ');
-  }
-
-  private static doctorJoins(d: string): string {
-    return `LEFT JOIN areas ${d}a ON ${d}a.id = ${d}.area_id
-            LEFT JOIN pharmacies ${d}p ON ${d}p.id = ${d}.pharmacy_id
-            LEFT JOIN categories ${d}c ON ${d}c.id = ${d}.cat_id`;
-  }
-
   doctors(
     accountId: number,
     f: { area?: number; classs?: string; category?: number },
@@ -404,8 +419,8 @@ export class Store {
       params.push(f.category);
     }
     const rows = this.all(
-      `SELECT ${Store.doctorSelect('d', 'd_')}, COALESCE(vc.n, 0) AS d_visits
-       FROM doctors d ${Store.doctorJoins('d')}
+      `SELECT ${DOCTOR_COLUMNS}, COALESCE(vc.n, 0) AS d_visits
+       FROM doctors d ${DOCTOR_JOINS}
        LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND isdone = '1' GROUP BY doctor_id) vc
          ON vc.doctor_id = d.id
        WHERE ${where.join(' AND ')}
@@ -416,24 +431,7 @@ export class Store {
   }
 
   private visitRows(where: string, order: string, params: SQLInputValue[]): Row[] {
-    const c = Store.cols;
-    return this.all(
-      `SELECT ${c('visits', 'v', 'v_', ['id', 'account_id', 'item_id', 'doctor_id', 'status', 'date', 'notes', 'created_at', 'updated_at', 'isdone', 'assigned_id', 'area_id', 'pharmacy_id'])},
-              ${Store.doctorSelect('d', 'd_')},
-              ${c('accounts', 'u', 'u_', ['id', 'name', 'email', 'type'])},
-              ${c('items', 'i', 'i_', ['id', 'name', 'account_id', 'notes', 'company_id', 'created_at', 'updated_at'])},
-              ${c('pharmacies', 'p', 'p_', ['id', 'name', 'account_id', 'area_id', 'created_at', 'updated_at'])},
-              ${c('areas', 'a', 'a_', ['id', 'name', 'account_id', 'created_at', 'updated_at'])}
-       FROM visits v
-       JOIN doctors d ON d.id = v.doctor_id ${Store.doctorJoins('d')}
-       JOIN accounts u ON u.id = v.account_id
-       LEFT JOIN items i ON i.id = v.item_id
-       LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
-       LEFT JOIN areas a ON a.id = v.area_id
-       WHERE ${where}
-       ORDER BY ${order}`,
-      ...params,
-    );
+    return this.all(`${VISIT_SELECT} WHERE ${where} ORDER BY ${order}`, ...params);
   }
 
   private visitJson(r: Row, imageBase: string): J {

@@ -10,6 +10,7 @@ import { errorText } from '../../constant/connect';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { RoundButton } from '../common/forms';
 import { openAfter } from '../common/flows';
+import { Greeting } from '../common/Greeting';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { DocotorItem } from './DocotorItem';
@@ -18,26 +19,6 @@ import { NewVisitSheet } from './NewVisitSheet';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 const PANEL = 300;
-
-/** Header band with the greeting, an action at the end edge, and what goes below it. */
-export function Greeting(props: {
-  name: string;
-  action?: React.ReactNode;
-  children?: React.ReactNode;
-  minHeight?: number;
-}) {
-  return (
-    <View style={[styles.band, { minHeight: props.minHeight }]}>
-      <View style={styles.bandRow}>
-        <Txt style={styles.greeting} testID="greeting">
-          {` اهلا ${props.name}`}
-        </Txt>
-        {props.action}
-      </View>
-      {props.children}
-    </View>
-  );
-}
 
 const defined = <T,>(v: T | undefined): v is T => v !== undefined;
 
@@ -177,16 +158,6 @@ export function Docotortab() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.listBackground },
-  band: {
-    backgroundColor: colors.primary,
-    borderBottomLeftRadius: 13,
-    borderBottomRightRadius: 13,
-    paddingTop: 40,
-    paddingBottom: 14,
-    paddingHorizontal: 16,
-  },
-  bandRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  greeting: { color: colors.white, fontSize: 20 },
   scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },

@@ -6,7 +6,7 @@ import type { Visit } from '../../Models/VisitModel';
 import { today, useUserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
-import { Greeting } from '../Doctorlist/Docotortab';
+import { Greeting } from '../common/Greeting';
 import { SlideIn } from '../app/NotLogin';
 import { openAfter } from '../common/flows';
 import { Txt } from '../common/Txt';
