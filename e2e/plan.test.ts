@@ -44,13 +44,11 @@ describe('visit plan', () => {
     await page.getByTestId('date-picker').waitFor();
     await page.waitForTimeout(300);
     await shot(page, 'plan-3-picker');
-    // a day in the current month that the plan fills: Sunday of this week when it is in this month
-    const target = weekDay(0).getMonth() === now.getMonth() ? weekDay(0) : weekDay(1);
-    await page
-      .getByTestId('date-picker')
-      .getByText(String(target.getDate()), { exact: true })
-      .first()
-      .click();
+    // a planned day of this week in the month on show (that of the chosen Thursday), not today if possible
+    const shownMonth = weekDay(4).getMonth();
+    const planned = [0, 1, 2, 3, 5, 6].map(weekDay).filter((d) => d.getMonth() === shownMonth);
+    const target = planned.find((d) => iso(d) !== iso(now)) ?? planned[0]!;
+    await page.getByTestId('date-picker').getByText(String(target.getDate()), { exact: true }).click();
     const expected = await visitsOn(iso(target));
     assert.ok(expected.length > 0);
     await page.getByTestId(`visit-${expected[0]!.id}`).waitFor();

@@ -96,6 +96,7 @@ export function DayCalendar({
               minDate={bounds.min}
               maxDate={bounds.max}
               markedDates={{ [isoDay(selected)]: { selected: true } }}
+              hideExtraDays
               onDayPress={(d: { dateString: string }) => {
                 setPicking(false);
                 choose(parseIsoDay(d.dateString));
