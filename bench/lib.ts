@@ -30,6 +30,3 @@ export function percentile(xs: number[], p: number): number {
 }
 
 export const tempDb = () => join(mkdtempSync(join(tmpdir(), 'tarvio-bench-')), 'db.sqlite');
-
-export const machine = () =>
-  `${new Date().toISOString().slice(0, 10)}, ${(globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? '?'} cores`;
