@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-type Extra = { siteBase?: string; onesignalAppId?: string; requestTimeoutMs?: string };
+type Extra = { siteBase?: string; onesignalAppId?: string };
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
 function defaultSiteBase(): string {
@@ -23,5 +23,4 @@ export const siteBase: string = withSlash(
 export const onesignalAppId: string = process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID || extra.onesignalAppId || '';
 
 /** How long a request may take before it counts as failed. */
-export const requestTimeoutMs: number =
-  Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS || extra.requestTimeoutMs) || 30_000;
+export const requestTimeoutMs: number = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || 30_000;
