@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -10,18 +12,45 @@ import { ItemModel } from '../src/Models/ItemModel';
 import { NotificationModel } from '../src/Models/NotificatinModel';
 import { User } from '../src/Models/UserModel';
 import { Visit, VisitModel } from '../src/Models/VisitModel';
-import { FailureLimiter, newToken, tokenHash, verifyPassword } from './auth';
-import { Store } from './db';
-import { Notifier, type OneSignalSettings } from './events';
+import { LOGIN_LIMITS, LoginLimiter, hashPassword, newToken, tokenHash, verifyPassword, type LoginLimits } from './auth';
+import { Store, type TokenLife } from './db';
+import { Notifier, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 
 export type AppOptions = {
   store: Store;
   webRoot?: string;
-  logger?: boolean;
+  /** true logs to standard output; a stream takes the log lines instead */
+  logger?: boolean | Writable;
   onesignal?: OneSignalSettings;
-  /** failed sign-ins allowed per account and per address within the window */
-  loginLimits?: { perAccount: number; perAddress: number; windowMs: number };
+  loginLimits?: LoginLimits;
+  tokenLife?: TokenLife;
+  streamLimits?: StreamLimits;
+  /** Fastify's trustProxy: off unless the back-end runs behind a proxy that sets X-Forwarded-For */
+  trustProxy?: boolean | string;
+  /** how long a request may take to arrive whole, and its headers */
+  timeouts?: { requestMs: number; headersMs: number };
 };
+
+const DAY_MS = 24 * 60 * 60_000;
+export const TOKEN_LIFE: TokenLife = { maxMs: 30 * DAY_MS, idleMs: 7 * DAY_MS };
+export const TIMEOUTS = { requestMs: 30_000, headersMs: 10_000 };
+
+// The app needs its own scripts, styles that react-native-web writes at run time, pictures and
+// fonts from its own origin (some as data: or blob: addresses), and its own API.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+// Metro names bundles and assets after a hash of their content: such a file never changes.
+const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
 const publicDir = join(import.meta.dirname, 'public');
 
@@ -83,11 +112,26 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
 
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; notifier: Notifier }> {
   const { store } = opts;
+  const tokenLife = opts.tokenLife ?? TOKEN_LIFE;
+  const timeouts = opts.timeouts ?? TIMEOUTS;
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    // A request that trickles in must not hold its connection for ever. Both limits end once the
+    // request has arrived, so the event stream's long reply is not cut.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: timeouts.headersMs,
+          connectionsCheckingInterval: Math.min(5_000, timeouts.headersMs / 2),
+        },
+        handler,
+      ),
     logger: opts.logger
       ? {
-          // method and path only: never a header, a token, a password or a body
+          ...(opts.logger === true ? {} : { stream: opts.logger }),
+          // method and path only: never a query, a header, a token, a password or a body
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -95,10 +139,17 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         }
       : false,
   });
-  const notifier = new Notifier(store, app.log, opts.onesignal);
-  const limits = opts.loginLimits ?? { perAccount: 5, perAddress: 20, windowMs: 15 * 60_000 };
-  const byAccount = new FailureLimiter(limits.perAccount, limits.windowMs);
-  const byAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
+  const notifier = new Notifier(
+    store,
+    app.log,
+    opts.onesignal,
+    tokenLife,
+    opts.streamLimits ?? STREAM_LIMITS,
+  );
+  const limiter = new LoginLimiter(opts.loginLimits ?? LOGIN_LIMITS);
+  store.pruneTokens(tokenLife);
+  const pruning = setInterval(() => store.pruneTokens(tokenLife), 60 * 60_000);
+  pruning.unref();
 
   /** Sends a reply after checking it against the shape the app reads. */
   function send(reply: FastifyReply, schema: z.ZodType, payload: unknown) {
@@ -109,6 +160,20 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     }
     return reply.send(payload);
   }
+
+  // Fastify's own handler logs the whole address, query and all
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (req.url.startsWith('/api/')) {
+      // a rep's data must not stay in the browser's cache after sign-out
+      reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', CSP);
+    }
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
@@ -121,7 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     const m = /^Bearer (.+)$/.exec(header);
     if (!m) throw new HttpError(401, 'UnAuthorised');
     const hash = tokenHash(m[1]!);
-    const accountId = store.accountForToken(hash);
+    const accountId = store.accountForToken(hash, tokenLife);
     if (accountId === undefined) throw new HttpError(401, 'UnAuthorised');
     return { accountId, hash };
   }
@@ -130,30 +195,45 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
 
   await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false });
   if (opts.webRoot && existsSync(join(opts.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: opts.webRoot, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: opts.webRoot,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, path) =>
+        res.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    });
   }
 
   await app.register(
     async (api) => {
       api.post('/login', async (req, reply) => {
         const body = parse(schemas.login, req.body, 'body');
-        const who = body.email.trim().toLowerCase();
-        if (byAccount.blocked(who) || byAddress.blocked(req.ip)) {
-          return reply.code(429).send({ error: 'TooManyAttempts' });
-        }
-        const acc = store.accountByLogin(body.email.trim());
-        if (!acc || !verifyPassword(body.password, acc.password_hash)) {
-          byAccount.fail(who);
-          byAddress.fail(req.ip);
+        const typed = body.email.trim();
+        const acc = store.accountByLogin(typed);
+        const key = LoginLimiter.key(acc?.id, typed);
+        if (limiter.blocked(req.ip, key)) return reply.code(429).send({ error: 'TooManyAttempts' });
+        // the hash is checked even without an account, so that both answers take as long
+        const verdict = await verifyPassword(body.password, acc?.password_hash);
+        if (!acc || !verdict.ok) {
+          limiter.failed(req.ip, key);
           return reply.code(401).send({ error: 'UnAuthorised' });
         }
-        byAccount.clear(who);
+        limiter.succeeded(req.ip, key);
+        if (verdict.rehash) store.setPasswordHash(acc.id, await hashPassword(body.password));
         const token = newToken();
         store.addToken(tokenHash(token), acc.id);
         return send(reply, loginReply, {
           token,
           info: { id: acc.id, name: acc.name, email: acc.email, phone: acc.phone, type: acc.type },
         });
+      });
+
+      api.post('/logout', async (req) => {
+        const { hash } = account(req);
+        store.revokeToken(hash);
+        notifier.closeToken(hash);
+        return { success: true };
       });
 
       api.get('/getuserdoctors', async (req, reply) => {
@@ -249,20 +329,28 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
 
       api.get('/events', async (req, reply) => {
         const { accountId, hash } = account(req);
+        if (!notifier.hasRoom()) return reply.code(503).send({ error: 'TooManyStreams' });
+        const last = req.headers['last-event-id'];
+        const lastId = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : undefined;
         reply.hijack();
         reply.raw.writeHead(200, {
           'Content-Type': 'text/event-stream; charset=utf-8',
-          'Cache-Control': 'no-cache',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Referrer-Policy': 'no-referrer',
           Connection: 'keep-alive',
         });
-        reply.raw.write(': connected\n\n');
-        notifier.open(accountId, hash, reply.raw);
+        notifier.open(accountId, hash, reply.raw, lastId);
       });
     },
     { prefix: '/api' },
   );
 
   // open event streams would keep the server from closing
-  app.addHook('preClose', async () => notifier.stop());
+  app.addHook('preClose', async () => {
+    notifier.stop();
+    limiter.stop();
+    clearInterval(pruning);
+  });
   return { app, notifier };
 }

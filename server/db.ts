@@ -77,6 +77,9 @@ const VISIT_SELECT = `SELECT ${cols('v', 'v_', VISIT)}, ${DOCTOR_COLUMNS}, ${col
   LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
   LEFT JOIN areas a ON a.id = v.area_id`;
 
+/** How long a token lives: from its sign-in, and from its last use. */
+export type TokenLife = { maxMs: number; idleMs: number };
+
 export type Account = {
   id: number;
   name: string;
@@ -158,21 +161,63 @@ export class Store {
   }
 
   addToken(hash: string, accountId: number): void {
+    const t = nowIso();
     this.run(
-      'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       hash,
       accountId,
-      nowIso(),
+      t,
+      t,
     );
   }
 
-  accountForToken(hash: string): number | undefined {
-    const row = this.get('SELECT account_id FROM tokens WHERE token_hash = ?', hash);
-    return row ? Number(row.account_id) : undefined;
+  /** The account of a token that is within both its lives; a use marks it as used, at most once a minute. */
+  accountForToken(hash: string, life: TokenLife, now = Date.now()): number | undefined {
+    const row = this.get(
+      'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ? AND created_at > ? AND last_used_at > ?',
+      hash,
+      new Date(now - life.maxMs).toISOString(),
+      new Date(now - life.idleMs).toISOString(),
+    );
+    if (!row) return undefined;
+    if (String(row.last_used_at) < new Date(now - 60_000).toISOString()) {
+      this.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', new Date(now).toISOString(), hash);
+    }
+    return Number(row.account_id);
+  }
+
+  /** Of the given token hashes, those still valid: one query, however many streams are open. */
+  validTokens(hashes: string[], life: TokenLife, now = Date.now()): Set<string> {
+    const rows = this.all(
+      'SELECT token_hash FROM tokens WHERE token_hash IN (SELECT value FROM json_each(?)) AND created_at > ? AND last_used_at > ?',
+      JSON.stringify(hashes),
+      new Date(now - life.maxMs).toISOString(),
+      new Date(now - life.idleMs).toISOString(),
+    );
+    return new Set(rows.map((r) => String(r.token_hash)));
+  }
+
+  revokeToken(hash: string): void {
+    this.run('DELETE FROM tokens WHERE token_hash = ?', hash);
   }
 
   revokeTokens(accountId: number): void {
     this.run('DELETE FROM tokens WHERE account_id = ?', accountId);
+  }
+
+  /** Deletes the tokens past either life; returns how many went. */
+  pruneTokens(life: TokenLife, now = Date.now()): number {
+    return Number(
+      this.run(
+        'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?',
+        new Date(now - life.maxMs).toISOString(),
+        new Date(now - life.idleMs).toISOString(),
+      ).changes,
+    );
+  }
+
+  setPasswordHash(accountId: number, hash: string): void {
+    this.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', hash, nowIso(), accountId);
   }
 
   // --- reference data ------------------------------------------------------------------------
@@ -572,6 +617,26 @@ export class Store {
         accountId: Number(r.account_id),
         name: String(r.name),
       }),
+    );
+  }
+
+  /** The rep's notifications after an id, oldest first: what a reconnecting stream missed. */
+  notificationsAfter(accountId: number, afterId: number, limit: number): { id: number; name: string }[] {
+    return this.all(
+      'SELECT id, name FROM notifications WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?',
+      accountId,
+      afterId,
+      limit,
+    ).map((r) => ({ id: Number(r.id), name: String(r.name) }));
+  }
+
+  /** Where a new stream starts: what is still undelivered goes to it with the next delivery. */
+  lastDeliveredId(accountId: number): number {
+    return Number(
+      this.get(
+        'SELECT COALESCE(MAX(id), 0) AS n FROM notifications WHERE account_id = ? AND delivered = 1',
+        accountId,
+      )!.n,
     );
   }
 

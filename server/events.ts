@@ -1,16 +1,29 @@
 import type { ServerResponse } from 'node:http';
 
-import type { Store } from './db';
+import type { Store, TokenLife } from './db';
 
 export type Logger = { info(o: object, msg?: string): void; warn(o: object, msg?: string): void };
 
 export type OneSignalSettings = { appId: string; restKey: string; apiUrl: string };
 
-type Stream = { res: ServerResponse; tokenHash: string };
+type Stream = { res: ServerResponse; tokenHash: string; lastId: number };
+
+export type StreamLimits = {
+  perToken: number;
+  total: number;
+  /** unsent bytes a stream may hold before it is dropped: its client reloads on reconnect */
+  maxBuffered: number;
+  /** how many missed notifications a reconnecting stream is sent */
+  replay: number;
+};
+
+export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, maxBuffered: 64 * 1024, replay: 100 };
 
 /** Open event streams by rep, and delivery of stored notifications to them and to OneSignal. */
 export class Notifier {
   private readonly streams = new Map<number, Set<Stream>>();
+  private readonly byToken = new Map<string, Stream[]>();
+  private total = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private keepAlive: ReturnType<typeof setInterval> | undefined;
 
@@ -18,21 +31,62 @@ export class Notifier {
     private readonly store: Store,
     private readonly log: Logger,
     private readonly onesignal?: OneSignalSettings,
+    private readonly tokenLife: TokenLife = { maxMs: Infinity, idleMs: Infinity },
+    private readonly limits: StreamLimits = STREAM_LIMITS,
   ) {}
 
-  open(accountId: number, tokenHash: string, res: ServerResponse): void {
-    const set = this.streams.get(accountId) ?? new Set<Stream>();
-    const stream = { res, tokenHash };
-    set.add(stream);
-    this.streams.set(accountId, set);
-    res.on('close', () => {
-      set.delete(stream);
-      if (!set.size) this.streams.delete(accountId);
-    });
+  /** Whether one more stream may open; the oldest of a token's streams makes room for its newest. */
+  hasRoom(): boolean {
+    return this.total < this.limits.total;
   }
 
-  streamCount(accountId: number): number {
-    return this.streams.get(accountId)?.size ?? 0;
+  /**
+   * Adds a stream. Each event carries its notification's id, so that a client that comes back
+   * with Last-Event-ID gets what it missed; a new client is told the id to start after.
+   */
+  open(accountId: number, tokenHash: string, res: ServerResponse, lastEventId?: number): void {
+    const mine = this.byToken.get(tokenHash) ?? [];
+    while (mine.length >= this.limits.perToken) mine.shift()!.res.end();
+    const set = this.streams.get(accountId) ?? new Set<Stream>();
+    const stream: Stream = { res, tokenHash, lastId: lastEventId ?? this.store.lastDeliveredId(accountId) };
+    set.add(stream);
+    mine.push(stream);
+    this.streams.set(accountId, set);
+    this.byToken.set(tokenHash, mine);
+    this.total++;
+    res.on('close', () => {
+      this.total--;
+      set.delete(stream);
+      if (!set.size) this.streams.delete(accountId);
+      const list = this.byToken.get(tokenHash) ?? [];
+      const i = list.indexOf(stream);
+      if (i >= 0) list.splice(i, 1);
+      if (!list.length) this.byToken.delete(tokenHash);
+    });
+    if (lastEventId === undefined) {
+      this.write(stream, `id: ${stream.lastId}\n: connected\n\n`);
+      return;
+    }
+    this.write(stream, ': connected\n\n');
+    for (const n of this.store.notificationsAfter(accountId, lastEventId, this.limits.replay)) this.send(stream, n);
+  }
+
+  private write(s: Stream, chunk: string): void {
+    if (s.res.destroyed) return;
+    s.res.write(chunk);
+    // a client that does not read holds the server's memory: drop it, it reloads on reconnect
+    if (s.res.writableLength > this.limits.maxBuffered) s.res.destroy();
+  }
+
+  private send(s: Stream, n: { id: number; name: string }): void {
+    if (n.id <= s.lastId) return; // replayed already
+    s.lastId = n.id;
+    const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
+    this.write(s, `id: ${n.id}\ndata: ${data}\n\n`);
+  }
+
+  streamCount(accountId?: number): number {
+    return accountId === undefined ? this.total : (this.streams.get(accountId)?.size ?? 0);
   }
 
   /** Stores a notification for the rep and delivers it at once. */
@@ -56,8 +110,7 @@ export class Notifier {
       for (const n of this.store.undelivered()) {
         // marked first: a failing push service must not make the stream deliver twice
         this.store.markDelivered(n.id);
-        const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
-        for (const s of this.streams.get(n.accountId) ?? []) s.res.write(`data: ${data}\n\n`);
+        for (const s of this.streams.get(n.accountId) ?? []) this.send(s, n);
         if (this.onesignal) await this.sendOneSignal(n.accountId, n.name);
       }
     } catch (e) {
@@ -86,11 +139,15 @@ export class Notifier {
     }
   }
 
-  /** Ends streams whose token was revoked. */
+  /** Ends streams whose token was revoked or has run out, with one query for all of them. */
   closeRevoked(): void {
-    for (const set of this.streams.values()) {
-      for (const s of set) if (this.store.accountForToken(s.tokenHash) === undefined) s.res.end();
-    }
+    if (!this.byToken.size) return;
+    const valid = this.store.validTokens([...this.byToken.keys()], this.tokenLife);
+    for (const hash of [...this.byToken.keys()]) if (!valid.has(hash)) this.closeToken(hash);
+  }
+
+  closeToken(hash: string): void {
+    for (const s of [...(this.byToken.get(hash) ?? [])]) s.res.end();
   }
 
   start(pollMs = 1000): void {
@@ -99,7 +156,7 @@ export class Notifier {
       this.closeRevoked();
     }, pollMs);
     this.keepAlive = setInterval(() => {
-      for (const set of this.streams.values()) for (const s of set) s.res.write(': keep-alive\n\n');
+      for (const set of this.streams.values()) for (const s of set) this.write(s, ': keep-alive\n\n');
     }, 15_000);
     this.timer.unref();
     this.keepAlive.unref();

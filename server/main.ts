@@ -1,19 +1,49 @@
 import { buildApp } from './app';
 import { Store, openDb } from './db';
 import { seedDemo } from './seed';
-import { settings } from './settings';
+import { SettingError, loadSettings, type Settings } from './settings';
+
+/** Ends the process with one line for the operator, instead of a stack trace. */
+function refuse(line: string): never {
+  console.error(line);
+  process.exit(2);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  if (e instanceof SettingError) refuse(e.message);
+  throw e;
+}
 
 const store = new Store(openDb(settings.db));
-if (settings.seed && store.isEmpty()) seedDemo(store);
+if (settings.seed && store.isEmpty()) {
+  await seedDemo(store);
+  console.log('seeded the demo accounts and their data; set TARVIO_SEED=off to start without them');
+}
 
 const { app, notifier } = await buildApp({
   store,
   webRoot: settings.webRoot,
   logger: true,
   onesignal: settings.onesignal,
+  trustProxy: settings.trustProxy,
+  tokenLife: settings.tokenLife,
+  loginLimits: settings.loginLimits,
 });
 notifier.start();
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  const code = (e as { code?: string }).code;
+  if (code === 'EADDRINUSE')
+    refuse(`port ${settings.port} is already in use on ${settings.host}; set PORT to another port`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    refuse(`cannot listen on ${settings.host}; set HOST to an address of this machine`);
+  if (code === 'EACCES') refuse(`port ${settings.port} needs more rights; set PORT to one above 1023`);
+  throw e;
+}
 const { port } = app.server.address() as { port: number };
 console.log(`listening on http://${settings.host}:${port}`);
 

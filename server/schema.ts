@@ -104,6 +104,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX notifications_account ON notifications(account_id);
   `,
+  // tokens get an idle life beside their absolute one
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE INDEX tokens_account ON tokens(account_id);
+  `,
 ];
 
 export function migrate(db: DatabaseSync): void {

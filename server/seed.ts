@@ -44,13 +44,14 @@ export function seedCategories(store: Store): number[] {
   return CATEGORIES.map((name, i) => store.addCategory(name, `cat${i + 1}.png`));
 }
 
-export function seedDemo(store: Store, now = new Date()): void {
+export async function seedDemo(store: Store, now = new Date()): Promise<void> {
+  const hashes = await Promise.all(DEMO_REPS.map(() => hashPassword(DEMO_PASSWORD)));
   store.transaction(() => {
     const cats = seedCategories(store);
     const items = ITEMS.map((name, i) => store.addItem(name, null, String(1 + (i % 2))));
     const sunday = addDays(now, -now.getDay());
     DEMO_REPS.forEach((rep, r) => {
-      const id = store.addAccount({ ...rep, type: 'rep', password_hash: hashPassword(DEMO_PASSWORD) });
+      const id = store.addAccount({ ...rep, type: 'rep', password_hash: hashes[r]! });
       const areas = AREAS[r]!.map((name) => store.addArea(name, id));
       areas.forEach((a) => store.assignArea(id, a));
       const pharmacies = areas.map((a, i) => store.addPharmacy(`صيدلية ${AREAS[r]![i]}`, id, a));
@@ -115,12 +116,13 @@ export function seedDemo(store: Store, now = new Date()): void {
 }
 
 /** A rep with many doctors and visits, for measuring. */
-export function seedLarge(
+export async function seedLarge(
   store: Store,
   doctors: number,
   email = 'large@example.com',
   now = new Date(),
-): number {
+): Promise<number> {
+  const passwordHash = await hashPassword(DEMO_PASSWORD);
   return store.transaction(() => {
     let cats = store.categories('').map((c) => Number(c.id));
     if (!cats.length) cats = seedCategories(store);
@@ -130,7 +132,7 @@ export function seedLarge(
       email,
       phone,
       type: 'rep',
-      password_hash: hashPassword(DEMO_PASSWORD),
+      password_hash: passwordHash,
     });
     const areas = ['الأعظمية', 'الدورة', 'الشعب', 'البياع'].map((n) => store.addArea(n, id));
     areas.forEach((a) => store.assignArea(id, a));

@@ -1,17 +1,24 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { login, testApp, type TestApp } from './helpers';
+import { tokenHash } from '../auth';
+
+import { login, post, testApp, until, type TestApp } from './helpers';
 
 /** Reads a rep's event stream, collecting the notifications it carries. */
-async function openStream(base: string, token?: string) {
+async function openStream(base: string, token?: string, lastEventId?: string) {
   const abort = new AbortController();
   const res = await fetch(`${base}/api/events`, {
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}),
+    },
     signal: abort.signal,
   });
-  const got: { body: string }[] = [];
+  const got: { body: string; eventId?: string }[] = [];
+  let lastId: string | undefined;
   let ended = false;
   if (res.ok && res.body) {
     void (async () => {
@@ -24,7 +31,14 @@ async function openStream(base: string, token?: string) {
           while ((i = buf.indexOf('\n\n')) >= 0) {
             const block = buf.slice(0, i);
             buf = buf.slice(i + 2);
-            if (block.startsWith('data: ')) got.push(JSON.parse(block.slice(6)));
+            const field = (name: string) =>
+              block
+                .split('\n')
+                .find((l) => l.startsWith(`${name}: `))
+                ?.slice(name.length + 2);
+            lastId = field('id') ?? lastId;
+            const data = field('data');
+            if (data) got.push({ ...JSON.parse(data), eventId: field('id') });
           }
         }
       } catch {
@@ -33,16 +47,14 @@ async function openStream(base: string, token?: string) {
       ended = true;
     })();
   }
-  return { status: res.status, got, ended: () => ended, close: () => abort.abort() };
+  return {
+    status: res.status,
+    got,
+    lastId: () => lastId,
+    ended: () => ended,
+    close: () => abort.abort(),
+  };
 }
-
-const until = async (ok: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('event streams', () => {
   let t: TestApp;
@@ -68,8 +80,10 @@ describe('event streams', () => {
     await t.notifier.create(1, 'اجتماع غداً');
     await until(() => a1.got.length === 1 && a2.got.length === 1);
     assert.equal(a1.got[0]!.body, 'اجتماع غداً');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(b.got.length, 0);
+    // rep 2's stream gets its own next notification only
+    await t.notifier.create(2, 'لزينب');
+    await until(() => b.got.length === 1);
+    assert.equal(b.got[0]!.body, 'لزينب');
     assert.equal(t.store.notifications(1)[0]!.name, 'اجتماع غداً');
     for (const s of [a1, a2, b]) s.close();
   });
@@ -84,6 +98,88 @@ describe('event streams', () => {
     t.store.revokeTokens(2);
     t.notifier.closeRevoked();
     await until(() => s.ended());
+  });
+
+  it('replays what a stream missed after the id it last had, each notification once', async () => {
+    const token = await login(t.app);
+    const first = await openStream(base, token);
+    await until(() => first.lastId() !== undefined);
+    await t.notifier.create(1, 'قبل الانقطاع');
+    await until(() => first.got.length === 1);
+    first.close();
+    await until(() => t.notifier.streamCount(1) === 0);
+    // sent while no stream was open
+    await t.notifier.create(1, 'أثناء الانقطاع 1');
+    await t.notifier.create(1, 'أثناء الانقطاع 2');
+    const again = await openStream(base, token, first.lastId());
+    await until(() => again.got.length === 2);
+    assert.deepEqual(
+      again.got.map((n) => n.body),
+      ['أثناء الانقطاع 1', 'أثناء الانقطاع 2'],
+    );
+    await t.notifier.create(1, 'بعد العودة');
+    await until(() => again.got.length === 3);
+    assert.equal(again.got[2]!.body, 'بعد العودة');
+    assert.equal(new Set(again.got.map((n) => n.eventId)).size, 3);
+    again.close();
+  });
+
+  it('closes the oldest of a token\'s streams past three, and a signed-out token\'s streams at once', async () => {
+    const token = await login(t.app, 'rep2@example.com');
+    const streams: Awaited<ReturnType<typeof openStream>>[] = [];
+    for (let i = 0; i < 4; i++) streams.push(await openStream(base, token));
+    await until(() => streams[0]!.ended());
+    assert.deepEqual(
+      streams.map((s) => s.ended()),
+      [true, false, false, false],
+    );
+    assert.equal((await post(t.app, 'logout', token, {})).status, 200);
+    await until(() => streams.every((s) => s.ended()));
+  });
+
+  it('checks every open stream\'s token with one query', async () => {
+    const tokens = await Promise.all([1, 2, 3].map(() => login(t.app)));
+    const streams = await Promise.all(tokens.map((tok) => openStream(base, tok)));
+    await until(() => t.notifier.streamCount(1) >= 3);
+    const real = t.store.validTokens.bind(t.store);
+    let calls = 0;
+    t.store.validTokens = (...args) => {
+      calls++;
+      return real(...args);
+    };
+    t.store.revokeToken(tokenHash(tokens[1]!));
+    t.notifier.closeRevoked();
+    t.store.validTokens = real;
+    assert.equal(calls, 1);
+    await until(() => streams[1]!.ended());
+    assert.equal(streams[0]!.ended() || streams[2]!.ended(), false);
+    for (const s of streams) s.close();
+  });
+});
+
+describe('event stream limits', () => {
+  it('refuses streams past the total, and drops a stream that does not read', async () => {
+    const t = await testApp({ streamLimits: { perToken: 3, total: 2, maxBuffered: 4096, replay: 100 } });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const a = await openStream(base, await login(t.app));
+    const b = await openStream(base, await login(t.app, 'rep2@example.com'));
+    assert.equal((await openStream(base, await login(t.app))).status, 503);
+    a.close();
+    b.close();
+    await until(() => t.notifier.streamCount() === 0);
+
+    // a client that never reads: its socket fills, then the server's buffer passes the bound
+    const { port } = t.app.server.address() as { port: number };
+    const token = await login(t.app);
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    socket.write(`GET /api/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    await until(() => t.notifier.streamCount(1) === 1);
+    const long = 'ن'.repeat(30_000);
+    for (let i = 0; i < 2000 && t.notifier.streamCount(1) === 1; i++) await t.notifier.create(1, long);
+    await until(() => t.notifier.streamCount(1) === 0);
+    socket.destroy();
+    await t.app.close();
   });
 });
 

@@ -13,7 +13,7 @@ export type TestApp = {
 /** The back-end on a fresh in-memory database with the demo data. */
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const store = new Store(openDb(':memory:'));
-  seedDemo(store);
+  await seedDemo(store);
   const { app, notifier } = await buildApp({ store, ...opts });
   return { app, store, notifier };
 }
@@ -54,3 +54,12 @@ export const today = () => {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 };
+
+/** Waits until a condition holds, checking every 20 ms. */
+export async function until(ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting for a condition');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

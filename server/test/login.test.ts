@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, it } from 'node:test';
 
+import { HASH_COST, LoginLimiter } from '../auth';
 import { get, login, testApp } from './helpers';
 
 describe('sign-in', () => {
@@ -63,17 +65,108 @@ describe('sign-in', () => {
     }
   });
 
-  it('limits repeated failures per account and per address with 429', async () => {
-    const { app } = await testApp({ loginLimits: { perAccount: 3, perAddress: 5, windowMs: 60_000 } });
-    const attempt = (email: string, password: string, ip = '10.0.0.1') =>
-      app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress: ip });
-    for (let i = 0; i < 3; i++) assert.equal((await attempt('rep@example.com', 'bad')).statusCode, 401);
-    // the right password no longer helps for this account, from any address
-    assert.equal((await attempt('rep@example.com', 'demo1234', '10.0.0.9')).statusCode, 429);
-    // another account from the same address still works until the address limit
-    assert.equal((await attempt('rep2@example.com', 'bad')).statusCode, 401);
-    assert.equal((await attempt('rep2@example.com', 'bad')).statusCode, 401);
-    assert.equal((await attempt('rep2@example.com', 'demo1234')).statusCode, 429);
+  it('locks out one address and account pair, leaving the rep free elsewhere, under a per-account ceiling', async () => {
+    const limits = { perPair: 3, perAccount: 5, perAddress: 50, signinsPerAddress: 50, windowMs: 60_000 };
+    const { app } = await testApp({ loginLimits: limits });
+    const attempt = async (email: string, password: string, ip: string) =>
+      (await app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress: ip }))
+        .statusCode;
+    // the e-mail and the phone are one account, so they share one counter
+    assert.equal(await attempt('rep@example.com', 'bad', '10.0.0.1'), 401);
+    assert.equal(await attempt('07700000001', 'bad', '10.0.0.1'), 401);
+    assert.equal(await attempt('REP@example.com', 'bad', '10.0.0.1'), 401);
+    assert.equal(await attempt('07700000001', 'demo1234', '10.0.0.1'), 429);
+    // the guesser's lockout does not keep the rep out from another address
+    assert.equal(await attempt('rep@example.com', 'demo1234', '10.0.0.2'), 200);
+    // but failures from many addresses reach the account's ceiling
+    assert.equal(await attempt('rep@example.com', 'bad', '10.0.0.3'), 401);
+    assert.equal(await attempt('rep@example.com', 'bad', '10.0.0.4'), 401);
+    assert.equal(await attempt('rep@example.com', 'demo1234', '10.0.0.5'), 429);
+    // an unknown login is limited like a real one, so the limits do not tell which exist
+    for (let i = 0; i < 3; i++) assert.equal(await attempt('ghost@example.com', 'x', '10.0.0.1'), 401);
+    assert.equal(await attempt('ghost@example.com', 'x', '10.0.0.1'), 429);
+    assert.equal(await attempt('rep2@example.com', 'demo1234', '10.0.0.1'), 200);
+  });
+
+  it('limits successful sign-ins per address, and forgets each entry once its window has passed', async () => {
+    const limits = { perPair: 5, perAccount: 20, perAddress: 50, signinsPerAddress: 2, windowMs: 60_000 };
+    const limiter = new LoginLimiter(limits);
+    const key = LoginLimiter.key(1, 'rep@example.com');
+    limiter.succeeded('10.0.0.1', key);
+    limiter.succeeded('10.0.0.1', key);
+    assert.equal(limiter.blocked('10.0.0.1', key), true);
+    assert.equal(limiter.blocked('10.0.0.2', key), false);
+    limiter.failed('10.0.0.2', LoginLimiter.key(undefined, 'Ghost'));
+    assert.ok(limiter.size > 0);
+    limiter.prune(Date.now() + 60_001);
+    assert.equal(limiter.size, 0);
+    limiter.stop();
+
+    const { app } = await testApp({ loginLimits: limits });
+    const codes = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'rep2@example.com', password: 'demo1234' },
+      });
+      codes.push(res.statusCode);
+    }
+    assert.deepEqual(codes, [200, 200, 429]);
+  });
+
+  it('takes as long for an unknown login as for a wrong password', async () => {
+    const roomy = { perPair: 99, perAccount: 99, perAddress: 99, signinsPerAddress: 99, windowMs: 60_000 };
+    const { app } = await testApp({ loginLimits: roomy });
+    const time = async (email: string, i: number) => {
+      const start = performance.now();
+      const res = await app.inject({ method: 'POST', url: '/api/login', payload: { email, password: `x${i}` } });
+      assert.equal(res.statusCode, 401);
+      return performance.now() - start;
+    };
+    // interleaved, so that a slow moment of the machine falls on both
+    let known = 0;
+    let unknown = 0;
+    for (let i = 0; i < 20; i++) {
+      known += await time('rep@example.com', i);
+      unknown += await time('nobody@example.com', i);
+    }
+    assert.ok(unknown >= known / 2, `unknown ${unknown.toFixed(0)} ms, wrong password ${known.toFixed(0)} ms`);
+  });
+
+  it('answers other requests while sign-ins are hashing', async () => {
+    const { app } = await testApp();
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await login(app);
+    let signinsDone = 0;
+    const signins = Array.from({ length: 20 }, (_, i) =>
+      fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'rep2@example.com', password: `bad${i}` }),
+      }).then(() => signinsDone++),
+    );
+    const res = await fetch(`${base}/api/getcats`, { headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(res.status, 200);
+    assert.ok(signinsDone < 20, `the GET waited for ${signinsDone} sign-ins`);
+    await Promise.all(signins);
+    await app.close();
+  });
+
+  it('still accepts a hash of the first format, and stores it anew at today\'s cost', async () => {
+    const { app, store } = await testApp();
+    // the first format: scrypt$N$salt$hash, made with Node's defaults (r = 8, p = 1)
+    const salt = randomBytes(16);
+    const old = `scrypt$16384$${salt.toString('base64')}$${scryptSync('old-pass', salt, 32, { N: 16384 }).toString('base64')}`;
+    store.setPasswordHash(1, old);
+    const signIn = (password: string) =>
+      app.inject({ method: 'POST', url: '/api/login', payload: { email: 'rep@example.com', password } });
+    assert.equal((await signIn('wrong')).statusCode, 401);
+    assert.equal(store.accountById(1)!.password_hash, old);
+    assert.equal((await signIn('old-pass')).statusCode, 200);
+    const fresh = store.accountById(1)!.password_hash;
+    assert.match(fresh, new RegExp(`^scrypt\\$${HASH_COST.N}\\$${HASH_COST.r}\\$${HASH_COST.p}\\$`));
+    assert.equal((await signIn('old-pass')).statusCode, 200);
   });
 
   it('refuses authorised routes without a valid bearer token', async () => {

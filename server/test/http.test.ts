@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+
+import { login, testApp, until } from './helpers';
+
+describe('HTTP hardening', () => {
+  it('serves the web build with its policy and cache rules, and no /api reply is cached', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'tarvio-web-'));
+    const bundle = `_expo/static/js/web/main-${'0123456789abcdef'.repeat(2)}.js`;
+    mkdirSync(join(web, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(join(web, bundle), 'console.log(1)');
+    writeFileSync(join(web, 'favicon.ico'), '');
+    const { app } = await testApp({ webRoot: web });
+    const token = await login(app);
+    const headers = async (url: string, auth = false) =>
+      (await app.inject({ url, headers: auth ? { authorization: `Bearer ${token}` } : {} })).headers;
+
+    const page = await headers('/');
+    assert.match(String(page['content-security-policy']), /default-src 'self'.*frame-ancestors 'none'/);
+    assert.equal(page['cache-control'], 'no-cache');
+    assert.equal((await headers('/favicon.ico'))['cache-control'], 'no-cache');
+    assert.equal((await headers(`/${bundle}`))['cache-control'], 'public, max-age=31536000, immutable');
+    for (const [url, auth] of [
+      ['/api/getuserdoctors?', true],
+      ['/api/getuserdoctors?', false],
+      ['/api/nothing', false],
+    ] as const) {
+      const h = await headers(url, auth);
+      assert.equal(h['cache-control'], 'no-store', url);
+      assert.equal(h['x-content-type-options'], 'nosniff', url);
+      assert.equal(h['referrer-policy'], 'no-referrer', url);
+    }
+    for (const h of [page, await headers(`/${bundle}`)]) {
+      assert.equal(h['x-content-type-options'], 'nosniff');
+      assert.equal(h['referrer-policy'], 'no-referrer');
+    }
+    await app.close();
+  });
+
+  it('logs no query string, whatever the answer', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await testApp({ logger: sink });
+    const token = await login(app);
+    for (const url of [
+      '/nowhere?secret=s1',
+      '/api/nowhere?secret=s2',
+      '/api/getuserdoctors?secret=s3',
+      '/api/getvisits/not-a-day?secret=s4',
+      '/static/../../etc/passwd?secret=s5',
+    ]) {
+      await app.inject({ url, headers: { authorization: `Bearer ${token}` } });
+      await app.inject({ url });
+    }
+    await app.close();
+    assert.ok(lines.length > 10);
+    assert.deepEqual(
+      lines.filter((l) => /secret|\?/.test(l)),
+      [],
+    );
+  });
+
+  it('cuts requests that trickle in, and keeps event streams open past the same limit', async () => {
+    const { app, notifier } = await testApp({ timeouts: { requestMs: 1500, headersMs: 800 } });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const token = await login(app);
+
+    const res = await fetch(`${base}/api/events`, { headers: { Authorization: `Bearer ${token}` } });
+    const reader = res.body!.getReader();
+    let received = '';
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        received += new TextDecoder().decode(value);
+      }
+    })();
+
+    /** A client that sends a byte every 200 ms; resolves when the server closes it. */
+    const trickle = (head: string) =>
+      new Promise<number>((resolve) => {
+        const start = Date.now();
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        const timer = setInterval(() => socket.write('a'), 200);
+        socket.on('data', () => undefined);
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve(Date.now() - start);
+        });
+        socket.on('error', () => undefined);
+      });
+    const [headers, body] = await Promise.all([
+      trickle('POST /api/login HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+      trickle('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n'),
+    ]);
+    assert.ok(headers < 10_000 && body < 10_000, `closed after ${headers} and ${body} ms`);
+
+    // the stream opened before both was not cut
+    await notifier.create(1, 'بعد المهلة');
+    await until(() => received.includes('بعد المهلة'));
+    await reader.cancel();
+    await app.close();
+  });
+});
