@@ -13,8 +13,8 @@ const KILL_SECONDS = Number(process.env.BENCH_KILL_SECONDS || 20);
 const db = tempDb();
 {
   const store = new Store(openDb(db));
-  seedDemo(store);
-  for (let i = 0; i < REPS; i++) seedLarge(store, 3, `load${i}@example.com`);
+  await seedDemo(store);
+  for (let i = 0; i < REPS; i++) await seedLarge(store, 3, `load${i}@example.com`);
   store.db.close();
 }
 

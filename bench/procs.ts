@@ -47,6 +47,7 @@ export async function startScript(file: string, env: Record<string, string>, por
 export const startBackendOn = (db: string, port?: number) =>
   startScript(
     'server/main.ts',
-    { TARVIO_DB: db, TARVIO_SEED: '1', TARVIO_WEB_ROOT: join(root, 'dist') },
+    // every simulated rep signs in from this one address
+    { TARVIO_DB: db, TARVIO_SEED: '1', TARVIO_WEB_ROOT: join(root, 'dist'), TARVIO_SIGNINS_PER_ADDRESS: '100000' },
     port,
   );

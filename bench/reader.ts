@@ -7,8 +7,8 @@ import { median, table, tempDb } from './lib';
 
 const N = 5000;
 const store = new Store(openDb(tempDb()));
-seedDemo(store);
-const rep = seedLarge(store, N);
+await seedDemo(store);
+const rep = await seedLarge(store, N);
 const base = 'http://127.0.0.1:8080/static/cats/';
 const doctorsText = JSON.stringify({ success: true, data: store.doctors(rep, {}, base) });
 const visitsText = JSON.stringify({

@@ -9,8 +9,8 @@ import { table, tempDb } from './lib';
 
 const db = tempDb();
 const store = new Store(openDb(db));
-seedDemo(store);
-const rep = seedLarge(store, 300, 'bench300@example.com');
+await seedDemo(store);
+const rep = await seedLarge(store, 300, 'bench300@example.com');
 const doctor = Number(store.doctors(rep, {}, '')[0]!.id);
 store.db.close();
 

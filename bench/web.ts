@@ -19,10 +19,10 @@ execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dis
 });
 const db = tempDb();
 const store = new Store(openDb(db));
-seedDemo(store);
+await seedDemo(store);
 const lastIds = new Map<number, number>();
 for (const n of SIZES) {
-  const rep = seedLarge(store, n, `large${n}@example.com`);
+  const rep = await seedLarge(store, n, `large${n}@example.com`);
   lastIds.set(n, Number(store.doctors(rep, {}, '').at(-1)!.id));
 }
 store.db.close();

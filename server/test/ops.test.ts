@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { Store, openDb } from '../db';
+import { seedDemo } from '../seed';
+import { loadSettings } from '../settings';
+
+const root = join(import.meta.dirname, '..', '..');
+const run = (script: string, args: string[], env: Record<string, string>) =>
+  spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', script), ...args], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+const tempDb = () => join(mkdtempSync(join(tmpdir(), 'tarvio-ops-')), 'db.sqlite');
+
+describe('operator settings and commands', () => {
+  it('refuses a bad setting at start, naming it', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'abc' }, /bad setting PORT="abc": expected a port number$/],
+      [{ PORT: '70000' }, /PORT="70000"/],
+      [{ TARVIO_SEED: 'maybe' }, /TARVIO_SEED="maybe": expected on or off/],
+      [{ TARVIO_TOKEN_IDLE_DAYS: '-1' }, /TARVIO_TOKEN_IDLE_DAYS/],
+      [{ TARVIO_SIGNINS_PER_ADDRESS: 'lots' }, /TARVIO_SIGNINS_PER_ADDRESS/],
+      [{ ONESIGNAL_API_URL: 'not a url' }, /ONESIGNAL_API_URL/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadSettings(env), message);
+    assert.deepEqual(loadSettings({ PORT: '0', TARVIO_SEED: 'off', TARVIO_TRUST_PROXY: '10.0.0.1' }).port, 0);
+    assert.equal(loadSettings({}).trustProxy, false);
+    assert.equal(loadSettings({}).seed, true);
+
+    const bad = run('main.ts', [], { PORT: 'abc', TARVIO_DB: tempDb() });
+    assert.equal(bad.status, 2);
+    assert.equal(bad.stderr.trim(), 'bad setting PORT="abc": expected a port number');
+  });
+
+  it('says once that it seeded the demo data, and names the port and its setting when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const { port } = taken.address() as { port: number };
+    const db = tempDb();
+    const r = run('main.ts', [], { PORT: String(port), TARVIO_DB: db });
+    taken.close();
+    assert.equal(r.status, 2);
+    assert.match(r.stdout, /seeded the demo accounts.*TARVIO_SEED=off/);
+    assert.equal(r.stderr.trim(), `port ${port} is already in use on 127.0.0.1; set PORT to another port`);
+  });
+
+  it('notify trims the rep, refuses a missing database, and a blank or overlong text', async () => {
+    const missing = tempDb();
+    const none = run('notify.ts', ['rep@example.com', 'نص'], { TARVIO_DB: missing });
+    assert.equal(none.status, 1);
+    assert.match(none.stderr, /no database at .*TARVIO_DB/);
+    assert.equal(existsSync(missing), false);
+
+    const db = tempDb();
+    const store = new Store(openDb(db));
+    await seedDemo(store);
+    store.db.close();
+    const cases: [string[], number][] = [
+      [['  rep@example.com ', 'اجتماع'], 0],
+      [[' 07700000002\t', 'اجتماع'], 0],
+      [['rep@example.com', '   '], 2],
+      [['rep@example.com', 'ن'.repeat(2001)], 2],
+      [['rep@example.com', 'ن'.repeat(2000)], 0],
+      [['nobody@example.com', 'نص'], 1],
+    ];
+    for (const [args, status] of cases) {
+      assert.equal(run('notify.ts', args, { TARVIO_DB: db }).status, status, args.join('|').slice(0, 40));
+    }
+    const check = new Store(openDb(db));
+    assert.equal(check.notifications(1).filter((n) => n.name === 'اجتماع').length, 1);
+    assert.equal(check.notifications(2).filter((n) => n.name === 'اجتماع').length, 1);
+    check.db.close();
+  });
+});
