@@ -4,7 +4,9 @@ import { startBackend } from '../test/backend';
 import { reply, startFixture } from '../test/httpfixture';
 import { testSettings } from '../test/mocksettings';
 
-import { SORRY, WRONG_PASSWORD, today } from './UserProvider';
+import { waitFor } from '@testing-library/react-native';
+
+import { SIGNED_OUT, SORRY, WRONG_PASSWORD, today } from './UserProvider';
 
 jest.mock('../constant/settings', () => require('../test/mocksettings').settingsMock);
 
@@ -49,7 +51,6 @@ function restart() {
   return { repo: new loaded.UserRepo(push, nav), nav, calls, push };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 beforeEach(() => {
   testSettings.siteBase = backend.base;
@@ -65,7 +66,7 @@ describe('sign-in against the reference back-end', () => {
   it('signs in by phone, stores both entries, and opens a fresh shell', async () => {
     const { repo, nav } = restart();
     await repo.login('07700000001', 'demo1234');
-    await settle();
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(2));
     expect(repo.token).toMatch(/.{20,}/);
     expect(repo.user).toMatchObject({ id: '1', name: 'أحمد الكعبي', email: 'rep@example.com', type: 'rep' });
     expect(SecureStore.__entries.get('token')).toBe(repo.token);
@@ -86,14 +87,14 @@ describe('sign-in against the reference back-end', () => {
   it('restores the sign-in after a restart without asking /login, and loads the lists', async () => {
     const first = restart();
     await first.repo.login('rep@example.com', 'demo1234');
-    await settle();
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(2));
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     const { repo, calls } = restart();
     const seen: boolean[] = [];
     repo.subscribe(() => seen.push(repo.signedIn));
     await repo.inituser();
-    await settle();
-    await settle();
+    await waitFor(() => expect(repo.visits?.data).toBeDefined());
+    await waitFor(() => expect(repo.isloading).toBe(false));
     const urls = fetchSpy.mock.calls.map((c) => String(c[0]));
     expect(urls.some((u) => u.endsWith('/login'))).toBe(false);
     expect(repo.signedIn).toBe(true);
@@ -108,14 +109,21 @@ describe('sign-in against the reference back-end', () => {
     expect(seen[0]).toBe(true);
   });
 
-  it('logout clears the store and the token, detaches push, and keeps the lists', async () => {
+  it('logout clears the store and the token, revokes it, detaches push, and keeps the lists', async () => {
     const first = restart();
     await first.repo.login('rep@example.com', 'demo1234');
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(2));
     const { repo, calls } = restart();
     await repo.inituser();
-    await settle();
+    await waitFor(() => expect(repo.doctors?.data?.length).toBe(12));
+    const token = repo.token!;
     repo.logout();
-    await settle();
+    // immediate, without waiting for the back-end
+    expect(repo.token).toBe('');
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+    const doctors = () =>
+      fetch(`${backend.base}api/getuserdoctors?`, { headers: { Authorization: `Bearer ${token}` } });
+    await waitFor(async () => expect((await doctors()).status).toBe(401));
     expect(repo.token).toBe('');
     expect(repo.user).toEqual({});
     expect(SecureStore.__entries.size).toBe(0);
@@ -191,11 +199,11 @@ describe('data operations', () => {
     }
     const { repo } = signedIn();
     const load = repo.startupload();
-    await settle();
+    await waitFor(() => expect(fx.seen).toHaveLength(2));
     expect(fx.seen.map((s) => s.url)).toEqual(['/api/getuserdoctors?', '/api/getuseritems']);
     releaseItems();
     await load;
-    await settle();
+    await waitFor(() => expect(fx.seen).toHaveLength(6));
     expect(fx.seen.slice(2).map((s) => s.url)).toEqual([
       '/api/getuserareas',
       '/api/getcats',
@@ -209,8 +217,7 @@ describe('data operations', () => {
     fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 1 }] }));
     const { repo } = signedIn();
     await expect(repo.startupload()).rejects.toThrow();
-    await settle();
-    expect(repo.doctors?.data).toHaveLength(1);
+    await waitFor(() => expect(repo.doctors?.data).toHaveLength(1));
     expect(repo.notifications).toBeUndefined();
     expect(fx.seen.map((s) => s.url)).not.toContain('/api/getnotifys');
   });
@@ -247,6 +254,34 @@ describe('data operations', () => {
     expect(repo.isloading).toBe(false);
     expect(seenWhileLoading.at(-1)).toEqual({ success: true, data: [] });
     expect(repo.visits).toEqual({ success: true });
+  });
+
+  it.each([
+    ['a list fetch', (r: InstanceType<Loaded['UserRepo']>) => r.getdoctors()],
+    ['a submit', (r: InstanceType<Loaded['UserRepo']>) => r.savevisitinfo('3', 'x')],
+  ])('signs out with a notice when %s is refused with 401, and only for the current token', async (_n, run) => {
+    fx.route('/api/getuserdoctors', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+    fx.route('/api/updatevisit/*', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+    const { repo, calls } = signedIn();
+    SecureStore.__entries.set('token', 'T');
+    // a 401 that comes after the rep signed in anew changes nothing
+    const late = run(repo).catch(() => undefined);
+    repo.token = 'NEWER';
+    await late;
+    expect(repo.token).toBe('NEWER');
+    repo.token = 'T';
+    await run(repo).catch(() => undefined);
+    expect(repo.signedIn).toBe(false);
+    expect(overlay.get().toast).toBe(SIGNED_OUT);
+    expect(calls).toEqual(['logout']);
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+  });
+
+  it('stays signed in after any other failure', async () => {
+    fx.route('/api/getuserdoctors', reply(403, 'application/json', '{}'));
+    const { repo } = signedIn();
+    await expect(repo.getdoctors()).rejects.toThrow();
+    expect(repo.token).toBe('T');
   });
 
   it('fails getdoctorvisits without a doctor id before any request, and clears the flag after one', async () => {

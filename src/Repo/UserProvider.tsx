@@ -6,7 +6,16 @@ import { NotificationModel } from '../Models/NotificatinModel';
 import { User } from '../Models/UserModel';
 import { VisitModel } from '../Models/VisitModel';
 import { plainObject } from '../Models/json';
-import { errorText, getdataauth, jsonHeaders, postjson, authHeaders, urlFor } from '../constant/connect';
+import {
+  authHeaders,
+  errorText,
+  getdataauth,
+  jsonHeaders,
+  onTokenRefused,
+  postjson,
+  tokenRefused,
+  urlFor,
+} from '../constant/connect';
 import { clearprefs, getfromprefs, savetoprefs, server } from '../constant/server';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
@@ -15,6 +24,7 @@ export const WRONG_PASSWORD = 'كلمة المرور غير صحيحة ';
 export const SORRY = 'نأسف جدا حدث خطأ ما ';
 export const SUBMIT_OFFLINE = 'تعذر الوصول إلى الخادم، لم تُحفظ الزيارة. حاول مرة أخرى';
 export const SUBMIT_REFUSED = 'رفض الخادم حفظ الزيارة';
+export const SIGNED_OUT = 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى';
 
 /** The outcome of a submit: only a 2xx reply counts as saved. */
 export type SubmitOutcome = { ok: true } | { ok: false; message: string };
@@ -67,7 +77,14 @@ export class UserRepo {
   constructor(
     readonly push?: PushClient,
     public navigator?: Navigator,
-  ) {}
+  ) {
+    onTokenRefused((refused) => {
+      // a late 401 for an earlier sign-in must not end the current one
+      if (!this.signedIn || refused !== this.token) return;
+      this.signout();
+      overlay.showToast(SIGNED_OUT);
+    });
+  }
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -123,6 +140,14 @@ export class UserRepo {
   }
 
   logout(): void {
+    const token = this.token;
+    // Not waited for: sign-out is immediate and works offline. Revoking the token on the back-end
+    // keeps a copy of it from reading the rep's data afterwards.
+    if (token) postjson(urlFor('logout'), {}, authHeaders(token)).catch((e) => console.log(errorText(e)));
+    this.signout();
+  }
+
+  private signout(): void {
     clearprefs().catch((e) => console.log(errorText(e)));
     this.user = User.empty();
     this.token = '';
@@ -234,7 +259,12 @@ export class UserRepo {
 
   private async submit(body: Record<string, string | null>, path: string): Promise<SubmitOutcome> {
     try {
-      const reply = await postjson(urlFor(path), body, authHeaders(this.token ?? ''));
+      const token = this.token ?? '';
+      const reply = await postjson(urlFor(path), body, authHeaders(token));
+      if (reply.status === 401) {
+        tokenRefused(token);
+        return { ok: false, message: SIGNED_OUT };
+      }
       // A 2xx page that is not JSON comes from something between us and the back-end (a captive
       // portal, a proxy's sign-in page): the visit was not stored.
       if (reply.status >= 200 && reply.status <= 299 && isJson(reply.text)) return { ok: true };

@@ -14,6 +14,19 @@ export const authHeaders = (token: string): Record<string, string> => ({
 
 export const urlFor = (path: string) => `${server}/${path}`;
 
+// A 401 to an authorised request: the sign-in is no longer valid (expired, or revoked elsewhere).
+const refusedListeners = new Set<(token: string) => void>();
+
+/** Calls the listener with the token that a 401 refused; returns a function that removes it. */
+export function onTokenRefused(listener: (token: string) => void): () => void {
+  refusedListeners.add(listener);
+  return () => void refusedListeners.delete(listener);
+}
+
+export function tokenRefused(token: string): void {
+  for (const l of [...refusedListeners]) l(token);
+}
+
 /** Error text fit for the log: never the token, the password or a body. */
 export const errorText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -63,7 +76,9 @@ export async function postjson(
  */
 export async function postdata(body: unknown, path: string, token: string): Promise<string | undefined> {
   try {
-    return (await postjson(urlFor(path), body, authHeaders(token))).text;
+    const reply = await postjson(urlFor(path), body, authHeaders(token));
+    if (reply.status === 401) tokenRefused(token);
+    return reply.text;
   } catch (e) {
     console.log(errorText(e));
     overlay.showToast(errorText(e));
@@ -75,6 +90,7 @@ export async function postdata(body: unknown, path: string, token: string): Prom
 export async function getdataauth(path: string, token: string): Promise<unknown> {
   try {
     const reply = await DioHelper.getDio().get(urlFor(path), authHeaders(token));
+    if (reply.status === 401) tokenRefused(token);
     if (reply.status < 200 || reply.status > 299)
       throw new Error(`status ${reply.status} for ${path.split('?')[0]}`);
     const text = new TextDecoder('utf-8').decode(reply.bytes);

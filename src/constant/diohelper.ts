@@ -11,6 +11,8 @@ export async function send(url: string, init: RequestInit): Promise<Reply> {
   const res = await fetch(url, {
     ...init,
     redirect: 'follow',
+    // the app signs in by token: a cookie that any server sets must never travel back
+    credentials: 'omit',
     signal: AbortSignal.timeout(requestTimeoutMs),
   });
   const bytes = new Uint8Array(await res.arrayBuffer());

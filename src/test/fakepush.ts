@@ -24,6 +24,7 @@ export function fakePushClient(opts: { failAppId?: boolean; permission?: boolean
       foreground = h;
     },
     setObservers: () => void calls.push('setObservers'),
+    setReconnectHandler: () => void calls.push('setReconnectHandler'),
     login: (id) => void calls.push(`login:${id}`),
     logout: () => void calls.push('logout'),
   };

@@ -34,4 +34,5 @@ export async function initonesignal(
     event.display();
   });
   client.setObservers(noop, noop, noop);
+  client.setReconnectHandler(reload);
 }

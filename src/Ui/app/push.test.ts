@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { waitFor } from '@testing-library/react-native';
+
 import { UserRepo } from '../../Repo/UserProvider';
 import { clearprefs, savetoprefs } from '../../constant/server';
 import { fakePushClient } from '../../test/fakepush';
 import { initonesignal } from './initonesignal';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
@@ -13,7 +14,7 @@ describe('push set-up', () => {
   it('makes its calls in order and logs the permission answer', async () => {
     const push = fakePushClient({ permission: false });
     await initonesignal(push.client, () => undefined, 'app-1');
-    await settle();
+    await waitFor(() => expect(console.log).toHaveBeenCalledWith('Accepted permission: false'));
     expect(push.calls).toEqual([
       'setLogLevel:6:0',
       'setAppId:app-1',
@@ -21,6 +22,7 @@ describe('push set-up', () => {
       'requestPermission:false',
       'setForegroundHandler',
       'setObservers',
+      'setReconnectHandler',
     ]);
     expect(console.log).toHaveBeenCalledWith('Accepted permission: false');
   });
@@ -70,7 +72,11 @@ describe('the device client', () => {
 });
 
 describe('external user id', () => {
-  beforeEach(() => clearprefs());
+  beforeEach(async () => {
+    await clearprefs();
+    // sign-out tells the back-end without waiting; no back-end runs here
+    jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
+  });
 
   it.each([
     ['a stored token without a user record', undefined],

@@ -53,6 +53,8 @@ export const pushClient: PushClient = {
     OneSignal.User.pushSubscription.addEventListener('change', subscription);
     // OneSignal 5 has no separate e-mail subscription events; the observer has nothing to watch.
   },
+  // OneSignal delivers what was sent while the phone was offline by itself
+  setReconnectHandler: () => undefined,
   login: (externalUserId) => OneSignal.login(externalUserId),
   logout: () => OneSignal.logout(),
 };

@@ -1,10 +1,12 @@
-import { authHeaders, errorText, urlFor } from '../../constant/connect';
+import { authHeaders, errorText, tokenRefused, urlFor } from '../../constant/connect';
+import { keepStreaming } from './eventstream';
 import type { ForegroundEvent, PushClient, PushNotification } from './pushtypes';
 
 // In the browser the back-end's own event stream stands in for the push service.
 type Handler<T> = ((v: T) => void) | undefined;
 let opened: Handler<PushNotification>;
 let foreground: Handler<ForegroundEvent>;
+let reconnected: (() => void) | undefined;
 let session: { token: string; abort: AbortController } | undefined;
 
 const canNotify = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -30,56 +32,27 @@ function deliver(n: PushNotification) {
   }
 }
 
-/** Reads a text/event-stream body and hands each event's data over. */
-async function readEvents(body: ReadableStream<Uint8Array>, onData: (data: string) => void) {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const data = block
-        .split('\n')
-        .filter((l) => l.startsWith('data:'))
-        .map((l) => l.slice(5).trimStart())
-        .join('\n');
-      if (data) onData(data);
-    }
-  }
-}
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function stream(current: NonNullable<typeof session>) {
-  let failures = 0;
-  while (session === current) {
-    try {
-      // the token goes in a header, never in the address
-      const res = await fetch(urlFor('events'), {
-        headers: { ...authHeaders(current.token), Accept: 'text/event-stream' },
-        signal: current.abort.signal,
-      });
-      if (res.status === 401) return; // the token is no longer valid: stop until the next sign-in
-      if (!res.ok || !res.body) throw new Error(`event stream status ${res.status}`);
-      failures = 0;
-      await readEvents(res.body, (data) => {
-        try {
-          deliver(JSON.parse(data) as PushNotification);
-        } catch (e) {
-          console.log(errorText(e));
-        }
-      });
-    } catch (e) {
-      if (current.abort.signal.aborted) return;
-      console.log(errorText(e));
-    }
-    failures++;
-    const wait = Math.min(30_000, 500 * 2 ** Math.min(failures, 6));
-    await new Promise((r) => setTimeout(r, wait));
-  }
+function stream(current: NonNullable<typeof session>) {
+  void keepStreaming({
+    url: urlFor('events'),
+    // the token goes in a header, never in the address
+    headers: authHeaders(current.token),
+    signal: current.abort.signal,
+    fetch: (...args) => fetch(...args),
+    sleep,
+    onData: (data) => {
+      try {
+        deliver(JSON.parse(data) as PushNotification);
+      } catch (e) {
+        console.log(errorText(e));
+      }
+    },
+    onReconnect: () => reconnected?.(),
+  }).then((end) => {
+    if (end === 'refused') tokenRefused(current.token);
+  });
 }
 
 export const pushClient: PushClient = {
@@ -99,11 +72,12 @@ export const pushClient: PushClient = {
   },
   setForegroundHandler: (h) => void (foreground = h),
   setObservers: () => undefined,
+  setReconnectHandler: (h) => void (reconnected = h),
   login(_externalUserId, token) {
     if (session?.token === token) return;
     session?.abort.abort();
     session = { token, abort: new AbortController() };
-    void stream(session);
+    stream(session);
   },
   logout() {
     session?.abort.abort();

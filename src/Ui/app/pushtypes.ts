@@ -17,6 +17,8 @@ export interface PushClient {
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
   setForegroundHandler(handler: (event: ForegroundEvent) => void): void;
   setObservers(permission: () => void, subscription: () => void, emailSubscription: () => void): void;
+  /** Called when a dropped connection to the push service is back, since pushes may have been missed. */
+  setReconnectHandler(handler: () => void): void;
   /** Ties this device to the signed-in rep. */
   login(externalUserId: string, token: string): void;
   /** Unties this device from whoever was signed in. */
