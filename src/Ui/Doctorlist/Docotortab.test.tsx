@@ -178,6 +178,28 @@ describe('new-visit sheet', () => {
     expect(screen.getByTestId('item-dropdown')).toHaveTextContent(/دواء/);
   });
 
+  it('sends one visit for taps made while the first submit is on its way', async () => {
+    const r = await setup();
+    let finish!: (o: SubmitOutcome) => void;
+    const save = jest
+      .spyOn(r.repo, 'savenewvisit')
+      .mockImplementation(() => new Promise<SubmitOutcome>((resolve) => (finish = resolve)));
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('doctor-7'));
+      await tick();
+    });
+    await fireEvent.changeText(screen.getByTestId('visit-notes'), 'مرة واحدة');
+    for (let i = 0; i < 3; i++) await fireEvent.press(screen.getByTestId('submit-visit'));
+    expect(save).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      finish({ ok: false, message: 'تعذر' });
+      await tick();
+    });
+    // once the answer is in, the rep may try again
+    await fireEvent.press(screen.getByTestId('submit-visit'));
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
   it('does not open when the history cannot be fetched, and clears the overlay', async () => {
     const r = await setup();
     jest.spyOn(r.repo, 'getdoctorvisits').mockRejectedValue(new Error('offline'));

@@ -48,7 +48,7 @@ export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => 
       {width > 0 && firstX !== undefined && (
         // a left-to-right layer, so that "left" means the physical left on every platform
         <View pointerEvents="none" style={styles.layer}>
-          <Animated.View style={[styles.bubble, { marginLeft: left }]}>
+          <Animated.View testID="tab-bubble" style={[styles.bubble, { marginLeft: left }]}>
             <MaterialCommunityIcons name={TABS[index]!.icon} size={40} color={colors.primary} />
           </Animated.View>
         </View>
