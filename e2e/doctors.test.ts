@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { api, shot, signedInPage, suite } from './support';
+import { api, still, shot, signedInPage, suite } from './support';
 
 const s = suite();
 
@@ -35,11 +35,10 @@ describe('doctor list', () => {
     const all = await doctorsFromApi();
     await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
     assert.ok((await cardIds(page)).length >= 6);
-    await page.waitForTimeout(400);
     await shot(page, 'doctors-1-list');
 
     await page.getByTestId('filter-button').click();
-    await page.waitForTimeout(400);
+    await still(page);
     await pick(page, 'class-dropdown', 'B');
     await pick(page, 'area-dropdown', String(all[1]!.area.id));
     await shot(page, 'doctors-2-panel');
@@ -67,7 +66,6 @@ describe('doctor list', () => {
     await page.getByTestId('new-visit-sheet').waitFor();
     assert.equal(await page.getByTestId('busy-overlay').count(), 0);
     assert.equal(await page.locator('[data-testid^="history-"]').count(), doctor.visitss_count);
-    await page.waitForTimeout(500);
     await shot(page, 'doctors-3-sheet');
 
     const items = (await api(s.backend.url, 'getuseritems', s.token)).body.data as { item: { id: number } }[];
@@ -111,7 +109,6 @@ describe('doctor list', () => {
     await page.getByTestId('toast').waitFor();
     assert.equal(await page.getByTestId('success-notice').count(), 0);
     assert.equal(await page.getByTestId('visit-notes').inputValue(), notes);
-    await page.waitForTimeout(300);
     await shot(page, 'doctors-4-failed-submit');
 
     await page.unroute('**/api/savenewvisit');

@@ -29,7 +29,6 @@ describe('visit plan', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')).filter((t) => t !== 'visit-plan'));
     assert.deepEqual(shown.sort(), visitCards(todays));
     assert.equal(await page.getByTestId(`day-${iso(now)}`).getAttribute('aria-selected'), 'true');
-    await page.waitForTimeout(300);
     await shot(page, 'plan-1-today');
 
     // the demo plan leaves Thursday free
@@ -37,12 +36,10 @@ describe('visit plan', () => {
     await page.getByTestId(`day-${thursday}`).click();
     await page.getByText('you dont have visits today').waitFor();
     assert.equal(await page.getByTestId(`day-${thursday}`).getAttribute('aria-selected'), 'true');
-    await page.waitForTimeout(900);
     await shot(page, 'plan-2-empty');
 
     await page.getByTestId('date-picker-button').click();
     await page.getByTestId('date-picker').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, 'plan-3-picker');
     // a planned day of this week in the month on show (that of the chosen Thursday), not today if possible
     const shownMonth = weekDay(4).getMonth();
@@ -67,7 +64,6 @@ describe('visit plan', () => {
     await page.getByTestId('report-sheet').waitFor();
     const notes = 'تمت الزيارة وناقشنا العينات';
     await page.getByTestId('report-notes').fill(notes);
-    await page.waitForTimeout(500);
     await shot(page, 'plan-4-report');
     await page.getByTestId('submit-report').click();
     await page.getByTestId('report-sheet').waitFor({ state: 'detached' });

@@ -16,15 +16,18 @@ const notify = (rep: string, text: string) =>
   });
 
 describe('push notifications in the browser', () => {
-  it('shows a sent notification without any action, reloads the lists, and survives a back-end restart', async () => {
+  it('shows a sent notification without any action, reloads the lists, and gets what was sent while the back-end was down', async () => {
     const context = await phone(s.browser);
     const page = await context.newPage();
     let doctorFetches = 0;
     page.on('request', (r) => {
       if (r.url().includes('/api/getuserdoctors')) doctorFetches++;
     });
+    const streamOpened = () => page.waitForRequest((r) => r.url().endsWith('/api/events'));
     await page.goto(s.backend.url);
+    const firstStream = streamOpened();
     await signIn(page);
+    await firstStream;
     await page.getByTestId('tab-2').click();
     await page.locator('[data-testid^="notification-"]').first().waitFor();
     const before = await page.locator('[data-testid^="notification-"]').count();
@@ -36,39 +39,42 @@ describe('push notifications in the browser', () => {
     assert.ok(doctorFetches > fetchesBefore, 'the doctor list was fetched again');
     await shot(page, 'push-1-received');
 
-    // another rep's notification never reaches this page
+    // another rep's notification never reaches this page: it goes out before the next one of ours
     await notify('rep2@example.com', 'ليس لك');
-    await page.waitForTimeout(1500);
+    await notify('rep@example.com', 'لك أنت');
+    await page.getByText('لك أنت').waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('ليس لك').count(), 0);
 
-    // the stream comes back after the back-end restarts
+    // sent while the stream is down: once it is back, the app shows it by itself
     const { port, db } = s.backend;
     await s.backend.stop();
+    await notify('07700000001', 'أثناء الانقطاع');
+    const again = streamOpened();
     s.backend = await startBackend({ port, db });
-    await page.waitForTimeout(2500);
-    await notify('07700000001', 'بعد إعادة التشغيل');
-    await page.getByText('بعد إعادة التشغيل').waitFor({ timeout: 15_000 });
+    await again;
+    await page.getByText('أثناء الانقطاع').waitFor({ timeout: 15_000 });
     await context.close();
   });
 
   it("ends the stream at sign-out, so the device no longer gets that rep's notifications", async () => {
     const context = await phone(s.browser);
     const page = await context.newPage();
-    const streams: string[] = [];
-    page.on('requestfinished', (r) => {
-      if (r.url().endsWith('/api/events')) streams.push('finished');
-    });
-    page.on('requestfailed', (r) => {
-      if (r.url().endsWith('/api/events')) streams.push('ended');
-    });
     await page.goto(s.backend.url);
+    const opened = page.waitForRequest((r) => r.url().endsWith('/api/events'));
     await signIn(page);
-    await page.waitForTimeout(500);
+    const stream = await opened;
+    // an aborted stream ends as failed or as finished, depending on when the abort lands
+    const never = () => new Promise<never>(() => undefined);
+    const ended = Promise.race([
+      page.waitForEvent('requestfailed', (r) => r === stream).catch(never),
+      page.waitForEvent('requestfinished', (r) => r === stream).catch(never),
+    ]);
+    const revoked = page.waitForResponse((r) => r.url().endsWith('/api/logout'));
     await page.getByTestId('tab-3').click();
     await page.getByTestId('login-button').click();
     await page.getByTestId('not-login').waitFor();
-    await page.waitForTimeout(500);
-    assert.ok(streams.length >= 1, 'the event stream was closed');
+    await ended;
+    assert.equal((await revoked).status(), 200);
     await context.close();
   });
 });

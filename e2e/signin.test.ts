@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { phone, shot, signIn, signedInPage, suite } from './support';
+import { eventually, phone, policyViolations, shot, signIn, still, suite } from './support';
 
 const s = suite();
 
@@ -16,7 +16,6 @@ describe('sign-in and the home shell', () => {
     assert.equal(await page.getByTestId('tab-bar').count(), 0);
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar-IQ');
-    await page.waitForTimeout(1100);
     await shot(page, 'signin-1-placeholder');
 
     await page.getByTestId('not-login-button').click();
@@ -43,7 +42,6 @@ describe('sign-in and the home shell', () => {
       assert.equal(await page.getByTestId(`tab-${i}`).getAttribute('aria-selected'), 'true');
       assert.ok(await page.getByTestId(`page-${i}`).isVisible());
     }
-    await page.waitForTimeout(600);
     await shot(page, 'signin-4-profile');
     // the profile shows the rep's name as the read-only field's hint
     const field = page.getByTestId('page-3').getByTestId('login-field');
@@ -63,7 +61,7 @@ describe('sign-in and the home shell', () => {
     await shot(page, 'signin-5-signed-out');
     await page.reload();
     await page.getByTestId('not-login').waitFor();
-    await page.waitForTimeout(500);
+    await still(page);
     assert.equal(await page.getByTestId('home-shell').count(), 0);
 
     // signing in again starts on the doctor list
@@ -72,12 +70,78 @@ describe('sign-in and the home shell', () => {
     await context.close();
   });
 
-  it('keeps no sign-in value in clear text in the browser storage', async () => {
-    const { context, page } = await signedInPage(s);
-    const local = await page.evaluate(
-      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
-    );
-    assert.doesNotMatch(local, /rep@example\.com|أحمد/);
+  it('keeps no sign-in value in clear text in the browser storage, IndexedDB included', async () => {
+    const context = await phone(s.browser);
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+    await signIn(page);
+    const { token } = (await (await reply).json()) as { token: string };
+    // every byte of every stored value, read as UTF-8 and as single bytes
+    const raw = () =>
+      page.evaluate<{ count: number; text: string }>(`(async () => {
+        const db = await new Promise((resolve, reject) => {
+          const req = indexedDB.open('tarvio-signin');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const name = db.objectStoreNames[0];
+        const all = await new Promise((resolve) => {
+          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result);
+        });
+        db.close();
+        const texts = [];
+        const walk = (v) => {
+          if (typeof v === 'string') texts.push(v);
+          else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+            const bytes = new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer);
+            texts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
+          } else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+        };
+        all.forEach(walk);
+        return { count: all.length, text: texts.join('\\n') };
+      })()`);
+    // the key and the two sealed values; the store writes without being waited for
+    const stored = await eventually(raw, (v) => v.count === 3);
+    for (const secret of [token, 'rep@example.com', 'أحمد الكعبي', '"type":"rep"']) {
+      assert.equal(stored.text.includes(secret), false, `found in clear: ${secret.slice(0, 12)}`);
+    }
+    const web = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    assert.doesNotMatch(web, /rep@example\.com|أحمد/);
+    await context.close();
+  });
+
+  it('breaks no rule of the security policy on any screen', async () => {
+    const context = await phone(s.browser);
+    const page = await context.newPage();
+    const seen: string[] = [];
+    page.on('console', (m) => void (m.text().startsWith('securitypolicyviolation:') && seen.push(m.text())));
+    await page.goto(s.backend.url);
+    await page.getByTestId('not-login').waitFor();
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    await still(page);
+    await page.reload();
+    for (const i of [1, 2, 3]) await page.getByTestId(`tab-${i}`).click();
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('date-picker-button').click();
+    await page.getByTestId('date-picker').waitFor();
+    await still(page);
+    assert.deepEqual(seen, []);
+
+    // and the check itself sees a break: a script from elsewhere is refused and reported
+    const reported = page.waitForEvent('console', (m) => m.text().startsWith('securitypolicyviolation:'));
+    await page.evaluate(() => {
+      const el = document.createElement('script');
+      el.src = 'https://example.invalid/x.js';
+      document.body.appendChild(el);
+    });
+    assert.match((await reported).text(), /script-src/);
+    // that break was ours
+    const ours = policyViolations.filter((v) => v.includes('example.invalid'));
+    for (const v of ours) policyViolations.splice(policyViolations.indexOf(v), 1);
     await context.close();
   });
 });

@@ -88,18 +88,62 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context. */
-export function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 400, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+/** Every break of the page's security policy seen in any context of this run. */
+export const policyViolations: string[] = [];
+const VIOLATION = 'securitypolicyviolation:';
+
+/** A phone-sized context, which reports any break of the security policy. */
+export async function phone(
+  browser: Browser,
+  viewport = { width: 400, height: 800 },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`${prefix} ${e.violatedDirective} ${e.blockedURI}`),
+    );
+  }, VIOLATION);
+  context.on('console', (m) => {
+    if (m.text().startsWith(VIOLATION)) policyViolations.push(m.text());
   });
+  return context;
 }
 
+// Code for the page is kept as text: the TypeScript loader would wrap functions in helpers of its
+// own, which the page does not have.
+const STILL = `new Promise((resolve) => {
+  const snap = () =>
+    [...document.querySelectorAll('body *')]
+      .filter((e) => !e.closest('[role="progressbar"]'))
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height, getComputedStyle(e).opacity].join();
+      })
+      .join('|');
+  const before = snap();
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(before === snap())));
+})`;
+
+/** Waits until nothing on the page moves or fades any more, over two frames (a spinner may turn). */
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(STILL, undefined, { polling: 50 });
+}
+
+/** Reads a value again until it passes the check, every 50 ms. */
+export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v).slice(0, 200)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A screenshot once the page has settled. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
+  await still(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
@@ -149,6 +193,7 @@ export function suite(): Suite {
   after(async () => {
     await s.browser?.close();
     await s.backend?.stop();
+    if (policyViolations.length) throw new Error(`security policy broken: ${policyViolations.join('; ')}`);
   });
   return s;
 }

@@ -1,5 +1,9 @@
 import { z } from 'zod';
 
+// In a browser page the security policy forbids eval; zod would probe it with new Function and
+// the browser would report each probe as a policy break. Phones and the back-end keep zod's fast path.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
