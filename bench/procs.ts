@@ -48,6 +48,11 @@ export const startBackendOn = (db: string, port?: number) =>
   startScript(
     'server/main.ts',
     // every simulated rep signs in from this one address
-    { TARVIO_DB: db, TARVIO_SEED: '1', TARVIO_WEB_ROOT: join(root, 'dist'), TARVIO_SIGNINS_PER_ADDRESS: '100000' },
+    {
+      TARVIO_DB: db,
+      TARVIO_SEED: '1',
+      TARVIO_WEB_ROOT: join(root, 'dist'),
+      TARVIO_SIGNINS_PER_ADDRESS: '100000',
+    },
     port,
   );

@@ -107,7 +107,9 @@ describe('sign-in and the home shell', () => {
     for (const secret of [token, 'rep@example.com', 'أحمد الكعبي', '"type":"rep"']) {
       assert.equal(stored.text.includes(secret), false, `found in clear: ${secret.slice(0, 12)}`);
     }
-    const web = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const web = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     assert.doesNotMatch(web, /rep@example\.com|أحمد/);
     await context.close();
   });

@@ -97,7 +97,12 @@ export async function phone(
   browser: Browser,
   viewport = { width: 400, height: 800 },
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript((prefix) => {
     document.addEventListener('securitypolicyviolation', (e) =>
       console.error(`${prefix} ${e.violatedDirective} ${e.blockedURI}`),
@@ -135,7 +140,8 @@ export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolea
   for (;;) {
     const v = await read();
     if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v).slice(0, 200)}`);
+    if (Date.now() > end)
+      throw new Error(`timed out waiting; last value: ${JSON.stringify(v).slice(0, 200)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

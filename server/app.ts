@@ -12,7 +12,15 @@ import { ItemModel } from '../src/Models/ItemModel';
 import { NotificationModel } from '../src/Models/NotificatinModel';
 import { User } from '../src/Models/UserModel';
 import { Visit, VisitModel } from '../src/Models/VisitModel';
-import { LOGIN_LIMITS, LoginLimiter, hashPassword, newToken, tokenHash, verifyPassword, type LoginLimits } from './auth';
+import {
+  LOGIN_LIMITS,
+  LoginLimiter,
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyPassword,
+  type LoginLimits,
+} from './auth';
 import { Store, type TokenLife } from './db';
 import { Notifier, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 

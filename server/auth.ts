@@ -39,7 +39,8 @@ function parseHash(stored: string): Parsed | undefined {
   const parts = stored.split('$');
   if (parts[0] !== 'scrypt') return undefined;
   // the first format had no r and p: scrypt$N$salt$hash, with Node's defaults r = 8, p = 1
-  const [n, r, p, salt, hash] = parts.length === 4 ? [parts[1], '8', '1', parts[2], parts[3]] : parts.slice(1);
+  const [n, r, p, salt, hash] =
+    parts.length === 4 ? [parts[1], '8', '1', parts[2], parts[3]] : parts.slice(1);
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   if (!Object.values(cost).every((v) => Number.isInteger(v) && v > 0) || !salt || !hash) return undefined;
   return { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };

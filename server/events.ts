@@ -68,7 +68,8 @@ export class Notifier {
       return;
     }
     this.write(stream, ': connected\n\n');
-    for (const n of this.store.notificationsAfter(accountId, lastEventId, this.limits.replay)) this.send(stream, n);
+    for (const n of this.store.notificationsAfter(accountId, lastEventId, this.limits.replay))
+      this.send(stream, n);
   }
 
   private write(s: Stream, chunk: string): void {

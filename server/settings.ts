@@ -30,7 +30,10 @@ const schema = z.object({
     .refine((p) => p <= 65535, 'expected a port number up to 65535')
     .default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
-  TARVIO_DB: z.string().min(1).default(join(root, 'data', 'tarvio.sqlite')),
+  TARVIO_DB: z
+    .string()
+    .min(1)
+    .default(join(root, 'data', 'tarvio.sqlite')),
   TARVIO_SEED: flag.default(true),
   TARVIO_WEB_ROOT: z.string().min(1).default(join(root, 'dist')),
   TARVIO_TRUST_PROXY: trustProxy.default(false),

@@ -124,7 +124,7 @@ describe('event streams', () => {
     again.close();
   });
 
-  it('closes the oldest of a token\'s streams past three, and a signed-out token\'s streams at once', async () => {
+  it("closes the oldest of a token's streams past three, and a signed-out token's streams at once", async () => {
     const token = await login(t.app, 'rep2@example.com');
     const streams: Awaited<ReturnType<typeof openStream>>[] = [];
     for (let i = 0; i < 4; i++) streams.push(await openStream(base, token));
@@ -137,7 +137,7 @@ describe('event streams', () => {
     await until(() => streams.every((s) => s.ended()));
   });
 
-  it('checks every open stream\'s token with one query', async () => {
+  it("checks every open stream's token with one query", async () => {
     const tokens = await Promise.all([1, 2, 3].map(() => login(t.app)));
     const streams = await Promise.all(tokens.map((tok) => openStream(base, tok)));
     await until(() => t.notifier.streamCount(1) >= 3);

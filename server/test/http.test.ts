@@ -103,7 +103,9 @@ describe('HTTP hardening', () => {
       });
     const [headers, body] = await Promise.all([
       trickle('POST /api/login HTTP/1.1\r\nHost: x\r\nX-Slow: '),
-      trickle('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n'),
+      trickle(
+        'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n',
+      ),
     ]);
     assert.ok(headers < 10_000 && body < 10_000, `closed after ${headers} and ${body} ms`);
 

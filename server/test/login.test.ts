@@ -69,8 +69,14 @@ describe('sign-in', () => {
     const limits = { perPair: 3, perAccount: 5, perAddress: 50, signinsPerAddress: 50, windowMs: 60_000 };
     const { app } = await testApp({ loginLimits: limits });
     const attempt = async (email: string, password: string, ip: string) =>
-      (await app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress: ip }))
-        .statusCode;
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email, password },
+          remoteAddress: ip,
+        })
+      ).statusCode;
     // the e-mail and the phone are one account, so they share one counter
     assert.equal(await attempt('rep@example.com', 'bad', '10.0.0.1'), 401);
     assert.equal(await attempt('07700000001', 'bad', '10.0.0.1'), 401);
@@ -120,7 +126,11 @@ describe('sign-in', () => {
     const { app } = await testApp({ loginLimits: roomy });
     const time = async (email: string, i: number) => {
       const start = performance.now();
-      const res = await app.inject({ method: 'POST', url: '/api/login', payload: { email, password: `x${i}` } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email, password: `x${i}` },
+      });
       assert.equal(res.statusCode, 401);
       return performance.now() - start;
     };
@@ -131,7 +141,10 @@ describe('sign-in', () => {
       known += await time('rep@example.com', i);
       unknown += await time('nobody@example.com', i);
     }
-    assert.ok(unknown >= known / 2, `unknown ${unknown.toFixed(0)} ms, wrong password ${known.toFixed(0)} ms`);
+    assert.ok(
+      unknown >= known / 2,
+      `unknown ${unknown.toFixed(0)} ms, wrong password ${known.toFixed(0)} ms`,
+    );
   });
 
   it('answers other requests while sign-ins are hashing', async () => {
@@ -153,7 +166,7 @@ describe('sign-in', () => {
     await app.close();
   });
 
-  it('still accepts a hash of the first format, and stores it anew at today\'s cost', async () => {
+  it("still accepts a hash of the first format, and stores it anew at today's cost", async () => {
     const { app, store } = await testApp();
     // the first format: scrypt$N$salt$hash, made with Node's defaults (r = 8, p = 1)
     const salt = randomBytes(16);

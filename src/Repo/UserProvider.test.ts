@@ -51,7 +51,6 @@ function restart() {
   return { repo: new loaded.UserRepo(push, nav), nav, calls, push };
 }
 
-
 beforeEach(() => {
   testSettings.siteBase = backend.base;
   SecureStore.__entries.clear();
@@ -259,23 +258,26 @@ describe('data operations', () => {
   it.each([
     ['a list fetch', (r: InstanceType<Loaded['UserRepo']>) => r.getdoctors()],
     ['a submit', (r: InstanceType<Loaded['UserRepo']>) => r.savevisitinfo('3', 'x')],
-  ])('signs out with a notice when %s is refused with 401, and only for the current token', async (_n, run) => {
-    fx.route('/api/getuserdoctors', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
-    fx.route('/api/updatevisit/*', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
-    const { repo, calls } = signedIn();
-    SecureStore.__entries.set('token', 'T');
-    // a 401 that comes after the rep signed in anew changes nothing
-    const late = run(repo).catch(() => undefined);
-    repo.token = 'NEWER';
-    await late;
-    expect(repo.token).toBe('NEWER');
-    repo.token = 'T';
-    await run(repo).catch(() => undefined);
-    expect(repo.signedIn).toBe(false);
-    expect(overlay.get().toast).toBe(SIGNED_OUT);
-    expect(calls).toEqual(['logout']);
-    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
-  });
+  ])(
+    'signs out with a notice when %s is refused with 401, and only for the current token',
+    async (_n, run) => {
+      fx.route('/api/getuserdoctors', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+      fx.route('/api/updatevisit/*', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+      const { repo, calls } = signedIn();
+      SecureStore.__entries.set('token', 'T');
+      // a 401 that comes after the rep signed in anew changes nothing
+      const late = run(repo).catch(() => undefined);
+      repo.token = 'NEWER';
+      await late;
+      expect(repo.token).toBe('NEWER');
+      repo.token = 'T';
+      await run(repo).catch(() => undefined);
+      expect(repo.signedIn).toBe(false);
+      expect(overlay.get().toast).toBe(SIGNED_OUT);
+      expect(calls).toEqual(['logout']);
+      await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+    },
+  );
 
   it('stays signed in after any other failure', async () => {
     fx.route('/api/getuserdoctors', reply(403, 'application/json', '{}'));

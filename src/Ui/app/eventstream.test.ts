@@ -1,7 +1,8 @@
 import { EventParser, backoff, keepStreaming } from './eventstream';
 
 describe('the event stream reader', () => {
-  const stream = 'id: 7\ndata: {"a":1}\n\n: keep-alive\n\nid: 8\r\ndata: line 1\r\ndata: line 2\r\n\r\nid: 9\n\n';
+  const stream =
+    'id: 7\ndata: {"a":1}\n\n: keep-alive\n\nid: 8\r\ndata: line 1\r\ndata: line 2\r\n\r\nid: 9\n\n';
   it.each([
     ['whole', [stream]],
     ['cut at every character', stream.split('')],

@@ -6,7 +6,6 @@ import { clearprefs, savetoprefs } from '../../constant/server';
 import { fakePushClient } from '../../test/fakepush';
 import { initonesignal } from './initonesignal';
 
-
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
