@@ -286,6 +286,51 @@ describe('data operations', () => {
     expect(repo.token).toBe('T');
   });
 
+  /** A route that answers only when released, with the body given then. */
+  function held() {
+    const waiting: ((body: unknown) => void)[] = [];
+    const route: Parameters<typeof fx.route>[1] = (req, res) =>
+      void waiting.push((body) => json(body)(req, res));
+    return { route, release: (i: number, body: unknown) => waiting[i]!(body), count: () => waiting.length };
+  }
+
+  it('keeps the newest request of a list when an older reply comes late', async () => {
+    const days = held();
+    const doctors = held();
+    fx.route('/api/getvisits/*', days.route);
+    fx.route('/api/getuserdoctors', doctors.route);
+    const { repo } = signedIn();
+    const thursday = repo.getvisits('2026-12-17');
+    const friday = repo.getvisits('2026-12-18');
+    const classA = repo.getdoctors({ classs: 'A' });
+    const classB = repo.getdoctors({ classs: 'B' });
+    await waitFor(() => expect(days.count() + doctors.count()).toBe(4));
+    days.release(1, { success: true, data: [{ id: 18 }] });
+    doctors.release(1, { success: true, data: [{ id: 2 }] });
+    await Promise.all([friday, classB]);
+    days.release(0, { success: true, data: [{ id: 17 }] });
+    doctors.release(0, { success: true, data: [{ id: 1 }] });
+    await Promise.all([thursday, classA]);
+    expect(repo.visits?.data?.map((v) => v.id)).toEqual([18]);
+    expect(repo.doctors?.data?.map((d) => d.id)).toEqual([2]);
+  });
+
+  it('keeps the loading flag up while any fetch still runs', async () => {
+    const doctors = held();
+    fx.route('/api/getuserdoctors', doctors.route);
+    fx.route('/api/getvisits/*', json({ success: true, data: [] }));
+    fx.route('/api/getdoctorvisit/*', json({ success: true, data: [] }));
+    const { repo } = signedIn();
+    const slow = repo.getdoctors();
+    await repo.getvisits('2026-12-19');
+    await repo.getdoctorvisits('7', '0');
+    expect(repo.isloading).toBe(true);
+    await waitFor(() => expect(doctors.count()).toBe(1));
+    doctors.release(0, { success: true, data: [] });
+    await slow;
+    expect(repo.isloading).toBe(false);
+  });
+
   it('fails getdoctorvisits without a doctor id before any request, and clears the flag after one', async () => {
     const { repo } = signedIn();
     await expect(repo.getdoctorvisits(undefined, '0')).rejects.toThrow();

@@ -73,6 +73,10 @@ export class UserRepo {
 
   private listeners = new Set<() => void>();
   private version = 0;
+  // the fetches running now: the one loading flag stays up until the last of them ends
+  private running = 0;
+  // the newest request of each list: an older one's late reply must not replace a newer one's
+  private latest = { doctors: 0, visits: 0 };
 
   constructor(
     readonly push?: PushClient,
@@ -198,43 +202,61 @@ export class UserRepo {
     return read(reply);
   }
 
+  private loading(): () => void {
+    this.running++;
+    this.isloading = true;
+    return () => {
+      this.running = Math.max(0, this.running - 1);
+      this.isloading = this.running > 0;
+    };
+  }
+
   async getdoctors(filters: DoctorFilters = {}): Promise<void> {
     const path = doctorsPath(filters);
-    this.isloading = true;
+    const mine = ++this.latest.doctors;
+    const done = this.loading();
     this.notifyListeners();
     try {
-      this.doctors = await this.fetchJson(path, DoctorModel.fromJson);
+      const doctors = await this.fetchJson(path, DoctorModel.fromJson);
+      if (mine === this.latest.doctors) this.doctors = doctors;
     } finally {
       // a failed fetch must not leave the spinner turning
-      this.isloading = false;
+      done();
       this.notifyListeners();
     }
   }
 
   async getvisits(date: string): Promise<void> {
-    this.isloading = true;
+    const mine = ++this.latest.visits;
+    const done = this.loading();
     if (this.visits) this.visits = { ...this.visits, data: [] };
     this.notifyListeners();
     try {
-      this.visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson);
+      const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson);
+      // the reply of a day that is no longer the one asked for last is dropped
+      if (mine === this.latest.visits) this.visits = visits;
     } catch (e) {
       // An emptied list would claim a day without visits; leave no list at all instead.
-      if (this.visits) this.visits = { success: this.visits.success };
+      if (mine === this.latest.visits && this.visits) this.visits = { success: this.visits.success };
       throw e;
     } finally {
-      this.isloading = false;
+      done();
       this.notifyListeners();
     }
   }
 
   async getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
     if (doctorId == null) throw new Error('no doctor id');
-    this.doctorvisits = await this.fetchJson(
-      `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
-      VisitModel.fromJson,
-    );
-    this.isloading = false;
-    this.notifyListeners();
+    const done = this.loading();
+    try {
+      this.doctorvisits = await this.fetchJson(
+        `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
+        VisitModel.fromJson,
+      );
+    } finally {
+      done();
+      this.notifyListeners();
+    }
   }
 
   async getuserareas(): Promise<void> {
