@@ -253,6 +253,10 @@ describe('data operations', () => {
     expect(repo.isloading).toBe(false);
     expect(seenWhileLoading.at(-1)).toEqual({ success: true, data: [] });
     expect(repo.visits).toEqual({ success: true });
+    expect(repo.visitsFailed).toBe(true);
+    fx.route('/api/getvisits/*', json({ success: true, data: [] }));
+    await repo.getvisits('2026-12-20');
+    expect(repo.visitsFailed).toBe(false);
   });
 
   it.each([

@@ -70,6 +70,8 @@ export class UserRepo {
   items?: ItemModel;
   areas?: ItemModel;
   doctorvisits?: VisitModel;
+  /** the last day asked for could not be loaded */
+  visitsFailed = false;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -219,6 +221,9 @@ export class UserRepo {
     try {
       const doctors = await this.fetchJson(path, DoctorModel.fromJson);
       if (mine === this.latest.doctors) this.doctors = doctors;
+    } catch (e) {
+      // the failure of a request that a newer one replaced is nobody's concern
+      if (mine === this.latest.doctors) throw e;
     } finally {
       // a failed fetch must not leave the spinner turning
       done();
@@ -230,14 +235,17 @@ export class UserRepo {
     const mine = ++this.latest.visits;
     const done = this.loading();
     if (this.visits) this.visits = { ...this.visits, data: [] };
+    this.visitsFailed = false;
     this.notifyListeners();
     try {
       const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson);
       // the reply of a day that is no longer the one asked for last is dropped
       if (mine === this.latest.visits) this.visits = visits;
     } catch (e) {
+      if (mine !== this.latest.visits) return;
       // An emptied list would claim a day without visits; leave no list at all instead.
-      if (mine === this.latest.visits && this.visits) this.visits = { success: this.visits.success };
+      if (this.visits) this.visits = { success: this.visits.success };
+      this.visitsFailed = true;
       throw e;
     } finally {
       done();

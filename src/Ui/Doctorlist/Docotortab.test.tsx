@@ -5,6 +5,7 @@ import { ItemModel } from '../../Models/ItemModel';
 import { VisitModel } from '../../Models/VisitModel';
 import { doctorsPath, type SubmitOutcome } from '../../Repo/UserProvider';
 import { renderWith, tick } from '../../test/screen';
+import { LOAD_FAILED } from '../common/flows';
 import { overlay } from '../common/overlay';
 import { Docotortab } from './Docotortab';
 import { UsersVisits } from './UsersVisits';
@@ -86,6 +87,18 @@ describe('filter panel', () => {
     expect(screen.getByTestId('class-dropdown')).toHaveTextContent(/C/);
     await fireEvent.press(screen.getByTestId('apply-filter'));
     expect(doctorsPath(getdoctors.mock.calls[1]![0]!)).toBe('getuserdoctors?&class=C');
+  });
+
+  it('says so when Apply could not load the list', async () => {
+    const { getdoctors } = await setup();
+    getdoctors.mockRejectedValue(new Error('offline'));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await fireEvent.press(screen.getByTestId('filter-button'));
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('apply-filter'));
+      await tick();
+    });
+    expect(overlay.get().toast).toBe(LOAD_FAILED);
   });
 
   it('offers only areas that carry an area record, and cannot open an empty dropdown', async () => {
@@ -210,5 +223,6 @@ describe('new-visit sheet', () => {
     });
     expect(screen.queryByTestId('new-visit-sheet')).toBeNull();
     expect(overlay.get().busy).toBe(0);
+    expect(overlay.get().toast).toBe(LOAD_FAILED);
   });
 });

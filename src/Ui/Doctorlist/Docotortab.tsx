@@ -9,7 +9,8 @@ import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { RoundButton } from '../common/forms';
-import { openAfter } from '../common/flows';
+import { LOAD_FAILED, openAfter } from '../common/flows';
+import { overlay } from '../common/overlay';
 import { Greeting } from '../common/Greeting';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
@@ -43,8 +44,12 @@ export function Docotortab() {
     }
   }, [panelOpen, slide, fade]);
 
+  // a tap on Apply or Reset ends in the list or in a notice
   const fetchDoctors = (filters: Parameters<typeof userrepp.getdoctors>[0]) =>
-    userrepp.getdoctors(filters).catch((e) => console.log(errorText(e)));
+    userrepp.getdoctors(filters).catch((e) => {
+      console.log(errorText(e));
+      overlay.showToast(LOAD_FAILED);
+    });
 
   const open = (doctor: Doctor) =>
     openAfter(

@@ -5,7 +5,7 @@ import { today, type SubmitOutcome } from '../../Repo/UserProvider';
 import { renderWith, tick } from '../../test/screen';
 import { overlay } from '../common/overlay';
 import { DayCalendar } from './DayCalendar';
-import { bodyOf, VisitList } from './VisitList';
+import { bodyOf, DAY_FAILED, VisitList } from './VisitList';
 import { isoDay, localeDay, pickerBounds, weekOf } from './days';
 import { replaceArabicNumber } from './replaceArabicNumber';
 
@@ -51,12 +51,17 @@ describe('week strip', () => {
 
 describe('body', () => {
   it.each([
-    ['not loaded', undefined, false, { empty: false, spinner: false, cards: 0 }],
-    ['no list', {}, false, { empty: false, spinner: false, cards: 0 }],
-    ['an empty list', { data: [] }, false, { empty: true, spinner: false, cards: 0 }],
-    ['an empty list while loading', { data: [] }, true, { empty: false, spinner: true, cards: 0 }],
-    ['two visits', { data: [{}, {}] }, false, { empty: false, spinner: false, cards: 2 }],
-  ])('%s', (_n, visits, loading, expected) => expect(bodyOf(visits, loading)).toEqual(expected));
+    ['not loaded', undefined, false, false, { empty: false, spinner: false, cards: 0, failed: false }],
+    ['no list', {}, false, false, { empty: false, spinner: false, cards: 0, failed: false }],
+    ['an empty list', { data: [] }, false, false, { empty: true, spinner: false, cards: 0, failed: false }],
+    ['while loading', { data: [] }, true, false, { empty: false, spinner: true, cards: 0, failed: false }],
+    ['two visits', { data: [{}, {}] }, false, false, { empty: false, spinner: false, cards: 2, failed: false }],
+    ['a failed day', {}, false, true, { empty: false, spinner: false, cards: 0, failed: true }],
+    ['a failed first day', undefined, false, true, { empty: false, spinner: false, cards: 0, failed: true }],
+    ['a retry loading', {}, true, true, { empty: false, spinner: true, cards: 0, failed: false }],
+  ])('%s', (_n, visits, loading, failed, expected) =>
+    expect(bodyOf(visits, loading, failed)).toEqual(expected),
+  );
 });
 
 const plan = VisitModel.fromJson({
@@ -104,6 +109,22 @@ describe('visit plan', () => {
     const week = weekOf(new Date()).map(isoDay);
     const other = week.find((d) => d !== today())!;
     await fireEvent.press(screen.getByTestId(`day-${other}`));
+    expect(getvisits).toHaveBeenCalledWith(other);
+  });
+
+  it('offers a retry of the chosen day when it failed to load, instead of the empty day', async () => {
+    const { repo, getvisits } = await setup();
+    const other = weekOf(new Date()).map(isoDay).find((d) => d !== today())!;
+    await fireEvent.press(screen.getByTestId(`day-${other}`));
+    await act(async () => {
+      repo.visits = { success: true };
+      repo.visitsFailed = true;
+      repo.notifyListeners();
+    });
+    expect(screen.getByText(DAY_FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('no-visits')).toBeNull();
+    getvisits.mockClear();
+    await fireEvent.press(screen.getByTestId('retry-day'));
     expect(getvisits).toHaveBeenCalledWith(other);
   });
 

@@ -9,20 +9,25 @@ import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
 import { SlideIn } from '../app/NotLogin';
 import { openAfter } from '../common/flows';
+import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
 import { DayCalendar } from './DayCalendar';
 import { DocotorItem } from './VisitItem';
 import { VisitReportSheet, type ReportTarget } from './VisitReportSheet';
 import { replaceArabicNumber } from './replaceArabicNumber';
 
-export type Body = { empty: boolean; spinner: boolean; cards: number };
+export type Body = { empty: boolean; spinner: boolean; cards: number; failed: boolean };
 
-/** What the body shows for the repository's visits and loading flag. */
-export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: boolean): Body {
+export const DAY_FAILED = 'تعذر تحميل زيارات هذا اليوم';
+export const RETRY = 'إعادة المحاولة';
+
+/** What the body shows for the repository's visits, loading flag and failure. */
+export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: boolean, failed = false): Body {
   return {
     empty: !!visits?.data && visits.data.length === 0 && !isloading,
     spinner: isloading,
     cards: visits?.data?.length ?? 0,
+    failed: failed && !isloading,
   };
 }
 
@@ -33,11 +38,14 @@ export function VisitList() {
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();
   const [initialDay] = useState(() => new Date());
+  const [day, setDay] = useState(() => today());
 
-  const onDay = (day: string) => {
-    const ascii = replaceArabicNumber(day);
+  const load = (ascii: string) => userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
+  const onDay = (picked: string) => {
+    const ascii = replaceArabicNumber(picked);
     console.log(ascii);
-    userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
+    setDay(ascii);
+    void load(ascii);
   };
 
   const open = (visit: Visit) =>
@@ -46,7 +54,7 @@ export function VisitList() {
       () => setReport({ visit, history: userrepp.doctorvisits?.data }),
     );
 
-  const body = bodyOf(userrepp.visits, userrepp.isloading);
+  const body = bodyOf(userrepp.visits, userrepp.isloading, userrepp.visitsFailed);
   return (
     <View style={styles.page} testID="visit-plan">
       <Greeting name={userrepp.user.name ?? ''} minHeight={131}>
@@ -71,6 +79,13 @@ export function VisitList() {
                 <Txt style={styles.emptyText}> 👍 you dont have visits today</Txt>
               </View>
             )}
+            {body.failed && (
+              <View style={styles.center} testID="day-failed">
+                <Txt style={styles.failedText}>{DAY_FAILED}</Txt>
+                <View style={{ height: 12 }} />
+                <RoundButton testID="retry-day" label={RETRY} onPress={() => void load(day)} />
+              </View>
+            )}
             {body.spinner && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
           </>
         }
@@ -92,4 +107,5 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 8 },
   center: { alignItems: 'center' },
   emptyText: { color: colors.primary, fontSize: 15 },
+  failedText: { color: colors.black, fontSize: 15, marginTop: 40 },
 });

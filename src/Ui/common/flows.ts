@@ -2,7 +2,12 @@ import type { SubmitOutcome } from '../../Repo/UserProvider';
 import { errorText } from '../../constant/connect';
 import { overlay } from './overlay';
 
-/** Shows the busy overlay while `load` runs; opens only when it succeeded. A failure stays silent. */
+export const LOAD_FAILED = 'تعذر التحميل، تحقق من الاتصال وحاول مرة أخرى';
+
+/**
+ * Shows the busy overlay while `load` runs; opens only when it succeeded. A failure ends in a
+ * short notice, so that a tap never ends in nothing.
+ */
 export async function openAfter(load: () => Promise<void>, open: () => void): Promise<void> {
   overlay.showBusy();
   try {
@@ -10,6 +15,7 @@ export async function openAfter(load: () => Promise<void>, open: () => void): Pr
   } catch (e) {
     console.log(errorText(e));
     overlay.dismissBusy();
+    overlay.showToast(LOAD_FAILED);
     return;
   }
   overlay.dismissBusy();
