@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { api, still, shot, signedInPage, suite } from './support';
+import { api, assertNotesGrow, still, shot, signedInPage, suite } from './support';
 
 const s = suite();
 
@@ -99,6 +99,7 @@ describe('doctor list', () => {
     ).length;
     await page.getByTestId(`doctor-${doctor.id}`).click();
     await page.getByTestId('new-visit-sheet').waitFor();
+    await assertNotesGrow(page, 'visit-notes');
     const notes = 'ملاحظات لا يجوز أن تضيع';
     await page.getByTestId('visit-notes').fill(notes);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { api, shot, signedInPage, suite } from './support';
+import { api, assertNotesGrow, shot, signedInPage, suite } from './support';
 
 const s = suite();
 
@@ -62,6 +62,7 @@ describe('visit plan', () => {
     const visit = visits[0]!;
     await page.getByTestId(`visit-${visit.id}`).click();
     await page.getByTestId('report-sheet').waitFor();
+    await assertNotesGrow(page, 'report-notes');
     const notes = 'تمت الزيارة وناقشنا العينات';
     await page.getByTestId('report-notes').fill(notes);
     await shot(page, 'plan-4-report');

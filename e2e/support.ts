@@ -131,7 +131,20 @@ const STILL = `new Promise((resolve) => {
 
 /** Waits until nothing on the page moves or fades any more, over two frames (a spinner may turn). */
 export async function still(page: Page): Promise<void> {
-  await page.waitForFunction(STILL, undefined, { polling: 50 });
+  await eventually(
+    () => page.evaluate<boolean>(STILL),
+    (v) => v,
+  );
+}
+
+/** Six lines typed into a notes field must all be in view: the field grows with them. */
+export async function assertNotesGrow(page: Page, testId: string): Promise<void> {
+  const field = page.getByTestId(testId);
+  await field.fill(['١', '٢', '٣', '٤', '٥', '٦'].map((n) => `سطر ${n}`).join('\n'));
+  await page.waitForFunction((id) => {
+    const el = document.querySelector(`[data-testid="${id}"]`) as HTMLTextAreaElement;
+    return el.clientHeight > 100 && el.scrollHeight <= el.clientHeight + 1;
+  }, testId);
 }
 
 /** Reads a value again until it passes the check, every 50 ms. */

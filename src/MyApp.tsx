@@ -13,6 +13,7 @@ import { Login } from './Ui/Auth/login/Login';
 import { App } from './Ui/app/App';
 import type { PushClient } from './Ui/app/pushtypes';
 import { OverlayHost } from './Ui/common/OverlayHost';
+import { useBackEntry } from './Ui/common/backentry';
 
 type Pages = { Home: undefined; Login: undefined };
 const Stack = createNativeStackNavigator<Pages>();
@@ -31,6 +32,10 @@ function HomePage() {
 }
 
 function LoginPage() {
+  // the browser's Back leaves the sign-in page as the phone's back action does
+  useBackEntry(true, () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  });
   return <Login />;
 }
 

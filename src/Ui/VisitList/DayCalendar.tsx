@@ -1,45 +1,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-// the month view alone: the package's index also brings agenda and timeline views and their libraries
-import Calendar from 'react-native-calendars/src/calendar';
-import LocaleConfig from 'xdate';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '../../constant/theme';
+import { colors } from '../../constant/theme';
 import { activeLocale } from '../common/i18n';
 import { Txt } from '../common/Txt';
-import {
-  dayOfMonth,
-  isoDay,
-  localeDay,
-  parseIsoDay,
-  pickerBounds,
-  sameDay,
-  weekOf,
-  weekdayShort,
-} from './days';
+import { dayOfMonth, isoDay, localeDay, sameDay, weekOf, weekdayShort } from './days';
+import { MonthPicker } from './MonthPicker';
 
-// the picker's own texts in the app's language
-LocaleConfig.locales.ar = {
-  monthNames: [
-    'كانون الثاني',
-    'شباط',
-    'آذار',
-    'نيسان',
-    'أيار',
-    'حزيران',
-    'تموز',
-    'آب',
-    'أيلول',
-    'تشرين الأول',
-    'تشرين الثاني',
-    'كانون الأول',
-  ],
-  monthNamesShort: ['ك2', 'شباط', 'آذار', 'نيسان', 'أيار', 'حزيران', 'تموز', 'آب', 'أيلول', 'ت1', 'ت2', 'ك1'],
-  dayNames: ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'],
-  dayNamesShort: ['أحد', 'اثنين', 'ثلاثاء', 'أربعاء', 'خميس', 'جمعة', 'سبت'],
-};
-LocaleConfig.defaultLocale = 'ar';
+export const OPEN_PICKER = 'اختيار يوم من التقويم';
 
 /** A week strip with a date picker; it keeps its own selection across redraws. */
 export function DayCalendar({
@@ -54,7 +23,6 @@ export function DayCalendar({
   const [selected, setSelected] = useState(initial);
   const [picking, setPicking] = useState(false);
   const [today] = useState(initial);
-  const bounds = pickerBounds(today);
 
   const choose = (d: Date) => {
     setSelected(d);
@@ -64,73 +32,68 @@ export function DayCalendar({
   return (
     <View style={styles.wrap}>
       <ScrollView horizontal contentContainerStyle={styles.strip} showsHorizontalScrollIndicator={false}>
-        {weekOf(selected).map((d) => {
-          const on = sameDay(d, selected);
-          return (
-            <Pressable
-              key={isoDay(d)}
-              testID={`day-${isoDay(d)}`}
-              aria-selected={on}
-              onPress={() => choose(d)}
-              style={[styles.cell, { backgroundColor: on ? colors.red : colors.white }]}
-            >
-              <Txt style={[styles.weekday, on && styles.onText]}>{weekdayShort(d, locale)}</Txt>
-              <Txt style={[styles.day, on && styles.onText]}>{dayOfMonth(d, locale)}</Txt>
-            </Pressable>
-          );
-        })}
+        <View style={styles.days} role="tablist">
+          {weekOf(selected).map((d) => {
+            const on = sameDay(d, selected);
+            return (
+              <Pressable
+                key={isoDay(d)}
+                testID={`day-${isoDay(d)}`}
+                role="tab"
+                aria-selected={on}
+                accessibilityState={{ selected: on }}
+                accessibilityLabel={new Intl.DateTimeFormat(locale, {
+                  weekday: 'long',
+                  day: 'numeric',
+                  month: 'long',
+                }).format(d)}
+                onPress={() => choose(d)}
+                style={styles.cell}
+              >
+                <View style={[styles.face, { backgroundColor: on ? colors.red : colors.white }]}>
+                  <Txt style={[styles.weekday, on && styles.onText]}>{weekdayShort(d, locale)}</Txt>
+                  <Txt style={[styles.day, on && styles.onText]}>{dayOfMonth(d, locale)}</Txt>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
         <Pressable
           testID="date-picker-button"
           accessibilityRole="button"
+          accessibilityLabel={OPEN_PICKER}
           onPress={() => setPicking(true)}
-          style={styles.pickerButton}
+          style={styles.cell}
         >
           <MaterialCommunityIcons name="calendar-month" size={26} color={colors.white} />
         </Pressable>
       </ScrollView>
-      <Modal transparent visible={picking} animationType="fade" onRequestClose={() => setPicking(false)}>
-        <View style={styles.backdrop}>
-          <View style={styles.picker} testID="date-picker">
-            <Calendar
-              current={isoDay(selected)}
-              minDate={bounds.min}
-              maxDate={bounds.max}
-              markedDates={{ [isoDay(selected)]: { selected: true } }}
-              hideExtraDays
-              onDayPress={(d: { dateString: string }) => {
-                setPicking(false);
-                choose(parseIsoDay(d.dateString));
-              }}
-              theme={{
-                calendarBackground: colors.white,
-                selectedDayBackgroundColor: colors.secondary,
-                todayTextColor: colors.secondary,
-                arrowColor: colors.secondary,
-                textDisabledColor: '#C8C8C8',
-                textDayFontFamily: fonts.regular,
-                textMonthFontFamily: fonts.bold,
-                textDayHeaderFontFamily: fonts.regular,
-              }}
-            />
-            <Pressable testID="date-picker-cancel" onPress={() => setPicking(false)} style={styles.cancel}>
-              <Txt style={{ color: colors.secondary, fontWeight: 'bold' }}>إلغاء</Txt>
-            </Pressable>
-          </View>
-        </View>
-      </Modal>
+      <MonthPicker
+        visible={picking}
+        selected={selected}
+        today={today}
+        locale={locale}
+        onPick={(d) => {
+          setPicking(false);
+          choose(d);
+        }}
+        onClose={() => setPicking(false)}
+      />
     </View>
   );
 }
 
+// Seven days and the picker button, each as wide as a finger, fit 360 px and more; the strip
+// runs under the band's padding to find the room. Narrower screens scroll it.
+const CELL = 44;
+
 const styles = StyleSheet.create({
-  wrap: { height: 90, justifyContent: 'center' },
-  strip: { gap: 6, paddingHorizontal: 8, alignItems: 'center' },
-  cell: { width: 42, height: 64, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  wrap: { height: 90, justifyContent: 'center', marginHorizontal: -12 },
+  strip: { paddingHorizontal: 4, alignItems: 'center', flexGrow: 1, justifyContent: 'center' },
+  days: { flexDirection: 'row' },
+  cell: { width: CELL, height: 64, alignItems: 'center', justifyContent: 'center' },
+  face: { width: CELL - 4, height: 64, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   weekday: { fontSize: 11, color: colors.text, lineHeight: 18 },
   day: { fontSize: 16, fontWeight: 'bold', color: colors.black, lineHeight: 22 },
   onText: { color: colors.white },
-  pickerButton: { width: 42, height: 64, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'center', padding: 20 },
-  picker: { backgroundColor: colors.white, borderRadius: 12, padding: 8 },
-  cancel: { alignSelf: 'flex-end', padding: 12 },
 });

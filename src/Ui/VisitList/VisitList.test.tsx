@@ -55,7 +55,13 @@ describe('body', () => {
     ['no list', {}, false, false, { empty: false, spinner: false, cards: 0, failed: false }],
     ['an empty list', { data: [] }, false, false, { empty: true, spinner: false, cards: 0, failed: false }],
     ['while loading', { data: [] }, true, false, { empty: false, spinner: true, cards: 0, failed: false }],
-    ['two visits', { data: [{}, {}] }, false, false, { empty: false, spinner: false, cards: 2, failed: false }],
+    [
+      'two visits',
+      { data: [{}, {}] },
+      false,
+      false,
+      { empty: false, spinner: false, cards: 2, failed: false },
+    ],
     ['a failed day', {}, false, true, { empty: false, spinner: false, cards: 0, failed: true }],
     ['a failed first day', undefined, false, true, { empty: false, spinner: false, cards: 0, failed: true }],
     ['a retry loading', {}, true, true, { empty: false, spinner: true, cards: 0, failed: false }],
@@ -114,7 +120,9 @@ describe('visit plan', () => {
 
   it('offers a retry of the chosen day when it failed to load, instead of the empty day', async () => {
     const { repo, getvisits } = await setup();
-    const other = weekOf(new Date()).map(isoDay).find((d) => d !== today())!;
+    const other = weekOf(new Date())
+      .map(isoDay)
+      .find((d) => d !== today())!;
     await fireEvent.press(screen.getByTestId(`day-${other}`));
     await act(async () => {
       repo.visits = { success: true };

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { OverlayHost } from './OverlayHost';
+import { useBackEntry } from './backentry';
 
 /**
  * A modal sheet rising from the bottom over the whole app, that cannot be dragged. The back action
@@ -16,6 +17,7 @@ export function Sheet(props: {
   testID?: string;
 }) {
   const { height: screen } = useWindowDimensions();
+  useBackEntry(props.visible, props.onClose);
   const height = typeof props.height === 'function' ? props.height(screen) : props.height;
   return (
     <Modal transparent visible={props.visible} animationType="slide" onRequestClose={props.onClose}>

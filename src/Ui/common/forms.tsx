@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
 
 import { colors, fonts } from '../../constant/theme';
@@ -34,8 +34,12 @@ export function ShadowCard({ style, ...rest }: ViewProps) {
   return <View {...rest} style={[styles.card, style]} />;
 }
 
-/** The multi-line notes field on a white card, labelled "Notes". */
+const NOTES_MIN_HEIGHT = 40;
+
+/** The multi-line notes field on a white card, labelled "Notes"; it grows with every line. */
 export function NotesField(props: { value: string; onChange: (t: string) => void; testID?: string }) {
+  // a browser's text area keeps its height: it is given the height of what it holds
+  const [height, setHeight] = useState(NOTES_MIN_HEIGHT);
   return (
     <ShadowCard>
       <View style={styles.field}>
@@ -45,7 +49,10 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
           value={props.value}
           onChangeText={props.onChange}
           multiline
-          style={styles.input}
+          onContentSizeChange={(e) =>
+            setHeight(Math.max(NOTES_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)))
+          }
+          style={[styles.input, { height }]}
         />
       </View>
     </ShadowCard>
@@ -107,5 +114,5 @@ const styles = StyleSheet.create({
   field: { margin: 10, borderBottomWidth: 1, borderBottomColor: '#E0E0E0' },
   label: { fontSize: 12, color: colors.hint },
   form: { padding: 8 },
-  input: { fontFamily: fonts.regular, fontSize: 15, color: colors.black, minHeight: 40, paddingVertical: 4 },
+  input: { fontFamily: fonts.regular, fontSize: 15, color: colors.black, paddingVertical: 4 },
 });

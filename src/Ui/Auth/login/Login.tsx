@@ -1,8 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import * as WebBrowser from 'expo-web-browser';
-import { useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useUserRepo } from '../../../Repo/UserProvider';
 import { siteBase } from '../../../constant/settings';
@@ -12,6 +12,8 @@ import { FadeAnimation } from '../../FadeAnimation';
 import { RoundButton, ShadowCard } from '../../common/forms';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
+
+const web = Platform.OS === 'web';
 
 export function openSite() {
   WebBrowser.openBrowserAsync(siteBase).catch((e) => console.log(errorText(e)));
@@ -23,6 +25,12 @@ export function Login() {
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const signedIn = userrepp.signedIn;
+  const loginField = useRef<React.ComponentRef<typeof TextInput>>(null);
+  // The browser's e-mail field trims the value and turns an Arabic domain into punycode, and the
+  // rep's text must reach the back-end as typed: a text field that asks for the e-mail keyboard.
+  useEffect(() => {
+    if (web) (loginField.current as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+  }, []);
 
   const onMain = () => {
     if (signedIn) {
@@ -55,6 +63,7 @@ export function Login() {
             <ShadowCard>
               <View style={styles.field}>
                 <TextInput
+                  ref={loginField}
                   testID="login-field"
                   value={login}
                   onChangeText={signedIn ? undefined : setLogin}
@@ -63,7 +72,10 @@ export function Login() {
                   placeholderTextColor={colors.hint}
                   autoCapitalize="none"
                   autoCorrect={false}
-                  keyboardType="email-address"
+                  spellCheck={false}
+                  autoComplete="username"
+                  keyboardType={web ? 'default' : 'email-address'}
+                  returnKeyType="next"
                   style={styles.input}
                 />
               </View>
@@ -76,6 +88,12 @@ export function Login() {
                     secureTextEntry
                     placeholder={tr('Password')}
                     placeholderTextColor={colors.hint}
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    spellCheck={false}
+                    autoComplete="current-password"
+                    returnKeyType="go"
+                    onSubmitEditing={onMain}
                     style={styles.input}
                   />
                 </View>
@@ -117,7 +135,15 @@ const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: colors.white, borderTopLeftRadius: 60, borderTopRightRadius: 60 },
   panelContent: { padding: 30 },
   field: { padding: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
-  input: { fontFamily: fonts.regular, fontSize: 14, color: colors.text, paddingVertical: 4 },
+  input: {
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    color: colors.text,
+    paddingVertical: 4,
+    // an empty field's direction comes from its content, which would put an Arabic hint on the
+    // left; phones align by the app's own direction
+    ...(web ? { textAlign: 'right' as const } : null),
+  },
   forgot: { color: 'grey', textAlign: 'center' },
   link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
   linkText: { color: colors.link, fontWeight: 'bold' },
