@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { phone, shot, signIn, still, suite } from './support';
+
+const s = suite();
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** Whether the whole element lies within the window. */
+const inView = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.right <= window.innerWidth && r.width > 0;
+  });
+
+describe('screens as a rep uses them', () => {
+  it('Back closes a sheet keeping its notes, and leaves the sign-in page, without leaving the app', async () => {
+    const context = await phone(s.browser);
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await page.getByTestId('not-login-button').click();
+    await page.getByTestId('password-field').waitFor();
+    await page.goBack();
+    await page.getByTestId('not-login').waitFor();
+    assert.equal(new URL(page.url()).origin, s.backend.url);
+
+    await signIn(page);
+    const card = page.locator('[data-testid^="doctor-"][role="button"]').first();
+    await card.click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    await page.getByTestId('visit-notes').fill('ملاحظة قبل الرجوع');
+    await page.goBack();
+    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('home-shell').count(), 1);
+    await card.click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    assert.equal(await page.getByTestId('visit-notes').inputValue(), 'ملاحظة قبل الرجوع');
+    // a reload of the address Back left behind opens the app again
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('date-picker-button').click();
+    await page.getByTestId('date-picker').waitFor();
+    await page.goBack();
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('home-shell').count(), 1);
+    await context.close();
+  });
+
+  it('sends the sign-in exactly as typed, from a field that aligns its Arabic hint right, with Enter', async () => {
+    const context = await phone(s.browser);
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await page.getByTestId('not-login-button').click();
+    const login = page.getByTestId('login-field');
+    const password = page.getByTestId('password-field');
+    await password.waitFor();
+    for (const field of [login, password]) {
+      assert.equal(await field.evaluate((el) => getComputedStyle(el).textAlign), 'right');
+      assert.equal(await field.getAttribute('spellcheck'), 'false');
+      assert.equal(await field.getAttribute('autocapitalize'), 'none');
+    }
+    assert.equal(await login.getAttribute('type'), 'text');
+    assert.equal(await login.getAttribute('inputmode'), 'email');
+    assert.equal(await login.getAttribute('autocomplete'), 'username');
+
+    const typed = '  مندوب@مثال.عراق ';
+    await login.fill(typed);
+    await password.fill('any');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
+    await password.press('Enter');
+    assert.deepEqual((await sent).postDataJSON(), { email: typed, password: 'any' });
+    await page.getByText('كلمة المرور غير صحيحة').waitFor();
+    await context.close();
+  });
+
+  it('never sends a cookie of the site with a request', async () => {
+    const context = await phone(s.browser);
+    // as if something on the site had set one
+    await context.addCookies([{ name: 'tracker', value: '1', url: s.backend.url }]);
+    const page = await context.newPage();
+    const cookies: (string | undefined)[] = [];
+    page.on('request', async (r) => {
+      if (r.url().includes('/api/')) cookies.push(await r.headerValue('cookie').then((v) => v ?? undefined));
+    });
+    await page.goto(s.backend.url);
+    const items = page.waitForResponse((r) => r.url().includes('/api/getuseritems'));
+    await signIn(page);
+    await items;
+    await page.getByTestId('tab-1').click();
+    const day = page.waitForResponse((r) => r.url().includes('/api/getvisits/'));
+    await page.getByTestId(`day-${iso(new Date())}`).click();
+    await day;
+    assert.ok(cookies.length > 5);
+    assert.deepEqual(
+      cookies.filter((c) => c !== undefined),
+      [],
+    );
+    await context.close();
+  });
+
+  for (const [width, height] of [
+    [360, 640],
+    [400, 800],
+  ] as const) {
+    it(`shows the selected day and the picker button at ${width} px, with a mirrored picker in Arabic digits`, async () => {
+      const context = await phone(s.browser, { width, height });
+      const page = await context.newPage();
+      await page.goto(s.backend.url);
+      await signIn(page);
+      await page.getByTestId('tab-1').click();
+      const today = new Date();
+      await page.getByTestId(`day-${iso(today)}`).waitFor();
+      await still(page);
+      assert.ok(await inView(page, `day-${iso(today)}`), 'today is in view');
+      assert.ok(await inView(page, 'date-picker-button'), 'the picker button is in view');
+      // right to left: Sunday at the right, the button at the left end
+      const x = (id: string) => page.getByTestId(id).evaluate((el) => el.getBoundingClientRect().x);
+      const week = Array.from({ length: 7 }, (_, i) =>
+        iso(new Date(today.getFullYear(), today.getMonth(), today.getDate() - today.getDay() + i)),
+      );
+      assert.ok((await x(`day-${week[0]}`)) > (await x(`day-${week[6]}`)));
+      assert.ok((await x(`day-${week[6]}`)) > (await x('date-picker-button')));
+      await shot(page, `plan-strip-${width}`);
+
+      await page.getByTestId('date-picker-button').click();
+      await page.getByTestId('date-picker').waitFor();
+      await still(page);
+      await shot(page, `plan-picker-${width}`);
+      const title = (await page.getByTestId('picker-title').textContent()) ?? '';
+      assert.match(title, /[٠-٩]{4}/);
+      assert.doesNotMatch(title, /[0-9]/);
+      const day = page.getByTestId(`picker-day-${iso(today)}`);
+      assert.doesNotMatch((await day.textContent()) ?? '', /[0-9]/);
+      const box = (await day.boundingBox())!;
+      assert.ok(box.width >= 44 && box.height >= 44, `a day is ${box.width} × ${box.height}`);
+      // the arrow at the start side (the right) goes back a month
+      const previous = page.getByTestId('picker-previous');
+      const next = page.getByTestId('picker-next');
+      assert.ok((await previous.boundingBox())!.x > (await next.boundingBox())!.x);
+      const before = title;
+      if (await next.isEnabled()) {
+        await next.click();
+        await page.waitForFunction(
+          (t) => document.querySelector('[data-testid="picker-title"]')?.textContent !== t,
+          before,
+        );
+        await previous.click();
+        await page.waitForFunction(
+          (t) => document.querySelector('[data-testid="picker-title"]')?.textContent === t,
+          before,
+        );
+      }
+      await context.close();
+    });
+  }
+});
