@@ -5,6 +5,8 @@ import { colors } from '../../constant/theme';
 import { RecordCard } from './RecordCard';
 import { CatPicture } from './pictures';
 
+export const LOGO = 'شعار تارفيو';
+
 const doctorLabels = (d: Doctor) => [
   { caption: 'city :', value: d.area?.name ?? '' },
   { caption: 'ph', value: d.pharmacy?.name ?? '' },
@@ -17,7 +19,7 @@ export function DocotorItem({ doctor, onPress }: { doctor: Doctor; onPress: (d: 
   return (
     <RecordCard
       accent={colors.primary}
-      picture={<CatPicture uri={doctor.cat?.image ?? ''} />}
+      picture={<CatPicture uri={doctor.cat?.image ?? ''} label={doctor.cat?.name ?? ''} />}
       name={doctor.name ?? ''}
       labels={[...doctorLabels(doctor), { caption: 'عدد الزيارات الكلية', value: doctor.visitssCount }]}
       icons
@@ -35,6 +37,7 @@ export function DoctorHeader({ doctor }: { doctor: Doctor }) {
       picture={
         <Image
           source={require('../../assets/images/logo.png')}
+          accessibilityLabel={LOGO}
           style={{ width: 50, height: 80 }}
           contentFit="contain"
         />

@@ -19,6 +19,7 @@ import { CARD_HEIGHT } from './RecordCard';
 import { NewVisitSheet } from './NewVisitSheet';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
+export const FILTER = 'تصفية الأطباء';
 const PANEL = 300;
 
 const defined = <T,>(v: T | undefined): v is T => v !== undefined;
@@ -75,7 +76,8 @@ export function Docotortab() {
             onPress={() => setPanelOpen(true)}
             testID="filter-button"
             accessibilityRole="button"
-            hitSlop={10}
+            accessibilityLabel={FILTER}
+            style={styles.filterButton}
           >
             <MaterialCommunityIcons name="filter-variant" size={28} color={colors.white} />
           </Pressable>
@@ -107,6 +109,7 @@ export function Docotortab() {
           <ScrollView contentContainerStyle={styles.panelContent}>
             <Image
               source={require('../../assets/images/e.png')}
+              accessibilityLabel=""
               style={{ height: 250 }}
               contentFit="contain"
             />
@@ -163,6 +166,7 @@ export function Docotortab() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.listBackground },
+  filterButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },

@@ -50,6 +50,7 @@ export function NewVisitSheet(props: {
       height={(h) => h * 0.9}
       closeOnBackdrop
       onClose={props.onClose}
+      label={`زيارة جديدة: ${doctor?.name ?? ''}`}
       testID="new-visit-sheet"
     >
       {doctor && (

@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
+import { tr } from '../common/i18n';
 import { Label } from './Label';
 
 export type CardLabel = { caption: string; value: string };
@@ -44,7 +45,7 @@ export function RecordCard(props: {
         {props.icons && (
           <>
             <View style={{ width: 2 }} />
-            <View style={styles.icons}>
+            <View style={styles.icons} aria-hidden importantForAccessibility="no-hide-descendants">
               <MaterialCommunityIcons name="clock-outline" size={22} color={colors.black} />
               <MaterialCommunityIcons name="card-account-details-outline" size={22} color={colors.black} />
             </View>
@@ -63,6 +64,13 @@ export function RecordCard(props: {
       style={styles.outer}
       testID={props.testID}
       accessibilityRole="button"
+      // Phones read a touchable as one run: give it one sentence. A browser reads the text as it
+      // stands, and a name that differs from it would hide it.
+      accessibilityLabel={
+        Platform.OS === 'web'
+          ? undefined
+          : [props.name, ...props.labels.map((l) => `${tr(l.caption)} ${l.value}`)].join('، ')
+      }
     >
       {body}
     </Pressable>

@@ -22,7 +22,7 @@ export function pictureProgress(received: number, total?: number) {
 /** Shown in place of a picture that cannot be loaded. */
 export function pictureError() {
   return (
-    <View style={styles.center} testID="picture-error">
+    <View style={styles.center} testID="picture-error" aria-hidden>
       <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.icon} />
     </View>
   );
@@ -33,10 +33,13 @@ type State = { kind: 'loading'; received: number; total?: number } | { kind: 'sh
 /** A category picture from the network, kept in the disk cache. */
 export function CatPicture({
   uri,
+  label,
   width = 50,
   height = 80,
 }: {
   uri: string;
+  /** what the picture shows: the category's name */
+  label: string;
   width?: number;
   height?: number;
 }) {
@@ -51,6 +54,7 @@ export function CatPicture({
     <View style={{ width, height, alignItems: 'center', justifyContent: 'center' }}>
       <Image
         source={{ uri }}
+        accessibilityLabel={label}
         cachePolicy="disk"
         style={{ width, height }}
         contentFit="contain"

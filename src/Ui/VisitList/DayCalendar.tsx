@@ -42,11 +42,6 @@ export function DayCalendar({
                 role="tab"
                 aria-selected={on}
                 accessibilityState={{ selected: on }}
-                accessibilityLabel={new Intl.DateTimeFormat(locale, {
-                  weekday: 'long',
-                  day: 'numeric',
-                  month: 'long',
-                }).format(d)}
                 onPress={() => choose(d)}
                 style={styles.cell}
               >

@@ -170,9 +170,15 @@ export function MonthPicker({
     [locale],
   );
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      {...{ 'aria-label': TITLE }}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.picker} testID="date-picker" role="dialog" aria-modal aria-label={TITLE}>
+        <View style={styles.picker} testID="date-picker">
           <Calendar
             current={isoDay(selected)}
             minDate={bounds.min}

@@ -16,7 +16,7 @@ export function DocotorItem({ visit, onPress }: { visit: Visit; onPress?: (v: Vi
   return (
     <RecordCard
       accent={colors.accentVisit}
-      picture={<CatPicture uri={visit.doctor?.cat?.image ?? ''} />}
+      picture={<CatPicture uri={visit.doctor?.cat?.image ?? ''} label={visit.doctor?.cat?.name ?? ''} />}
       name={visit.doctor?.name ?? ''}
       nameGap={10}
       labels={visitLabels(visit)}

@@ -72,6 +72,7 @@ export function VisitList() {
                 <SlideIn duration={800}>
                   <Image
                     source={require('../../assets/images/q.gif')}
+                    accessibilityLabel=""
                     style={{ width: width / 1.5, height: height / 2 }}
                     contentFit="contain"
                   />

@@ -41,6 +41,7 @@ export function VisitReportSheet(props: {
       height={(h) => h - 50}
       closeOnBackdrop={false}
       onClose={props.onClose}
+      label={`تقرير الزيارة: ${visit?.doctor?.name ?? ''}`}
       testID="report-sheet"
     >
       {visit && (

@@ -32,6 +32,8 @@ export function NotLogin({ onLogin }: { onLogin: () => void }) {
           source={require('../../assets/images/Login.gif')}
           style={{ width: width / 1.5, height: height / 2, alignSelf: 'center' }}
           contentFit="contain"
+          // decorative: the button below says what to do
+          accessibilityLabel=""
           accessibilityIgnoresInvertColors
         />
       </SlideIn>

@@ -44,6 +44,7 @@ export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => 
       style={styles.bar}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       testID="tab-bar"
+      role="tablist"
     >
       {width > 0 && firstX !== undefined && (
         // a left-to-right layer, so that "left" means the physical left on every platform

@@ -14,13 +14,22 @@ export function Sheet(props: {
   closeOnBackdrop: boolean;
   onClose: () => void;
   children: ReactNode;
+  /** what the sheet is for, for screen readers */
+  label: string;
   testID?: string;
 }) {
   const { height: screen } = useWindowDimensions();
   useBackEntry(props.visible, props.onClose);
   const height = typeof props.height === 'function' ? props.height(screen) : props.height;
   return (
-    <Modal transparent visible={props.visible} animationType="slide" onRequestClose={props.onClose}>
+    <Modal
+      transparent
+      visible={props.visible}
+      animationType="slide"
+      onRequestClose={props.onClose}
+      // the browser's dialog takes its name from here
+      {...{ 'aria-label': props.label }}
+    >
       <View style={styles.fill}>
         <Pressable
           style={styles.backdrop}

@@ -46,6 +46,7 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
         <Txt style={styles.label}>{tr('Notes')}</Txt>
         <TextInput
           testID={props.testID}
+          accessibilityLabel={tr('Notes')}
           value={props.value}
           onChangeText={props.onChange}
           multiline

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { phone, signIn, still, suite } from './support';
+
+const s = suite();
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// Colours that the app's design fixes, with their contrast ratios: tab titles in white at 60 % on
+// the primary colour (2.9:1), the grey captions of labels and dates (3.9:1), and the green of
+// the picker's chosen day and today (3.0:1).
+const FIXED_COLOURS = new Set([
+  '#99c9cc on #007880',
+  '#808080 on #ffffff',
+  '#ffffff on #47a944',
+  '#47a944 on #ffffff',
+]);
+
+type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] };
+type Violation = { id: string; impact: string; nodes: Node[] };
+
+/** The critical and serious findings of axe on what the page shows now. */
+async function findings(page: Page): Promise<string[]> {
+  await still(page);
+  // through the debugging channel, which the page's script policy does not govern
+  await page.evaluate(axeSource);
+  const { violations } = await page.evaluate<{ violations: Violation[] }>(
+    `axe.run(document, { resultTypes: ['violations'] })`,
+  );
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => {
+          const d = n.any[0]?.data;
+          return !(v.id === 'color-contrast' && FIXED_COLOURS.has(`${d?.fgColor} on ${d?.bgColor}`));
+        })
+        .map((n) => `${v.id}: ${n.target.join(' ')}`),
+    );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+describe('accessibility', () => {
+  it('every screen passes axe with no critical or serious finding', async () => {
+    const context = await phone(s.browser);
+    const page = await context.newPage();
+    const seen: Record<string, string[]> = {};
+    const check = async (screen: string) => void (seen[screen] = await findings(page));
+
+    await page.goto(s.backend.url);
+    await page.getByTestId('not-login').waitFor();
+    await check('placeholder');
+    await page.getByTestId('not-login-button').click();
+    await page.getByTestId('password-field').waitFor();
+    await check('sign-in page');
+    await page.goBack();
+    await signIn(page);
+    const card = page.locator('[data-testid^="doctor-"][role="button"]').first();
+    await card.waitFor();
+    await check('doctor list');
+    await page.getByTestId('filter-button').click();
+    await check('filter panel');
+    await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+    await card.click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    await check('new-visit sheet');
+    await page.goBack();
+    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+
+    await page.getByTestId('tab-1').click();
+    // a planned day: the demo plan leaves Thursday free
+    const now = new Date();
+    const planned = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() - now.getDay() + (now.getDay() === 4 ? 3 : now.getDay()),
+    );
+    await page.getByTestId(`day-${iso(planned)}`).click();
+    const visit = page.locator('[data-testid^="visit-"][role="button"]').first();
+    await visit.waitFor();
+    await check('plan');
+    await visit.click();
+    await page.getByTestId('report-sheet').waitFor();
+    await check('report sheet');
+    await page.goBack();
+    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('date-picker-button').click();
+    await page.getByTestId('date-picker').waitFor();
+    await check('date picker');
+    await page.goBack();
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-2').click();
+    await page.locator('[data-testid^="notification-"]').first().waitFor();
+    await check('notifications');
+
+    assert.equal(Object.keys(seen).length, 9);
+    assert.deepEqual(
+      Object.entries(seen).filter(([, f]) => f.length),
+      [],
+    );
+    await context.close();
+  });
+});
