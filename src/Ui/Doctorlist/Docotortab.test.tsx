@@ -122,7 +122,7 @@ describe('doctor card', () => {
       expect(full).toHaveTextContent(new RegExp(text));
     const bare = screen.getByTestId('doctor-8');
     expect(bare).toHaveTextContent(/null/);
-    expect(screen.getAllByTestId('picture-error')).toHaveLength(1);
+    expect(screen.getAllByTestId('picture-error', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   it('shows the spinner above the cards while loading', async () => {

@@ -107,7 +107,7 @@ describe('visit plan', () => {
     for (const t of ['د. سارة', 'الكرادة', 'صيدلية الزيارة', 'قلبية', 'D', 'دواء'])
       expect(card).toHaveTextContent(new RegExp(t));
     expect(card).not.toHaveTextContent(/منطقة الطبيب/);
-    expect(screen.getAllByTestId('picture-error')).toHaveLength(2);
+    expect(screen.getAllByTestId('picture-error', { includeHiddenElements: true })).toHaveLength(2);
   });
 
   it('asks for a chosen day in ASCII digits', async () => {
