@@ -45,7 +45,7 @@ describe('visit plan', () => {
     const shownMonth = weekDay(4).getMonth();
     const planned = [0, 1, 2, 3, 5, 6].map(weekDay).filter((d) => d.getMonth() === shownMonth);
     const target = planned.find((d) => iso(d) !== iso(now)) ?? planned[0]!;
-    await page.getByTestId('date-picker').getByText(String(target.getDate()), { exact: true }).click();
+    await page.getByTestId(`picker-day-${iso(target)}`).click();
     const expected = await visitsOn(iso(target));
     assert.ok(expected.length > 0);
     await page.getByTestId(`visit-${expected[0]!.id}`).waitFor();
