@@ -1,5 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
 
 import { colors, fonts } from '../../constant/theme';
 import { Txt } from './Txt';
@@ -38,20 +38,35 @@ const NOTES_MIN_HEIGHT = 40;
 
 /** The multi-line notes field on a white card, labelled "Notes"; it grows with every line. */
 export function NotesField(props: { value: string; onChange: (t: string) => void; testID?: string }) {
-  // a browser's text area keeps its height: it is given the height of what it holds
   const [height, setHeight] = useState(NOTES_MIN_HEIGHT);
+  const input = useRef<React.ComponentRef<typeof TextInput>>(null);
+  // A browser's text area keeps the height it is given, and its scroll height never drops below
+  // it: measured at no height, it tells what it holds, so it grows and shrinks with the lines.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const el = input.current as unknown as HTMLTextAreaElement | null;
+    if (!el) return;
+    const given = el.style.height;
+    el.style.height = '0px';
+    const needed = el.scrollHeight;
+    el.style.height = given;
+    setHeight(Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));
+  }, [props.value]);
   return (
     <ShadowCard>
       <View style={styles.field}>
         <Txt style={styles.label}>{tr('Notes')}</Txt>
         <TextInput
+          ref={input}
           testID={props.testID}
           accessibilityLabel={tr('Notes')}
           value={props.value}
           onChangeText={props.onChange}
           multiline
-          onContentSizeChange={(e) =>
-            setHeight(Math.max(NOTES_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)))
+          onContentSizeChange={
+            Platform.OS === 'web'
+              ? undefined
+              : (e) => setHeight(Math.max(NOTES_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)))
           }
           style={[styles.input, { height }]}
         />
