@@ -2,24 +2,27 @@
 // no framework, no token check and no validation.
 import { createServer } from 'node:http';
 
-import { Store, openDb } from '../server/db';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
 
-const store = new Store(openDb(process.env.TARVIO_DB!));
+const store = new Store(openSqlite(process.env.TARVIO_DB!));
 const rep = Number(process.env.BENCH_REP);
 const doctor = Number(process.env.BENCH_DOCTOR);
 const base = 'http://127.0.0.1/static/cats/';
 
 const server = createServer((req, res) => {
   if (req.method === 'GET' && req.url?.startsWith('/api/getuserdoctors')) {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ success: true, data: store.doctors(rep, {}, base) }));
+    void store.doctors(rep, {}, base).then((data) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, data }));
+    });
     return;
   }
   let body = '';
   req.on('data', (c) => (body += c));
-  req.on('end', () => {
+  req.on('end', async () => {
     const b = JSON.parse(body) as { notes: string };
-    const id = store.addVisit({
+    const id = await store.addVisit({
       accountId: rep,
       doctorId: doctor,
       itemId: null,

@@ -1,6 +1,7 @@
 // 100 reps with their own tokens doing mixed reads and posts, then posts while the back-end is
 // killed and restarted. Every post answered with 2xx must be in the database afterwards.
-import { Store, openDb } from '../server/db';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin } from '../e2e/support';
 import { percentile, table, tempDb } from './lib';
@@ -12,10 +13,10 @@ const KILL_SECONDS = Number(process.env.BENCH_KILL_SECONDS || 20);
 
 const db = tempDb();
 {
-  const store = new Store(openDb(db));
+  const store = new Store(openSqlite(db));
   await seedDemo(store);
   for (let i = 0; i < REPS; i++) await seedLarge(store, 3, `load${i}@example.com`);
-  store.db.close();
+  await store.close();
 }
 
 type Rep = { token: string; doctor: string };
@@ -61,10 +62,10 @@ async function request(rep: Rep, kind: number): Promise<{ ok: boolean; ms: numbe
   }
 }
 
-function check(acked: number[]): { stored: number; lost: number } {
-  const store = new Store(openDb(db));
-  const ids = store.visitIds();
-  store.db.close();
+async function check(acked: number[]): Promise<{ stored: number; lost: number }> {
+  const store = new Store(openSqlite(db));
+  const ids = await store.visitIds();
+  await store.close();
   const stored = acked.filter((id) => ids.has(id)).length;
   return { stored, lost: acked.length - stored };
 }
@@ -87,7 +88,7 @@ function check(acked: number[]): { stored: number; lost: number } {
       }
     }),
   );
-  const { stored, lost } = check(acked);
+  const { stored, lost } = await check(acked);
   table(`${REPS} reps, mixed reads and posts for ${SECONDS} s`, [
     {
       requests: count,
@@ -132,7 +133,7 @@ function check(acked: number[]): { stored: number; lost: number } {
     }),
   );
   await killer;
-  const { stored, lost } = check(acked);
+  const { stored, lost } = await check(acked);
   table(`Posts while the back-end is killed with SIGKILL ${kills} times in ${KILL_SECONDS} s`, [
     { kills, 'failed posts': failed, result: `${acked.length} acknowledged, ${stored} stored, ${lost} lost` },
   ]);

@@ -1,19 +1,20 @@
 // The wire readers against JSON.parse of the same text.
-import { Store, openDb } from '../server/db';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { DoctorModel } from '../src/Models/DoctorModel';
 import { VisitModel } from '../src/Models/VisitModel';
 import { median, table, tempDb } from './lib';
 
 const N = 5000;
-const store = new Store(openDb(tempDb()));
+const store = new Store(openSqlite(tempDb()));
 await seedDemo(store);
 const rep = await seedLarge(store, N);
 const base = 'http://127.0.0.1:8080/static/cats/';
-const doctorsText = JSON.stringify({ success: true, data: store.doctors(rep, {}, base) });
+const doctorsText = JSON.stringify({ success: true, data: await store.doctors(rep, {}, base) });
 const visitsText = JSON.stringify({
   success: true,
-  data: store.visitsOnDay(rep, new Date().toISOString().slice(0, 10), base).concat(),
+  data: await store.visitsOnDay(rep, new Date().toISOString().slice(0, 10), base),
 });
 
 function time(fn: () => unknown, runs = 25): number {

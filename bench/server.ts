@@ -1,18 +1,19 @@
 // Requests per second and latency of the back-end against a bare node:http server on the same data.
 import autocannon from 'autocannon';
 
-import { Store, openDb } from '../server/db';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin } from '../e2e/support';
 import { startBackendOn, startScript } from './procs';
 import { table, tempDb } from './lib';
 
 const db = tempDb();
-const store = new Store(openDb(db));
+const store = new Store(openSqlite(db));
 await seedDemo(store);
 const rep = await seedLarge(store, 300, 'bench300@example.com');
-const doctor = Number(store.doctors(rep, {}, '')[0]!.id);
-store.db.close();
+const doctor = Number((await store.doctors(rep, {}, ''))[0]!.id);
+await store.close();
 
 const backend = await startBackendOn(db);
 const bare = await startScript('bench/bare-server.ts', {

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { Store, openDb } from '../server/db';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin, launch, phone, root, signIn } from '../e2e/support';
 import { median, table, tempDb } from './lib';
@@ -18,14 +19,14 @@ execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dis
   stdio: 'ignore',
 });
 const db = tempDb();
-const store = new Store(openDb(db));
+const store = new Store(openSqlite(db));
 await seedDemo(store);
 const lastIds = new Map<number, number>();
 for (const n of SIZES) {
   const rep = await seedLarge(store, n, `large${n}@example.com`);
-  lastIds.set(n, Number(store.doctors(rep, {}, '').at(-1)!.id));
+  lastIds.set(n, Number((await store.doctors(rep, {}, '')).at(-1)!.id));
 }
-store.db.close();
+await store.close();
 const backend = await startBackendOn(db);
 const browser = await launch();
 

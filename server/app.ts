@@ -1,28 +1,19 @@
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
+import type { ZodType } from 'zod';
 
-import { CatModel, DoctorModel } from '../src/Models/DoctorModel';
-import { ItemModel } from '../src/Models/ItemModel';
-import { NotificationModel } from '../src/Models/NotificatinModel';
-import { User } from '../src/Models/UserModel';
-import { Visit, VisitModel } from '../src/Models/VisitModel';
-import {
-  LOGIN_LIMITS,
-  LoginLimiter,
-  hashPassword,
-  newToken,
-  tokenHash,
-  verifyPassword,
-  type LoginLimits,
-} from './auth';
-import { Store, type TokenLife } from './db';
+import { LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
+import type { Store, TokenLife } from './db';
 import { Notifier, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
+import { HttpError, type Api } from './routes/context';
+import { doctorRoutes } from './routes/doctors';
+import { notificationRoutes } from './routes/notifications';
+import { signinRoutes } from './routes/signin';
+import { visitRoutes } from './routes/visits';
+import { webRoutes } from './routes/web';
 
 export type AppOptions = {
   store: Store;
@@ -37,6 +28,8 @@ export type AppOptions = {
   trustProxy?: boolean | string;
   /** how long a request may take to arrive whole, and its headers */
   timeouts?: { requestMs: number; headersMs: number };
+  /** check every reply against the shape the app reads: for tests, since it costs time */
+  checkReplies?: boolean;
 };
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -57,66 +50,19 @@ const CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-// Metro names bundles and assets after a hash of their content: such a file never changes.
-const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
-const publicDir = join(import.meta.dirname, 'public');
+const plainJson: FastifySerializerCompiler<unknown> = () => (data) => JSON.stringify(data);
 
-const id = z
-  .string()
-  .regex(/^\d{1,15}$/, 'expected a decimal id')
-  .transform(Number);
-const day = z
-  .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected yyyy-MM-dd')
-  .refine(
-    (d) =>
-      !Number.isNaN(Date.parse(`${d}T00:00:00Z`)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d),
-    'not a real day',
-  );
-const optionalId = z.union([id, z.null()]).optional();
-
-const schemas = {
-  login: z.object({ email: z.string().max(200), password: z.string().max(200) }),
-  doctorsQuery: z.object({
-    area: id.optional(),
-    class: z.string().max(5).optional(),
-    category: id.optional(),
-  }),
-  dayParams: z.object({ day }),
-  historyParams: z.object({ doctor: id, visit: id }),
-  visitParams: z.object({ id }),
-  newVisit: z.object({
-    notes: z.string().max(10_000).nullable().optional(),
-    doctorid: id,
-    areaid: optionalId,
-    pharmacyid: optionalId,
-    itemid: optionalId,
-  }),
-  visitInfo: z.object({ notes: z.string().max(10_000) }),
-};
-
-const loginReply = z.object({ token: z.string(), info: User.wire });
-const newVisitReply = z.object({ success: z.boolean(), data: Visit.wire });
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  throw new HttpError(
-    400,
-    `invalid ${what}: ${issue?.path.join('.') || '(root)'} ${issue?.message ?? ''}`.trim(),
-  );
-}
+/** Refuses a reply that the app could not read, instead of sending it. */
+const checkedJson: FastifySerializerCompiler<ZodType> =
+  ({ schema, url }) =>
+  (data) => {
+    const r = schema.safeParse(data);
+    if (!r.success) {
+      throw new Error(`reply of ${url} does not match its shape at ${r.error.issues[0]?.path.join('.')}`);
+    }
+    return JSON.stringify(data);
+  };
 
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; notifier: Notifier }> {
   const { store } = opts;
@@ -147,6 +93,9 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         }
       : false,
   });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(opts.checkReplies ? checkedJson : plainJson);
+
   const notifier = new Notifier(
     store,
     app.log,
@@ -154,20 +103,11 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     tokenLife,
     opts.streamLimits ?? STREAM_LIMITS,
   );
-  const limiter = new LoginLimiter(opts.loginLimits ?? LOGIN_LIMITS);
-  store.pruneTokens(tokenLife);
-  const pruning = setInterval(() => store.pruneTokens(tokenLife), 60 * 60_000);
+  const limiter = new LoginLimiter(store, opts.loginLimits ?? LOGIN_LIMITS);
+  const api: Api = { store, notifier, limiter, tokenLife };
+  await store.pruneTokens(tokenLife);
+  const pruning = setInterval(() => void store.pruneTokens(tokenLife).catch(() => undefined), 60 * 60_000);
   pruning.unref();
-
-  /** Sends a reply after checking it against the shape the app reads. */
-  function send(reply: FastifyReply, schema: z.ZodType, payload: unknown) {
-    const r = schema.safeParse(payload);
-    if (!r.success) {
-      app.log.error({ issue: r.error.issues[0]?.path.join('.') }, 'reply does not match its declared shape');
-      return reply.code(500).send({ error: 'internal error' });
-    }
-    return reply.send(payload);
-  }
 
   // Fastify's own handler logs the whole address, query and all
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
@@ -183,173 +123,29 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    const status = err.statusCode ?? 500;
     if (status >= 500) app.log.error({ err: err.message }, 'request failed');
     reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
 
-  function account(req: FastifyRequest): { accountId: number; hash: string } {
-    const header = req.headers.authorization ?? '';
-    const m = /^Bearer (.+)$/.exec(header);
-    if (!m) throw new HttpError(401, 'UnAuthorised');
-    const hash = tokenHash(m[1]!);
-    const accountId = store.accountForToken(hash, tokenLife);
-    if (accountId === undefined) throw new HttpError(401, 'UnAuthorised');
-    return { accountId, hash };
-  }
-
-  const imageBase = (req: FastifyRequest) => `${req.protocol}://${req.host}/static/cats/`;
-
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false });
-  if (opts.webRoot && existsSync(join(opts.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: opts.webRoot,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (res, path) =>
-        res.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
-    });
-  }
-
+  await app.register(webRoutes, { webRoot: opts.webRoot });
   await app.register(
-    async (api) => {
-      api.post('/login', async (req, reply) => {
-        const body = parse(schemas.login, req.body, 'body');
-        const typed = body.email.trim();
-        const acc = store.accountByLogin(typed);
-        const key = LoginLimiter.key(acc?.id, typed);
-        if (limiter.blocked(req.ip, key)) return reply.code(429).send({ error: 'TooManyAttempts' });
-        // the hash is checked even without an account, so that both answers take as long
-        const verdict = await verifyPassword(body.password, acc?.password_hash);
-        if (!acc || !verdict.ok) {
-          limiter.failed(req.ip, key);
-          return reply.code(401).send({ error: 'UnAuthorised' });
-        }
-        limiter.succeeded(req.ip, key);
-        if (verdict.rehash) store.setPasswordHash(acc.id, await hashPassword(body.password));
-        const token = newToken();
-        store.addToken(tokenHash(token), acc.id);
-        return send(reply, loginReply, {
-          token,
-          info: { id: acc.id, name: acc.name, email: acc.email, phone: acc.phone, type: acc.type },
-        });
+    async (scope) => {
+      // one check of the token for every route of the API but sign-in
+      scope.addHook('onRequest', async (req) => {
+        if (req.routeOptions.config.public) return;
+        const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+        if (!m) throw new HttpError(401, 'UnAuthorised');
+        const hash = tokenHash(m[1]!);
+        const accountId = await store.accountForToken(hash, tokenLife);
+        if (accountId === undefined) throw new HttpError(401, 'UnAuthorised');
+        req.caller = { accountId, hash };
       });
-
-      api.post('/logout', async (req) => {
-        const { hash } = account(req);
-        store.revokeToken(hash);
-        notifier.closeToken(hash);
-        return { success: true };
-      });
-
-      api.get('/getuserdoctors', async (req, reply) => {
-        const { accountId } = account(req);
-        const q = parse(schemas.doctorsQuery, req.query, 'filter');
-        const data = store.doctors(
-          accountId,
-          { area: q.area, classs: q.class, category: q.category },
-          imageBase(req),
-        );
-        return send(reply, DoctorModel.wire, { success: true, data });
-      });
-
-      api.get('/getvisits/:day', async (req, reply) => {
-        const { accountId } = account(req);
-        const p = parse(schemas.dayParams, req.params, 'day');
-        return send(reply, VisitModel.wire, {
-          success: true,
-          data: store.visitsOnDay(accountId, p.day, imageBase(req)),
-        });
-      });
-
-      api.get('/getdoctorvisit/:doctor/:visit', async (req, reply) => {
-        const { accountId } = account(req);
-        const p = parse(schemas.historyParams, req.params, 'path');
-        if (!store.doctorOf(accountId, p.doctor)) throw new HttpError(404, 'no such doctor');
-        const data = store.doctorHistory(accountId, p.doctor, p.visit, imageBase(req));
-        return send(reply, VisitModel.wire, { success: true, data });
-      });
-
-      api.get('/getuserareas', async (req, reply) => {
-        const { accountId } = account(req);
-        return send(reply, ItemModel.wire, { success: true, data: store.repAreas(accountId) });
-      });
-
-      api.get('/getuseritems', async (req, reply) => {
-        const { accountId } = account(req);
-        return send(reply, ItemModel.wire, { success: true, data: store.repItems(accountId) });
-      });
-
-      api.get('/getcats', async (req, reply) => {
-        account(req);
-        return send(reply, CatModel.wire, { success: true, data: store.categories(imageBase(req)) });
-      });
-
-      api.get('/getnotifys', async (req, reply) => {
-        const { accountId } = account(req);
-        return send(reply, NotificationModel.wire, { success: true, data: store.notifications(accountId) });
-      });
-
-      api.post('/savenewvisit', async (req, reply) => {
-        const { accountId } = account(req);
-        const b = parse(schemas.newVisit, req.body, 'body');
-        const doctor = store.doctorOf(accountId, b.doctorid);
-        if (!doctor) throw new HttpError(404, 'no such doctor');
-        if (b.itemid != null && !store.repHasItem(accountId, b.itemid))
-          throw new HttpError(403, 'item not assigned');
-        if (b.areaid != null && !store.repHasArea(accountId, b.areaid))
-          throw new HttpError(403, 'area not assigned');
-        if (b.pharmacyid != null && !store.pharmacyInRepAreas(accountId, b.pharmacyid)) {
-          throw new HttpError(403, 'pharmacy not in your areas');
-        }
-        const now = new Date();
-        const pad = (n: number) => String(n).padStart(2, '0');
-        const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
-        const visitId = store.addVisit({
-          accountId,
-          doctorId: b.doctorid,
-          itemId: b.itemid ?? null,
-          areaId: b.areaid ?? null,
-          pharmacyId: b.pharmacyid ?? null,
-          status: 'done',
-          date,
-          notes: b.notes ?? '',
-          isdone: '1',
-        });
-        return send(reply.code(201), newVisitReply, {
-          success: true,
-          data: store.visit(accountId, visitId, imageBase(req)),
-        });
-      });
-
-      api.post('/updatevisit/:id', async (req, reply) => {
-        const { accountId } = account(req);
-        const p = parse(schemas.visitParams, req.params, 'path');
-        const b = parse(schemas.visitInfo, req.body, 'body');
-        if (!store.setVisitNotes(accountId, p.id, b.notes)) throw new HttpError(404, 'no such visit');
-        return send(reply, newVisitReply, {
-          success: true,
-          data: store.visit(accountId, p.id, imageBase(req)),
-        });
-      });
-
-      api.get('/events', async (req, reply) => {
-        const { accountId, hash } = account(req);
-        if (!notifier.hasRoom()) return reply.code(503).send({ error: 'TooManyStreams' });
-        const last = req.headers['last-event-id'];
-        const lastId = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : undefined;
-        reply.hijack();
-        reply.raw.writeHead(200, {
-          'Content-Type': 'text/event-stream; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'X-Content-Type-Options': 'nosniff',
-          'Referrer-Policy': 'no-referrer',
-          Connection: 'keep-alive',
-        });
-        notifier.open(accountId, hash, reply.raw, lastId);
-      });
+      await scope.register(signinRoutes, api);
+      await scope.register(doctorRoutes, api);
+      await scope.register(visitRoutes, api);
+      await scope.register(notificationRoutes, api);
     },
     { prefix: '/api' },
   );

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import type { Store } from './db';
+
 /** scrypt cost: one of OWASP's equivalent settings that keeps memory at 16 MiB a hash. */
 export type HashCost = { N: number; r: number; p: number };
 export const HASH_COST: HashCost = { N: 2 ** 14, r: 8, p: 5 };
@@ -64,43 +66,6 @@ export async function verifyPassword(password: string, stored: string | undefine
 export const newToken = () => randomBytes(32).toString('base64url');
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Counts events per key in a sliding window; entries go once their window has passed. */
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.max;
-  }
-
-  add(key: string, now = Date.now()): void {
-    this.hits.set(key, [...this.recent(key, now), now]);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  /** Drops every key whose window has passed. */
-  prune(now = Date.now()): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-  }
-
-  get size(): number {
-    return this.hits.size;
-  }
-}
-
 export type LoginLimits = {
   /** failures of one account from one address before that pair is locked out */
   perPair: number;
@@ -121,24 +86,25 @@ export const LOGIN_LIMITS: LoginLimits = {
   windowMs: 15 * 60_000,
 };
 
+type Kind = 'pair' | 'account' | 'address' | 'signin';
+
 /**
- * The sign-in limits. An account is keyed by its id once found, so that its e-mail and its phone
- * share one counter; an unknown login is keyed by what was typed, and is limited just the same, so
- * that the limits do not tell which accounts exist.
+ * The sign-in limits, counted in the database so that every instance sees the same counts. An
+ * account is keyed by its id once found, so that its e-mail and its phone share one counter; an
+ * unknown login is keyed by what was typed, and is limited just the same, so that the limits do
+ * not tell which accounts exist.
  */
 export class LoginLimiter {
-  private readonly pair: WindowCounter;
-  private readonly account: WindowCounter;
-  private readonly address: WindowCounter;
-  private readonly signins: WindowCounter;
   private readonly timer: ReturnType<typeof setInterval>;
 
-  constructor(limits: LoginLimits = LOGIN_LIMITS) {
-    this.pair = new WindowCounter(limits.perPair, limits.windowMs);
-    this.account = new WindowCounter(limits.perAccount, limits.windowMs);
-    this.address = new WindowCounter(limits.perAddress, limits.windowMs);
-    this.signins = new WindowCounter(limits.signinsPerAddress, limits.windowMs);
-    this.timer = setInterval(() => this.prune(), Math.min(limits.windowMs, 60_000));
+  constructor(
+    private readonly store: Store,
+    private readonly limits: LoginLimits = LOGIN_LIMITS,
+  ) {
+    this.timer = setInterval(
+      () => void this.prune().catch(() => undefined),
+      Math.min(limits.windowMs, 60_000),
+    );
     this.timer.unref();
   }
 
@@ -146,32 +112,34 @@ export class LoginLimiter {
     return accountId === undefined ? `login:${typed.toLowerCase()}` : `account:${accountId}`;
   }
 
-  blocked(address: string, key: string): boolean {
+  private keys(address: string, key: string): Record<Kind, string> {
+    return { pair: `${address} ${key}`, account: key, address, signin: address };
+  }
+
+  async blocked(address: string, key: string, now = Date.now()): Promise<boolean> {
+    const n = await this.store.loginCounts(now - this.limits.windowMs, this.keys(address, key));
+    const l = this.limits;
     return (
-      this.pair.blocked(`${address} ${key}`) ||
-      this.account.blocked(key) ||
-      this.address.blocked(address) ||
-      this.signins.blocked(address)
+      (n.pair ?? 0) >= l.perPair ||
+      (n.account ?? 0) >= l.perAccount ||
+      (n.address ?? 0) >= l.perAddress ||
+      (n.signin ?? 0) >= l.signinsPerAddress
     );
   }
 
-  failed(address: string, key: string): void {
-    this.pair.add(`${address} ${key}`);
-    this.account.add(key);
-    this.address.add(address);
+  async failed(address: string, key: string, now = Date.now()): Promise<void> {
+    const { pair, account } = this.keys(address, key);
+    await this.store.addLoginEvents(now, { pair, account, address });
   }
 
-  succeeded(address: string, key: string): void {
-    this.pair.clear(`${address} ${key}`);
-    this.signins.add(address);
+  async succeeded(address: string, key: string, now = Date.now()): Promise<void> {
+    await this.store.clearLoginEvents('pair', this.keys(address, key).pair);
+    await this.store.addLoginEvents(now, { signin: address });
   }
 
-  prune(now = Date.now()): void {
-    for (const c of [this.pair, this.account, this.address, this.signins]) c.prune(now);
-  }
-
-  get size(): number {
-    return this.pair.size + this.account.size + this.address.size + this.signins.size;
+  /** Forgets every event whose window has passed; tells how many are kept. */
+  prune(now = Date.now()): Promise<number> {
+    return this.store.pruneLoginEvents(now - this.limits.windowMs);
   }
 
   stop(): void {

@@ -1,24 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import type { Engine, Row, Value } from './engine';
+import { NOTIFICATIONS_CHANNEL } from './events';
 
-import { migrate } from './schema';
+// All SQL of the back-end lives here, written once for both engines, and every value goes in as
+// a bound parameter.
 
-// All SQL of the back-end lives here, and every value goes in as a bound parameter.
-
-export type Row = Record<string, SQLInputValue>;
 type J = Record<string, unknown>;
-
-export function openDb(path: string): DatabaseSync {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new DatabaseSync(path);
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = NORMAL');
-  db.exec('PRAGMA busy_timeout = 5000');
-  db.exec('PRAGMA foreign_keys = ON');
-  migrate(db);
-  return db;
-}
 
 export const nowIso = () => new Date().toISOString();
 
@@ -90,79 +76,70 @@ export type Account = {
 };
 
 export class Store {
-  // compiling a statement costs more than running it: each distinct SQL text is prepared once
-  private readonly statements = new Map<string, StatementSync>();
+  constructor(readonly engine: Engine) {}
 
-  constructor(readonly db: DatabaseSync) {}
-
-  private prepared(sql: string): StatementSync {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+  private all(sql: string, ...params: Value[]): Promise<Row[]> {
+    return this.engine.all(sql, params);
   }
-  private all(sql: string, ...params: SQLInputValue[]): Row[] {
-    return this.prepared(sql).all(...params) as Row[];
+  private get(sql: string, ...params: Value[]): Promise<Row | undefined> {
+    return this.engine.get(sql, params);
   }
-  private get(sql: string, ...params: SQLInputValue[]): Row | undefined {
-    return this.prepared(sql).get(...params) as Row | undefined;
+  private run(sql: string, ...params: Value[]): Promise<number> {
+    return this.engine.run(sql, params);
   }
-  private run(sql: string, ...params: SQLInputValue[]) {
-    return this.prepared(sql).run(...params);
+  /** An INSERT … RETURNING id. */
+  private async insert(sql: string, ...params: Value[]): Promise<number> {
+    return Number((await this.engine.get(`${sql} RETURNING id`, params))!.id);
   }
 
-  transaction<T>(fn: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const out = fn();
-      this.db.exec('COMMIT');
-      return out;
-    } catch (e) {
-      this.db.exec('ROLLBACK');
-      throw e;
-    }
+  /** Runs `fn` in one transaction, with a store bound to it. */
+  transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    return this.engine.transaction((tx) => fn(new Store(tx)));
   }
 
-  isEmpty(): boolean {
-    return !this.get('SELECT id FROM accounts LIMIT 1');
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return !(await this.get('SELECT id FROM accounts LIMIT 1'));
   }
 
   // --- accounts and tokens ---------------------------------------------------------------------
 
-  accountByLogin(login: string): Account | undefined {
-    return this.get('SELECT * FROM accounts WHERE email = ? OR phone = ?', login, login) as
-      Account | undefined;
+  async accountByLogin(login: string): Promise<Account | undefined> {
+    return (await this.get(
+      'SELECT * FROM accounts WHERE lower(email) = lower(?) OR phone = ?',
+      login,
+      login,
+    )) as Account | undefined;
   }
 
-  accountCount(): number {
-    return Number(this.get('SELECT COUNT(*) AS n FROM accounts')!.n);
+  async accountCount(): Promise<number> {
+    return Number((await this.get('SELECT COUNT(*) AS n FROM accounts'))!.n);
   }
 
-  accountById(id: number): Account | undefined {
-    return this.get('SELECT * FROM accounts WHERE id = ?', id) as Account | undefined;
+  async accountById(id: number): Promise<Account | undefined> {
+    return (await this.get('SELECT * FROM accounts WHERE id = ?', id)) as Account | undefined;
   }
 
-  addAccount(a: Omit<Account, 'id'>): number {
+  async addAccount(a: Omit<Account, 'id'>): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO accounts (name, email, phone, type, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        a.name,
-        a.email,
-        a.phone,
-        a.type,
-        a.password_hash,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      'INSERT INTO accounts (name, email, phone, type, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      a.name,
+      a.email,
+      a.phone,
+      a.type,
+      a.password_hash,
+      t,
+      t,
     );
   }
 
-  addToken(hash: string, accountId: number): void {
+  async addToken(hash: string, accountId: number): Promise<void> {
     const t = nowIso();
-    this.run(
+    await this.run(
       'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       hash,
       accountId,
@@ -172,8 +149,8 @@ export class Store {
   }
 
   /** The account of a token that is within both its lives; a use marks it as used, at most once a minute. */
-  accountForToken(hash: string, life: TokenLife, now = Date.now()): number | undefined {
-    const row = this.get(
+  async accountForToken(hash: string, life: TokenLife, now = Date.now()): Promise<number | undefined> {
+    const row = await this.get(
       'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ? AND created_at > ? AND last_used_at > ?',
       hash,
       new Date(now - life.maxMs).toISOString(),
@@ -181,104 +158,133 @@ export class Store {
     );
     if (!row) return undefined;
     if (String(row.last_used_at) < new Date(now - 60_000).toISOString()) {
-      this.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', new Date(now).toISOString(), hash);
+      await this.run(
+        'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?',
+        new Date(now).toISOString(),
+        hash,
+      );
     }
     return Number(row.account_id);
   }
 
   /** Of the given token hashes, those still valid: one query, however many streams are open. */
-  validTokens(hashes: string[], life: TokenLife, now = Date.now()): Set<string> {
-    const rows = this.all(
-      'SELECT token_hash FROM tokens WHERE token_hash IN (SELECT value FROM json_each(?)) AND created_at > ? AND last_used_at > ?',
-      JSON.stringify(hashes),
+  async validTokens(hashes: string[], life: TokenLife, now = Date.now()): Promise<Set<string>> {
+    const rows = await this.all(
+      `SELECT token_hash FROM tokens WHERE token_hash IN (${hashes.map(() => '?').join(', ')}) AND created_at > ? AND last_used_at > ?`,
+      ...hashes,
       new Date(now - life.maxMs).toISOString(),
       new Date(now - life.idleMs).toISOString(),
     );
     return new Set(rows.map((r) => String(r.token_hash)));
   }
 
-  revokeToken(hash: string): void {
-    this.run('DELETE FROM tokens WHERE token_hash = ?', hash);
+  async revokeToken(hash: string): Promise<void> {
+    await this.run('DELETE FROM tokens WHERE token_hash = ?', hash);
   }
 
-  revokeTokens(accountId: number): void {
-    this.run('DELETE FROM tokens WHERE account_id = ?', accountId);
+  async revokeTokens(accountId: number): Promise<void> {
+    await this.run('DELETE FROM tokens WHERE account_id = ?', accountId);
   }
 
   /** Deletes the tokens past either life; returns how many went. */
-  pruneTokens(life: TokenLife, now = Date.now()): number {
-    return Number(
-      this.run(
-        'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?',
-        new Date(now - life.maxMs).toISOString(),
-        new Date(now - life.idleMs).toISOString(),
-      ).changes,
+  async pruneTokens(life: TokenLife, now = Date.now()): Promise<number> {
+    return await this.run(
+      'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?',
+      new Date(now - life.maxMs).toISOString(),
+      new Date(now - life.idleMs).toISOString(),
     );
   }
 
-  setPasswordHash(accountId: number, hash: string): void {
-    this.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', hash, nowIso(), accountId);
+  async setPasswordHash(accountId: number, hash: string): Promise<void> {
+    await this.run(
+      'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
+      hash,
+      nowIso(),
+      accountId,
+    );
+  }
+
+  // --- sign-in limits ---------------------------------------------------------------------------
+
+  /** How many events of each kind are counted for the given keys since a time. */
+  async loginCounts(since: number, keys: Record<string, string>): Promise<Record<string, number>> {
+    const kinds = Object.keys(keys);
+    const rows = await this.all(
+      `SELECT kind, COUNT(*) AS n FROM login_events WHERE at > ? AND (${kinds
+        .map(() => '(kind = ? AND key = ?)')
+        .join(' OR ')}) GROUP BY kind`,
+      since,
+      ...kinds.flatMap((k) => [k, keys[k]!]),
+    );
+    return Object.fromEntries(rows.map((r) => [String(r.kind), Number(r.n)]));
+  }
+
+  async addLoginEvents(at: number, keys: Record<string, string>): Promise<void> {
+    for (const [kind, key] of Object.entries(keys))
+      await this.run('INSERT INTO login_events (kind, key, at) VALUES (?, ?, ?)', kind, key, at);
+  }
+
+  async clearLoginEvents(kind: string, key: string): Promise<void> {
+    await this.run('DELETE FROM login_events WHERE kind = ? AND key = ?', kind, key);
+  }
+
+  /** Deletes the events whose window has passed; returns how many are left. */
+  async pruneLoginEvents(before: number): Promise<number> {
+    await this.run('DELETE FROM login_events WHERE at <= ?', before);
+    return Number((await this.get('SELECT COUNT(*) AS n FROM login_events'))!.n);
   }
 
   // --- reference data ------------------------------------------------------------------------
 
-  addArea(name: string, accountId: number | null): number {
+  async addArea(name: string, accountId: number | null): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO areas (name, account_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
-        name,
-        accountId,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      'INSERT INTO areas (name, account_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      name,
+      accountId,
+      t,
+      t,
     );
   }
 
-  addPharmacy(name: string, accountId: number | null, areaId: number): number {
+  async addPharmacy(name: string, accountId: number | null, areaId: number): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO pharmacies (name, account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        name,
-        accountId,
-        areaId,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      'INSERT INTO pharmacies (name, account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      name,
+      accountId,
+      areaId,
+      t,
+      t,
     );
   }
 
-  addCategory(name: string, image: string | null): number {
+  async addCategory(name: string, image: string | null): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO categories (name, image, created_at, updated_at) VALUES (?, ?, ?, ?)',
-        name,
-        image,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      'INSERT INTO categories (name, image, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      name,
+      image,
+      t,
+      t,
     );
   }
 
-  addItem(name: string, notes: string | null, companyId: string | null): number {
+  async addItem(name: string, notes: string | null, companyId: string | null): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO items (name, notes, company_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        name,
-        notes,
-        companyId,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      'INSERT INTO items (name, notes, company_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      name,
+      notes,
+      companyId,
+      t,
+      t,
     );
   }
 
-  assignItem(accountId: number, itemId: number): void {
+  async assignItem(accountId: number, itemId: number): Promise<void> {
     const t = nowIso();
-    this.run(
+    await this.run(
       'INSERT INTO rep_items (account_id, item_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       accountId,
       itemId,
@@ -287,9 +293,9 @@ export class Store {
     );
   }
 
-  assignArea(accountId: number, areaId: number): void {
+  async assignArea(accountId: number, areaId: number): Promise<void> {
     const t = nowIso();
-    this.run(
+    await this.run(
       'INSERT INTO rep_areas (account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       accountId,
       areaId,
@@ -298,31 +304,29 @@ export class Store {
     );
   }
 
-  addDoctor(d: {
+  async addDoctor(d: {
     name: string;
     accountId: number;
     areaId: number | null;
     pharmacyId: number | null;
     classs: string | null;
     catId: number | null;
-  }): number {
+  }): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO doctors (name, account_id, area_id, pharmacy_id, class, cat_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        d.name,
-        d.accountId,
-        d.areaId,
-        d.pharmacyId,
-        d.classs,
-        d.catId,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      'INSERT INTO doctors (name, account_id, area_id, pharmacy_id, class, cat_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      d.name,
+      d.accountId,
+      d.areaId,
+      d.pharmacyId,
+      d.classs,
+      d.catId,
+      t,
+      t,
     );
   }
 
-  addVisit(v: {
+  async addVisit(v: {
     accountId: number;
     doctorId: number;
     itemId: number | null;
@@ -333,45 +337,51 @@ export class Store {
     notes: string | null;
     isdone: string;
     assignedId?: string | null;
-  }): number {
+  }): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        `INSERT INTO visits (account_id, doctor_id, item_id, area_id, pharmacy_id, status, date, notes, isdone, assigned_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        v.accountId,
-        v.doctorId,
-        v.itemId,
-        v.areaId,
-        v.pharmacyId,
-        v.status,
-        v.date,
-        v.notes,
-        v.isdone,
-        v.assignedId ?? null,
-        t,
-        t,
-      ).lastInsertRowid,
+    return await this.insert(
+      `INSERT INTO visits (account_id, doctor_id, item_id, area_id, pharmacy_id, status, date, notes, isdone, assigned_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      v.accountId,
+      v.doctorId,
+      v.itemId,
+      v.areaId,
+      v.pharmacyId,
+      v.status,
+      v.date,
+      v.notes,
+      v.isdone,
+      v.assignedId ?? null,
+      t,
+      t,
     );
   }
 
   // --- ownership checks ------------------------------------------------------------------------
 
-  doctorOf(accountId: number, doctorId: number): Row | undefined {
-    return this.get('SELECT * FROM doctors WHERE id = ? AND account_id = ?', doctorId, accountId);
+  async doctorOf(accountId: number, doctorId: number): Promise<Row | undefined> {
+    return await this.get('SELECT * FROM doctors WHERE id = ? AND account_id = ?', doctorId, accountId);
   }
-  repHasItem(accountId: number, itemId: number): boolean {
-    return !!this.get('SELECT id FROM rep_items WHERE account_id = ? AND item_id = ?', accountId, itemId);
+  async repHasItem(accountId: number, itemId: number): Promise<boolean> {
+    return !!(await this.get(
+      'SELECT id FROM rep_items WHERE account_id = ? AND item_id = ?',
+      accountId,
+      itemId,
+    ));
   }
-  repHasArea(accountId: number, areaId: number): boolean {
-    return !!this.get('SELECT id FROM rep_areas WHERE account_id = ? AND area_id = ?', accountId, areaId);
+  async repHasArea(accountId: number, areaId: number): Promise<boolean> {
+    return !!(await this.get(
+      'SELECT id FROM rep_areas WHERE account_id = ? AND area_id = ?',
+      accountId,
+      areaId,
+    ));
   }
-  pharmacyInRepAreas(accountId: number, pharmacyId: number): boolean {
-    return !!this.get(
+  async pharmacyInRepAreas(accountId: number, pharmacyId: number): Promise<boolean> {
+    return !!(await this.get(
       'SELECT p.id FROM pharmacies p JOIN rep_areas r ON r.area_id = p.area_id AND r.account_id = ? WHERE p.id = ?',
       accountId,
       pharmacyId,
-    );
+    ));
   }
 
   // --- wire shapes ---------------------------------------------------------------------------
@@ -443,14 +453,14 @@ export class Store {
     };
   }
 
-  doctors(
+  async doctors(
     accountId: number,
     f: { area?: number; classs?: string; category?: number },
     imageBase: string,
-  ): J[] {
+  ): Promise<J[]> {
     const where = ['d.account_id = ?'];
     // one for the visit count, one for the doctors
-    const params: SQLInputValue[] = [accountId, accountId];
+    const params: Value[] = [accountId, accountId];
     if (f.area !== undefined) {
       where.push('d.area_id = ?');
       params.push(f.area);
@@ -463,7 +473,7 @@ export class Store {
       where.push('d.cat_id = ?');
       params.push(f.category);
     }
-    const rows = this.all(
+    const rows = await this.all(
       `SELECT ${DOCTOR_COLUMNS}, COALESCE(vc.n, 0) AS d_visits
        FROM doctors d ${DOCTOR_JOINS}
        LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND isdone = '1' GROUP BY doctor_id) vc
@@ -475,8 +485,8 @@ export class Store {
     return rows.map((r) => this.doctorJson(r, imageBase)!);
   }
 
-  private visitRows(where: string, order: string, params: SQLInputValue[]): Row[] {
-    return this.all(`${VISIT_SELECT} WHERE ${where} ORDER BY ${order}`, ...params);
+  private async visitRows(where: string, order: string, params: Value[]): Promise<Row[]> {
+    return await this.all(`${VISIT_SELECT} WHERE ${where} ORDER BY ${order}`, ...params);
   }
 
   private visitJson(r: Row, imageBase: string): J {
@@ -502,52 +512,60 @@ export class Store {
     };
   }
 
-  visitsOnDay(accountId: number, day: string, imageBase: string): J[] {
-    return this.visitRows('v.account_id = ? AND substr(v.date, 1, 10) = ?', 'v.date, v.id', [
-      accountId,
-      day,
-    ]).map((r) => this.visitJson(r, imageBase));
-  }
-
-  /** The rep's done visits to one doctor, newest first, without the visit named. */
-  doctorHistory(accountId: number, doctorId: number, excludeVisitId: number, imageBase: string): J[] {
-    return this.visitRows(
-      "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
-      'v.date DESC, v.id DESC',
-      [accountId, doctorId, excludeVisitId],
+  async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<J[]> {
+    return (
+      await this.visitRows('v.account_id = ? AND substr(v.date, 1, 10) = ?', 'v.date, v.id', [accountId, day])
     ).map((r) => this.visitJson(r, imageBase));
   }
 
-  visit(accountId: number, visitId: number, imageBase: string): J | undefined {
-    const [row] = this.visitRows('v.account_id = ? AND v.id = ?', 'v.id', [accountId, visitId]);
+  /** The rep's done visits to one doctor, newest first, without the visit named. */
+  async doctorHistory(
+    accountId: number,
+    doctorId: number,
+    excludeVisitId: number,
+    imageBase: string,
+  ): Promise<J[]> {
+    return (
+      await this.visitRows(
+        "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
+        'v.date DESC, v.id DESC',
+        [accountId, doctorId, excludeVisitId],
+      )
+    ).map((r) => this.visitJson(r, imageBase));
+  }
+
+  async visit(accountId: number, visitId: number, imageBase: string): Promise<J | undefined> {
+    const [row] = await this.visitRows('v.account_id = ? AND v.id = ?', 'v.id', [accountId, visitId]);
     return row ? this.visitJson(row, imageBase) : undefined;
   }
 
-  visitCount(): number {
-    return Number(this.get('SELECT COUNT(*) AS n FROM visits')!.n);
+  async visitCount(): Promise<number> {
+    return Number((await this.get('SELECT COUNT(*) AS n FROM visits'))!.n);
   }
 
-  visitIds(): Set<number> {
-    return new Set(this.all('SELECT id FROM visits').map((r) => Number(r.id)));
+  async visitIds(): Promise<Set<number>> {
+    return new Set((await this.all('SELECT id FROM visits')).map((r) => Number(r.id)));
   }
 
-  setVisitNotes(accountId: number, visitId: number, notes: string): boolean {
-    const r = this.run(
+  async setVisitNotes(accountId: number, visitId: number, notes: string): Promise<boolean> {
+    const changed = await this.run(
       "UPDATE visits SET notes = ?, isdone = '1', status = 'done', updated_at = ? WHERE id = ? AND account_id = ?",
       notes,
       nowIso(),
       visitId,
       accountId,
     );
-    return Number(r.changes) > 0;
+    return changed > 0;
   }
 
-  repAreas(accountId: number): J[] {
-    return this.all(
-      `SELECT r.id, r.account_id, r.area_id, r.created_at, r.updated_at,
+  async repAreas(accountId: number): Promise<J[]> {
+    return (
+      await this.all(
+        `SELECT r.id, r.account_id, r.area_id, r.created_at, r.updated_at,
               a.id AS a_id, a.name AS a_name, a.account_id AS a_account_id, a.created_at AS a_created_at, a.updated_at AS a_updated_at
        FROM rep_areas r JOIN areas a ON a.id = r.area_id WHERE r.account_id = ? ORDER BY r.id`,
-      accountId,
+        accountId,
+      )
     ).map((r) => ({
       id: num(r.id),
       user_id: str(r.account_id),
@@ -558,13 +576,15 @@ export class Store {
     }));
   }
 
-  repItems(accountId: number): J[] {
-    return this.all(
-      `SELECT r.id, r.account_id, r.item_id, r.created_at, r.updated_at,
+  async repItems(accountId: number): Promise<J[]> {
+    return (
+      await this.all(
+        `SELECT r.id, r.account_id, r.item_id, r.created_at, r.updated_at,
               i.id AS i_id, i.name AS i_name, i.account_id AS i_account_id, i.notes AS i_notes, i.company_id AS i_company_id,
               i.created_at AS i_created_at, i.updated_at AS i_updated_at
        FROM rep_items r JOIN items i ON i.id = r.item_id WHERE r.account_id = ? ORDER BY r.id`,
-      accountId,
+        accountId,
+      )
     ).map((r) => ({
       id: num(r.id),
       user_id: str(r.account_id),
@@ -575,32 +595,42 @@ export class Store {
     }));
   }
 
-  categories(imageBase: string): J[] {
-    return this.all(
-      'SELECT id AS c_id, name AS c_name, image AS c_image, created_at AS c_created_at, updated_at AS c_updated_at FROM categories ORDER BY id',
+  async categories(imageBase: string): Promise<J[]> {
+    return (
+      await this.all(
+        'SELECT id AS c_id, name AS c_name, image AS c_image, created_at AS c_created_at, updated_at AS c_updated_at FROM categories ORDER BY id',
+      )
     ).map((r) => this.catJson(r, imageBase)!);
   }
 
   // --- notifications -------------------------------------------------------------------------
 
-  addNotification(accountId: number, text: string, delivered = false): number {
+  /** Stores a notification; on PostgreSQL every instance that listens is told which rep has one. */
+  async addNotification(accountId: number, text: string, delivered = false): Promise<number> {
     const t = nowIso();
-    return Number(
-      this.run(
-        'INSERT INTO notifications (account_id, name, delivered, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        accountId,
-        text,
-        delivered ? 1 : 0,
-        t,
-        t,
-      ).lastInsertRowid,
+    const id = await this.insert(
+      'INSERT INTO notifications (account_id, name, delivered, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      accountId,
+      text,
+      delivered ? 1 : 0,
+      t,
+      t,
     );
+    if (this.engine.kind === 'postgres')
+      await this.run(`SELECT pg_notify('${NOTIFICATIONS_CHANNEL}', ?)`, String(accountId));
+    return id;
   }
 
-  notifications(accountId: number): J[] {
-    return this.all(
-      'SELECT id, account_id, name, created_at, updated_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC',
-      accountId,
+  async undeliveredCount(): Promise<number> {
+    return Number((await this.get('SELECT COUNT(*) AS n FROM notifications WHERE delivered = 0'))!.n);
+  }
+
+  async notifications(accountId: number): Promise<J[]> {
+    return (
+      await this.all(
+        'SELECT id, account_id, name, created_at, updated_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC',
+        accountId,
+      )
     ).map((r) => ({
       id: num(r.id),
       user_id: str(r.account_id),
@@ -610,37 +640,49 @@ export class Store {
     }));
   }
 
-  undelivered(): { id: number; accountId: number; name: string }[] {
-    return this.all('SELECT id, account_id, name FROM notifications WHERE delivered = 0 ORDER BY id').map(
-      (r) => ({
-        id: Number(r.id),
-        accountId: Number(r.account_id),
-        name: String(r.name),
-      }),
-    );
+  /**
+   * Marks what is not yet sent to the push service as sent, and returns it: of several instances
+   * that ask at once, each notification goes to exactly one.
+   */
+  async claimUndelivered(): Promise<{ id: number; accountId: number; name: string }[]> {
+    return (
+      await this.all(
+        'UPDATE notifications SET delivered = 1 WHERE delivered = 0 RETURNING id, account_id, name',
+      )
+    )
+      .map((r) => ({ id: Number(r.id), accountId: Number(r.account_id), name: String(r.name) }))
+      .sort((a, b) => a.id - b.id);
   }
 
-  /** The rep's notifications after an id, oldest first: what a reconnecting stream missed. */
-  notificationsAfter(accountId: number, afterId: number, limit: number): { id: number; name: string }[] {
-    return this.all(
-      'SELECT id, name FROM notifications WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?',
-      accountId,
-      afterId,
-      limit,
+  /** The rep's notifications after an id, oldest first: what a stream has not had yet. */
+  async notificationsAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; name: string }[]> {
+    return (
+      await this.all(
+        'SELECT id, name FROM notifications WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?',
+        accountId,
+        afterId,
+        limit,
+      )
     ).map((r) => ({ id: Number(r.id), name: String(r.name) }));
   }
 
-  /** Where a new stream starts: what is still undelivered goes to it with the next delivery. */
-  lastDeliveredId(accountId: number): number {
-    return Number(
-      this.get(
-        'SELECT COALESCE(MAX(id), 0) AS n FROM notifications WHERE account_id = ? AND delivered = 1',
-        accountId,
-      )!.n,
-    );
+  /** The newest notification id of one rep, or of everyone: where a stream starts. */
+  async lastNotificationId(accountId?: number): Promise<number> {
+    const row =
+      accountId === undefined
+        ? await this.get('SELECT COALESCE(MAX(id), 0) AS n FROM notifications')
+        : await this.get(
+            'SELECT COALESCE(MAX(id), 0) AS n FROM notifications WHERE account_id = ?',
+            accountId,
+          );
+    return Number(row!.n);
   }
 
-  markDelivered(id: number): void {
-    this.run('UPDATE notifications SET delivered = 1 WHERE id = ?', id);
+  async markDelivered(id: number): Promise<void> {
+    await this.run('UPDATE notifications SET delivered = 1 WHERE id = ?', id);
   }
 }

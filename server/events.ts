@@ -19,13 +19,21 @@ export type StreamLimits = {
 
 export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, maxBuffered: 64 * 1024, replay: 100 };
 
-/** Open event streams by rep, and delivery of stored notifications to them and to OneSignal. */
+/** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
+export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
+
+/**
+ * Open event streams by rep, and delivery of stored notifications to them and to OneSignal. A
+ * stream is sent every notification of its rep with a higher id than the last it had, so that
+ * any instance may store a notification and every instance's streams get it once.
+ */
 export class Notifier {
   private readonly streams = new Map<number, Set<Stream>>();
   private readonly byToken = new Map<string, Stream[]>();
   private total = 0;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private lastSeen = 0;
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -44,11 +52,12 @@ export class Notifier {
    * Adds a stream. Each event carries its notification's id, so that a client that comes back
    * with Last-Event-ID gets what it missed; a new client is told the id to start after.
    */
-  open(accountId: number, tokenHash: string, res: ServerResponse, lastEventId?: number): void {
+  async open(accountId: number, tokenHash: string, res: ServerResponse, lastEventId?: number): Promise<void> {
+    const start = lastEventId ?? (await this.store.lastNotificationId(accountId));
     const mine = this.byToken.get(tokenHash) ?? [];
     while (mine.length >= this.limits.perToken) mine.shift()!.res.end();
     const set = this.streams.get(accountId) ?? new Set<Stream>();
-    const stream: Stream = { res, tokenHash, lastId: lastEventId ?? this.store.lastDeliveredId(accountId) };
+    const stream: Stream = { res, tokenHash, lastId: start };
     set.add(stream);
     mine.push(stream);
     this.streams.set(accountId, set);
@@ -63,13 +72,8 @@ export class Notifier {
       if (i >= 0) list.splice(i, 1);
       if (!list.length) this.byToken.delete(tokenHash);
     });
-    if (lastEventId === undefined) {
-      this.write(stream, `id: ${stream.lastId}\n: connected\n\n`);
-      return;
-    }
-    this.write(stream, ': connected\n\n');
-    for (const n of this.store.notificationsAfter(accountId, lastEventId, this.limits.replay))
-      this.send(stream, n);
+    this.write(stream, `id: ${start}\n: connected\n\n`);
+    if (lastEventId !== undefined) await this.pushTo(accountId);
   }
 
   private write(s: Stream, chunk: string): void {
@@ -80,10 +84,19 @@ export class Notifier {
   }
 
   private send(s: Stream, n: { id: number; name: string }): void {
-    if (n.id <= s.lastId) return; // replayed already
+    if (n.id <= s.lastId) return; // had it already
     s.lastId = n.id;
     const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
     this.write(s, `id: ${n.id}\ndata: ${data}\n\n`);
+  }
+
+  /** Sends each open stream of the rep what it has not had yet. */
+  async pushTo(accountId: number): Promise<void> {
+    const set = this.streams.get(accountId);
+    if (!set?.size) return;
+    const from = Math.min(...[...set].map((s) => s.lastId));
+    const missed = await this.store.notificationsAfter(accountId, from, this.limits.replay);
+    for (const s of set) for (const n of missed) this.send(s, n);
   }
 
   streamCount(accountId?: number): number {
@@ -92,26 +105,23 @@ export class Notifier {
 
   /** Stores a notification for the rep and delivers it at once. */
   async create(accountId: number, text: string): Promise<number> {
-    const id = this.store.addNotification(accountId, text);
+    const id = await this.store.addNotification(accountId, text);
+    // PostgreSQL tells every instance, this one included; SQLite has only this one
+    if (this.store.engine.kind === 'sqlite') await this.pushTo(accountId);
     await this.deliverPending();
     return id;
   }
 
-  private queue: Promise<void> = Promise.resolve();
-
-  /** Delivers what is stored but not yet sent, whoever stored it (the operator command too). */
+  /** Sends OneSignal what no instance has sent yet, one pass at a time. */
   deliverPending(): Promise<void> {
-    // one pass at a time, so that nothing goes out twice
     this.queue = this.queue.then(() => this.deliverOnce());
     return this.queue;
   }
 
   private async deliverOnce(): Promise<void> {
     try {
-      for (const n of this.store.undelivered()) {
-        // marked first: a failing push service must not make the stream deliver twice
-        this.store.markDelivered(n.id);
-        for (const s of this.streams.get(n.accountId) ?? []) this.send(s, n);
+      // claimed first: a failing push service must not make anything go out twice
+      for (const n of await this.store.claimUndelivered()) {
         if (this.onesignal) await this.sendOneSignal(n.accountId, n.name);
       }
     } catch (e) {
@@ -141,9 +151,9 @@ export class Notifier {
   }
 
   /** Ends streams whose token was revoked or has run out, with one query for all of them. */
-  closeRevoked(): void {
+  async closeRevoked(): Promise<void> {
     if (!this.byToken.size) return;
-    const valid = this.store.validTokens([...this.byToken.keys()], this.tokenLife);
+    const valid = await this.store.validTokens([...this.byToken.keys()], this.tokenLife);
     for (const hash of [...this.byToken.keys()]) if (!valid.has(hash)) this.closeToken(hash);
   }
 
@@ -151,21 +161,42 @@ export class Notifier {
     for (const s of [...(this.byToken.get(hash) ?? [])]) s.res.end();
   }
 
-  start(pollMs = 1000): void {
-    this.timer = setInterval(() => {
-      void this.deliverPending();
-      this.closeRevoked();
-    }, pollMs);
-    this.keepAlive = setInterval(() => {
-      for (const set of this.streams.values()) for (const s of set) this.write(s, ': keep-alive\n\n');
-    }, 15_000);
-    this.timer.unref();
-    this.keepAlive.unref();
+  /** What another process stored: SQLite cannot tell, so it is looked for. */
+  async poll(): Promise<void> {
+    const newest = await this.store.lastNotificationId();
+    if (newest !== this.lastSeen) {
+      this.lastSeen = newest;
+      for (const accountId of [...this.streams.keys()]) await this.pushTo(accountId);
+    }
+    await this.deliverPending();
+  }
+
+  async start(pollMs = 1000): Promise<void> {
+    const quietly = (p: Promise<unknown>) => void p.catch((e) => this.log.warn({ err: String(e) }, 'events'));
+    const listen = this.store.engine.listen;
+    if (listen) {
+      await listen.call(this.store.engine, NOTIFICATIONS_CHANNEL, (payload) => {
+        quietly(this.pushTo(Number(payload)));
+        quietly(this.deliverPending());
+      });
+      // what was stored while no instance listened
+      quietly(this.deliverPending());
+    } else {
+      this.lastSeen = await this.store.lastNotificationId();
+      this.timers.push(setInterval(() => quietly(this.poll()), pollMs));
+    }
+    this.timers.push(setInterval(() => quietly(this.closeRevoked()), pollMs));
+    this.timers.push(
+      setInterval(() => {
+        for (const set of this.streams.values()) for (const s of set) this.write(s, ': keep-alive\n\n');
+      }, 15_000),
+    );
+    for (const t of this.timers) t.unref();
   }
 
   stop(): void {
-    clearInterval(this.timer);
-    clearInterval(this.keepAlive);
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
     for (const set of this.streams.values()) for (const s of set) s.res.end();
     this.streams.clear();
   }

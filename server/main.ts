@@ -1,5 +1,6 @@
 import { buildApp } from './app';
-import { Store, openDb } from './db';
+import { Store } from './db';
+import { openEngine } from './engine';
 import { seedDemo } from './seed';
 import { SettingError, loadSettings, type Settings } from './settings';
 
@@ -17,8 +18,8 @@ try {
   throw e;
 }
 
-const store = new Store(openDb(settings.db));
-if (settings.seed && store.isEmpty()) {
+const store = new Store(await openEngine(settings));
+if (settings.seed && (await store.isEmpty())) {
   await seedDemo(store);
   console.log('seeded the demo accounts and their data; set TARVIO_SEED=off to start without them');
 }
@@ -32,7 +33,7 @@ const { app, notifier } = await buildApp({
   tokenLife: settings.tokenLife,
   loginLimits: settings.loginLimits,
 });
-notifier.start();
+await notifier.start();
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (e) {
@@ -49,7 +50,7 @@ console.log(`listening on http://${settings.host}:${port}`);
 
 const stop = async () => {
   await app.close();
-  store.db.close();
+  await store.close();
   process.exit(0);
 };
 process.on('SIGTERM', () => void stop());

@@ -1,8 +1,9 @@
 // Operator command: stores a notification for a rep; the running back-end delivers it.
 import { existsSync } from 'node:fs';
 
-import { Store, openDb } from './db';
-import { SettingError, loadSettings } from './settings';
+import { Store } from './db';
+import { openEngine } from './engine';
+import { SettingError, loadSettings, type Settings } from './settings';
 
 export const MAX_TEXT = 2000;
 
@@ -18,24 +19,24 @@ const text = words.join(' ').trim();
 if (!rep || !text) refuse('usage: npm run notify -- <e-mail or phone of the rep> "text"', 2);
 if (text.length > MAX_TEXT) refuse(`the text has ${text.length} characters; at most ${MAX_TEXT} fit`, 2);
 
-let db: string;
+let settings: Settings;
 try {
-  db = loadSettings().db;
+  settings = loadSettings();
 } catch (e) {
   if (e instanceof SettingError) refuse(e.message, 2);
   throw e;
 }
 // creating an empty database here would hide a wrong TARVIO_DB behind "no rep"
-if (!existsSync(db)) refuse(`no database at ${db}; set TARVIO_DB to the one the running back-end uses`);
+if (!settings.databaseUrl && !existsSync(settings.db))
+  refuse(`no database at ${settings.db}; set TARVIO_DB to the one the running back-end uses`);
 
-const store = new Store(openDb(db));
-const account = store.accountByLogin(rep);
+const store = new Store(await openEngine(settings));
+const account = await store.accountByLogin(rep);
 if (!account) {
-  store.db.close();
+  await store.close();
   refuse(`no rep with e-mail or phone ${rep}`);
 }
-const id = store.addNotification(account.id, text);
-console.log(
-  `notification ${id} stored for ${account.email}; the running back-end delivers it within a second`,
-);
-store.db.close();
+// stored, the running back-ends deliver it: at once on PostgreSQL, within a second on SQLite
+const id = await store.addNotification(account.id, text);
+console.log(`notification ${id} stored for ${account.email}; the running back-end delivers it`);
+await store.close();

@@ -40,26 +40,37 @@ const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), 
 /** Planned days of this week (Sunday first): every day but Thursday has visits. */
 export const PLANNED_WEEKDAYS = [0, 1, 2, 3, 5, 6];
 
-export function seedCategories(store: Store): number[] {
-  return CATEGORIES.map((name, i) => store.addCategory(name, `cat${i + 1}.png`));
+export async function seedCategories(store: Store): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, name] of CATEGORIES.entries()) ids.push(await store.addCategory(name, `cat${i + 1}.png`));
+  return ids;
+}
+
+/** Runs `make` once for each of `count`, one after another, and collects what it gives. */
+async function each<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i++) out.push(await make(i));
+  return out;
 }
 
 export async function seedDemo(store: Store, now = new Date()): Promise<void> {
   const hashes = await Promise.all(DEMO_REPS.map(() => hashPassword(DEMO_PASSWORD)));
-  store.transaction(() => {
-    const cats = seedCategories(store);
-    const items = ITEMS.map((name, i) => store.addItem(name, null, String(1 + (i % 2))));
+  await store.transaction(async (tx) => {
+    const cats = await seedCategories(tx);
+    const items = await each(ITEMS.length, (i) => tx.addItem(ITEMS[i]!, null, String(1 + (i % 2))));
     const sunday = addDays(now, -now.getDay());
-    DEMO_REPS.forEach((rep, r) => {
-      const id = store.addAccount({ ...rep, type: 'rep', password_hash: hashes[r]! });
-      const areas = AREAS[r]!.map((name) => store.addArea(name, id));
-      areas.forEach((a) => store.assignArea(id, a));
-      const pharmacies = areas.map((a, i) => store.addPharmacy(`صيدلية ${AREAS[r]![i]}`, id, a));
-      items.slice(r, r + 4).forEach((it) => store.assignItem(id, it));
-      const doctors = Array.from({ length: 12 }, (_, k) => {
+    for (const [r, rep] of DEMO_REPS.entries()) {
+      const id = await tx.addAccount({ ...rep, type: 'rep', password_hash: hashes[r]! });
+      const names = AREAS[r]!;
+      const areas = await each(names.length, (i) => tx.addArea(names[i]!, id));
+      for (const a of areas) await tx.assignArea(id, a);
+      const pharmacies = await each(areas.length, (i) => tx.addPharmacy(`صيدلية ${names[i]}`, id, areas[i]!));
+      const repItems = items.slice(r, r + 4);
+      for (const it of repItems) await tx.assignItem(id, it);
+      const doctors = await each(12, async (k) => {
         const area = k % areas.length;
         return {
-          id: store.addDoctor({
+          id: await tx.addDoctor({
             name: `د. ${FIRST[(k + r * 5) % FIRST.length]} ${LAST[(k * 3 + r) % LAST.length]}`,
             accountId: id,
             areaId: areas[area]!,
@@ -71,11 +82,10 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
           pharmacy: pharmacies[area]!,
         };
       });
-      const repItems = items.slice(r, r + 4);
       // a past history of done visits
-      doctors.forEach((d, k) => {
+      for (const [k, d] of doctors.entries()) {
         for (let n = 0; n < k % 4; n++) {
-          store.addVisit({
+          await tx.addVisit({
             accountId: id,
             doctorId: d.id,
             itemId: repItems[(k + n) % repItems.length]!,
@@ -87,12 +97,12 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
             isdone: '1',
           });
         }
-      });
+      }
       // this week's plan
-      PLANNED_WEEKDAYS.forEach((wd, j) => {
+      for (const [j, wd] of PLANNED_WEEKDAYS.entries()) {
         for (let n = 0; n < 2 + (j % 2); n++) {
           const d = doctors[(j * 3 + n) % doctors.length]!;
-          store.addVisit({
+          await tx.addVisit({
             accountId: id,
             doctorId: d.id,
             itemId: repItems[(j + n) % repItems.length]!,
@@ -105,13 +115,14 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
             assignedId: String(j + 1),
           });
         }
-      });
-      [
+      }
+      for (const text of [
         'مرحباً بك في تطبيق تارفيو',
         'تم تحديث خطة زيارات هذا الأسبوع',
         'اجتماع الفريق يوم الخميس الساعة العاشرة',
-      ].forEach((text) => store.addNotification(id, text, true));
-    });
+      ])
+        await tx.addNotification(id, text, true);
+    }
   });
 }
 
@@ -123,26 +134,27 @@ export async function seedLarge(
   now = new Date(),
 ): Promise<number> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
-  return store.transaction(() => {
-    let cats = store.categories('').map((c) => Number(c.id));
-    if (!cats.length) cats = seedCategories(store);
-    const phone = `0780${String(store.accountCount() + 1).padStart(7, '0')}`;
-    const id = store.addAccount({
+  return store.transaction(async (tx) => {
+    let cats = (await tx.categories('')).map((c) => Number(c.id));
+    if (!cats.length) cats = await seedCategories(tx);
+    const phone = `0780${String((await tx.accountCount()) + 1).padStart(7, '0')}`;
+    const id = await tx.addAccount({
       name: 'مندوب كبير',
       email,
       phone,
       type: 'rep',
       password_hash: passwordHash,
     });
-    const areas = ['الأعظمية', 'الدورة', 'الشعب', 'البياع'].map((n) => store.addArea(n, id));
-    areas.forEach((a) => store.assignArea(id, a));
-    const pharmacies = areas.map((a, i) => store.addPharmacy(`صيدلية ${i + 1}`, id, a));
-    const item = store.addItem('باراسيتامول 1 غ', null, '1');
-    store.assignItem(id, item);
+    const names = ['الأعظمية', 'الدورة', 'الشعب', 'البياع'];
+    const areas = await each(names.length, (i) => tx.addArea(names[i]!, id));
+    for (const a of areas) await tx.assignArea(id, a);
+    const pharmacies = await each(areas.length, (i) => tx.addPharmacy(`صيدلية ${i + 1}`, id, areas[i]!));
+    const item = await tx.addItem('باراسيتامول 1 غ', null, '1');
+    await tx.assignItem(id, item);
     const today = dayText(now);
     for (let k = 0; k < doctors; k++) {
       const area = k % areas.length;
-      const doctorId = store.addDoctor({
+      const doctorId = await tx.addDoctor({
         name: `د. ${FIRST[k % FIRST.length]} ${LAST[k % LAST.length]} ${k + 1}`,
         accountId: id,
         areaId: areas[area]!,
@@ -150,7 +162,7 @@ export async function seedLarge(
         classs: CLASSES[k % CLASSES.length]!,
         catId: cats[k % cats.length]!,
       });
-      store.addVisit({
+      await tx.addVisit({
         accountId: id,
         doctorId,
         itemId: item,

@@ -34,6 +34,10 @@ const schema = z.object({
     .string()
     .min(1)
     .default(join(root, 'data', 'tarvio.sqlite')),
+  TARVIO_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'expected a postgres:// address')
+    .optional(),
   TARVIO_SEED: flag.default(true),
   TARVIO_WEB_ROOT: z.string().min(1).default(join(root, 'dist')),
   TARVIO_TRUST_PROXY: trustProxy.default(false),
@@ -60,7 +64,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     const issue = r.error.issues[0]!;
     const name = String(issue.path[0]);
     // a secret's value never reaches the terminal or a log
-    const shown = /KEY|SECRET|PASSWORD/.test(name) ? '' : `=${JSON.stringify(env[name])}`;
+    // a database address may carry a password
+    const shown = /KEY|SECRET|PASSWORD|URL/.test(name) ? '' : `=${JSON.stringify(env[name])}`;
     throw new SettingError(`bad setting ${name}${shown}: ${issue.message}`);
   }
   const s = r.data;
@@ -68,6 +73,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port: s.PORT,
     host: s.HOST,
     db: s.TARVIO_DB,
+    databaseUrl: s.TARVIO_DATABASE_URL,
     seed: s.TARVIO_SEED,
     webRoot: s.TARVIO_WEB_ROOT,
     trustProxy: s.TARVIO_TRUST_PROXY,

@@ -104,7 +104,7 @@ describe('lists', () => {
     const items = ItemModel.fromJson((await get(t.app, 'getuseritems', rep1)).body).data!;
     assert.equal(items.length, 4);
     assert.equal(CatModel.fromJson((await get(t.app, 'getcats', rep1)).body).data!.length, 5);
-    t.store.addNotification(1, 'أحدث إشعار', true);
+    await t.store.addNotification(1, 'أحدث إشعار', true);
     const notes = NotificationModel.fromJson((await get(t.app, 'getnotifys', rep1)).body).data!;
     assert.equal(notes[0]!.name, 'أحدث إشعار');
   });
@@ -143,16 +143,13 @@ describe('submissions', () => {
   });
 
   it("updatevisit sets the notes of the rep's own visit and marks it done", async () => {
-    const planned = t.store.db
-      .prepare("SELECT id FROM visits WHERE account_id = 1 AND isdone = '0' LIMIT 1")
-      .get() as { id: number };
+    const planned = (await t.store.engine.get(
+      "SELECT id FROM visits WHERE account_id = 1 AND isdone = '0' ORDER BY id LIMIT 1",
+    )) as { id: number };
     const { status, body } = await post(t.app, `updatevisit/${planned.id}`, rep1, { notes: 'تمت الزيارة' });
     assert.equal(status, 200);
     assert.equal((body.data as { notes: string }).notes, 'تمت الزيارة');
-    const row = t.store.db.prepare('SELECT notes, isdone FROM visits WHERE id = ?').get(planned.id) as Record<
-      string,
-      string
-    >;
+    const row = await t.store.engine.get('SELECT notes, isdone FROM visits WHERE id = ?', [planned.id]);
     assert.deepEqual({ ...row }, { notes: 'تمت الزيارة', isdone: '1' });
   });
 
@@ -166,13 +163,13 @@ describe('submissions', () => {
       ['updatevisit/abc', { notes: 'x' }, 400],
       ['savenewvisit', { notes: 'x'.repeat(70 * 1024), doctorid: '1' }, 413],
     ];
-    const before = t.store.visitCount();
+    const before = await t.store.visitCount();
     for (const [path, body, status] of cases) {
       const res = await post(t.app, path, rep1, body);
       assert.equal(res.status, status, `${path} ${JSON.stringify(body).slice(0, 40)}`);
       assert.equal(typeof res.body.error, 'string');
     }
-    assert.equal(t.store.visitCount(), before);
+    assert.equal(await t.store.visitCount(), before);
   });
 });
 
@@ -181,11 +178,15 @@ describe("one rep never reaches another rep's data", () => {
     const theirDoctor = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep2)).body).data![0]!;
     const theirItem = ItemModel.fromJson((await get(t.app, 'getuseritems', rep2)).body).data!.at(-1)!.item!;
     const theirArea = ItemModel.fromJson((await get(t.app, 'getuserareas', rep2)).body).data![0]!.item!;
-    const theirVisit = t.store.db.prepare('SELECT id FROM visits WHERE account_id = 2 LIMIT 1').get() as {
+    const theirVisit = (await t.store.engine.get(
+      'SELECT id FROM visits WHERE account_id = 2 ORDER BY id LIMIT 1',
+    )) as {
       id: number;
     };
     const mine = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep1)).body).data![0]!;
-    const visitsBefore = JSON.stringify(t.store.db.prepare('SELECT * FROM visits ORDER BY id').all());
+    const allVisits = async () =>
+      JSON.stringify(await t.store.engine.all('SELECT * FROM visits ORDER BY id'));
+    const visitsBefore = await allVisits();
 
     const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>, number[]][] = [
       ['history of their doctor', () => get(t.app, `getdoctorvisit/${theirDoctor.id}/0`, rep1), [404]],
@@ -229,7 +230,7 @@ describe("one rep never reaches another rep's data", () => {
       assert.doesNotMatch(JSON.stringify(res.body), /زينب|"user_id":"2"/, name);
     }
     assert.equal((await get(t.app, `getuserdoctors?area=${theirArea.id}`, rep1)).body.data!.length, 0);
-    assert.equal(JSON.stringify(t.store.db.prepare('SELECT * FROM visits ORDER BY id').all()), visitsBefore);
+    assert.equal(await allVisits(), visitsBefore);
     assert.ok(!JSON.stringify((await get(t.app, `getvisits/${today()}`, rep1)).body).includes('زينب'));
   });
 });

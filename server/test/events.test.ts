@@ -84,7 +84,7 @@ describe('event streams', () => {
     await t.notifier.create(2, 'لزينب');
     await until(() => b.got.length === 1);
     assert.equal(b.got[0]!.body, 'لزينب');
-    assert.equal(t.store.notifications(1)[0]!.name, 'اجتماع غداً');
+    assert.equal((await t.store.notifications(1))[0]!.name, 'اجتماع غداً');
     for (const s of [a1, a2, b]) s.close();
   });
 
@@ -92,11 +92,11 @@ describe('event streams', () => {
     const token = await login(t.app, 'rep2@example.com');
     const s = await openStream(base, token);
     await until(() => t.notifier.streamCount(2) >= 1);
-    t.store.addNotification(2, 'من سطر الأوامر');
-    await t.notifier.deliverPending();
+    // stored by the operator command, past this instance's notifier
+    await t.store.addNotification(2, 'من سطر الأوامر');
     await until(() => s.got.some((n) => n.body === 'من سطر الأوامر'));
-    t.store.revokeTokens(2);
-    t.notifier.closeRevoked();
+    await t.store.revokeTokens(2);
+    await t.notifier.closeRevoked();
     await until(() => s.ended());
   });
 
@@ -147,8 +147,8 @@ describe('event streams', () => {
       calls++;
       return real(...args);
     };
-    t.store.revokeToken(tokenHash(tokens[1]!));
-    t.notifier.closeRevoked();
+    await t.store.revokeToken(tokenHash(tokens[1]!));
+    await t.notifier.closeRevoked();
     t.store.validTokens = real;
     assert.equal(calls, 1);
     await until(() => streams[1]!.ended());
@@ -214,9 +214,9 @@ describe('OneSignal delivery', () => {
     standIn.closeAllConnections();
     await new Promise<void>((r) => standIn.close(() => r()));
     await t.notifier.create(1, 'والخدمة متوقفة');
-    const names = t.store.notifications(1).map((n) => n.name);
+    const names = (await t.store.notifications(1)).map((n) => n.name);
     assert.ok(names.includes('يبقى محفوظاً') && names.includes('والخدمة متوقفة'));
-    assert.equal(t.store.undelivered().length, 0);
+    assert.equal(await t.store.undeliveredCount(), 0);
     await t.app.close();
   });
 });

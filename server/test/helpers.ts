@@ -1,8 +1,14 @@
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildApp, type AppOptions } from '../app';
-import { Store, openDb } from '../db';
+import { Store } from '../db';
+import { openPostgres, openSqlite, type Engine } from '../engine';
 import { seedDemo } from '../seed';
+
+export { today } from './days';
 
 export type TestApp = {
   app: FastifyInstance;
@@ -10,11 +16,31 @@ export type TestApp = {
   notifier: Awaited<ReturnType<typeof buildApp>>['notifier'];
 };
 
-/** The back-end on a fresh in-memory database with the demo data. */
+/** The PostgreSQL server the suite runs against, when it runs against one. */
+export const postgresUrl = process.env.TARVIO_TEST_POSTGRES;
+export const engineName = postgresUrl ? 'postgres' : 'sqlite';
+
+/** A database of its own: a fresh in-memory SQLite, or a new database on the test server. */
+export async function freshEngine(): Promise<{ engine: Engine; url?: string }> {
+  if (!postgresUrl) return { engine: openSqlite(':memory:') };
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  // the name is made here of hex digits alone
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { engine: await openPostgres(url.href, 4), url: url.href };
+}
+
+/** The back-end on a fresh database with the demo data, its replies checked against their shapes. */
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
-  const store = new Store(openDb(':memory:'));
+  const store = new Store((await freshEngine()).engine);
   await seedDemo(store);
-  const { app, notifier } = await buildApp({ store, ...opts });
+  const { app, notifier } = await buildApp({ store, checkReplies: true, ...opts });
+  await notifier.start(100);
+  app.addHook('onClose', () => store.close());
   return { app, store, notifier };
 }
 
@@ -49,16 +75,10 @@ export async function post(app: FastifyInstance, path: string, token: string, pa
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-export const today = () => {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-};
-
 /** Waits until a condition holds, checking every 20 ms. */
-export async function until(ok: () => boolean, ms = 5000): Promise<void> {
+export async function until(ok: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!ok()) {
+  while (!(await ok())) {
     if (Date.now() > end) throw new Error('timed out waiting for a condition');
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -27,7 +27,7 @@ describe('sign-in', () => {
       assert.doesNotMatch(res.body, /scrypt|password/);
     }
     // only a hash of the token is kept
-    const rows = store.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const rows = (await store.engine.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     assert.equal(rows.length, 3);
     assert.ok(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash)));
   });
@@ -96,19 +96,18 @@ describe('sign-in', () => {
 
   it('limits successful sign-ins per address, and forgets each entry once its window has passed', async () => {
     const limits = { perPair: 5, perAccount: 20, perAddress: 50, signinsPerAddress: 2, windowMs: 60_000 };
-    const limiter = new LoginLimiter(limits);
+    const { app, store } = await testApp({ loginLimits: limits });
+    const limiter = new LoginLimiter(store, limits);
     const key = LoginLimiter.key(1, 'rep@example.com');
-    limiter.succeeded('10.0.0.1', key);
-    limiter.succeeded('10.0.0.1', key);
-    assert.equal(limiter.blocked('10.0.0.1', key), true);
-    assert.equal(limiter.blocked('10.0.0.2', key), false);
-    limiter.failed('10.0.0.2', LoginLimiter.key(undefined, 'Ghost'));
-    assert.ok(limiter.size > 0);
-    limiter.prune(Date.now() + 60_001);
-    assert.equal(limiter.size, 0);
+    await limiter.succeeded('10.0.0.1', key);
+    await limiter.succeeded('10.0.0.1', key);
+    assert.equal(await limiter.blocked('10.0.0.1', key), true);
+    assert.equal(await limiter.blocked('10.0.0.2', key), false);
+    await limiter.failed('10.0.0.2', LoginLimiter.key(undefined, 'Ghost'));
+    assert.ok((await limiter.prune()) > 0);
+    assert.equal(await limiter.prune(Date.now() + 60_001), 0);
     limiter.stop();
 
-    const { app } = await testApp({ loginLimits: limits });
     const codes = [];
     for (let i = 0; i < 3; i++) {
       const res = await app.inject({
@@ -171,13 +170,13 @@ describe('sign-in', () => {
     // the first format: scrypt$N$salt$hash, made with Node's defaults (r = 8, p = 1)
     const salt = randomBytes(16);
     const old = `scrypt$16384$${salt.toString('base64')}$${scryptSync('old-pass', salt, 32, { N: 16384 }).toString('base64')}`;
-    store.setPasswordHash(1, old);
+    await store.setPasswordHash(1, old);
     const signIn = (password: string) =>
       app.inject({ method: 'POST', url: '/api/login', payload: { email: 'rep@example.com', password } });
     assert.equal((await signIn('wrong')).statusCode, 401);
-    assert.equal(store.accountById(1)!.password_hash, old);
+    assert.equal((await store.accountById(1))!.password_hash, old);
     assert.equal((await signIn('old-pass')).statusCode, 200);
-    const fresh = store.accountById(1)!.password_hash;
+    const fresh = (await store.accountById(1))!.password_hash;
     assert.match(fresh, new RegExp(`^scrypt\\$${HASH_COST.N}\\$${HASH_COST.r}\\$${HASH_COST.p}\\$`));
     assert.equal((await signIn('old-pass')).statusCode, 200);
   });

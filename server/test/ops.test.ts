@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { Store, openDb } from '../db';
+import { Store } from '../db';
+import { openSqlite } from '../engine';
 import { seedDemo } from '../seed';
 import { loadSettings } from '../settings';
+import { freshEngine, postgresUrl } from './helpers';
 
 const root = join(import.meta.dirname, '..', '..');
 const run = (script: string, args: string[], env: Record<string, string>) =>
@@ -58,10 +60,19 @@ describe('operator settings and commands', () => {
     assert.match(none.stderr, /no database at .*TARVIO_DB/);
     assert.equal(existsSync(missing), false);
 
-    const db = tempDb();
-    const store = new Store(openDb(db));
+    // the command writes where the back-end's settings say, on either engine
+    let store: Store;
+    let env: Record<string, string>;
+    if (postgresUrl) {
+      const fresh = await freshEngine();
+      store = new Store(fresh.engine);
+      env = { TARVIO_DATABASE_URL: fresh.url! };
+    } else {
+      const db = tempDb();
+      store = new Store(openSqlite(db));
+      env = { TARVIO_DB: db };
+    }
     await seedDemo(store);
-    store.db.close();
     const cases: [string[], number][] = [
       [['  rep@example.com ', 'اجتماع'], 0],
       [[' 07700000002\t', 'اجتماع'], 0],
@@ -71,11 +82,12 @@ describe('operator settings and commands', () => {
       [['nobody@example.com', 'نص'], 1],
     ];
     for (const [args, status] of cases) {
-      assert.equal(run('notify.ts', args, { TARVIO_DB: db }).status, status, args.join('|').slice(0, 40));
+      assert.equal(run('notify.ts', args, env).status, status, args.join('|').slice(0, 40));
     }
-    const check = new Store(openDb(db));
-    assert.equal(check.notifications(1).filter((n) => n.name === 'اجتماع').length, 1);
-    assert.equal(check.notifications(2).filter((n) => n.name === 'اجتماع').length, 1);
-    check.db.close();
+    for (const rep of [1, 2]) {
+      const named = (await store.notifications(rep)).filter((n) => n.name === 'اجتماع');
+      assert.equal(named.length, 1);
+    }
+    await store.close();
   });
 });

@@ -12,26 +12,27 @@ describe('token life', () => {
     const life = { maxMs: 30 * DAY, idleMs: 7 * DAY };
     const { app, store } = await testApp({ tokenLife: life });
     const put = (token: string, created: number, used: number) =>
-      store.db
-        .prepare('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, 1, ?, ?)')
-        .run(tokenHash(token), iso(created), iso(used));
+      store.engine.run(
+        'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, 1, ?, ?)',
+        [tokenHash(token), iso(created), iso(used)],
+      );
     const cases: [string, number, number, number][] = [
       ['from-2000', Date.now() - Date.parse('2000-01-01'), Date.now() - Date.parse('2000-01-01'), 401],
       ['old-but-busy', 31 * DAY, 1000, 401],
       ['idle', 8 * DAY, 8 * DAY, 401],
       ['fresh', 29 * DAY, 6 * DAY, 200],
     ];
-    for (const [token, created, used] of cases) put(token, created, used);
+    for (const [token, created, used] of cases) await put(token, created, used);
     for (const [token, , , status] of cases) {
       assert.equal((await get(app, 'getuserdoctors?', token)).status, status, token);
     }
     // the use of "fresh" moved its idle life on
-    const row = store.db
-      .prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?')
-      .get(tokenHash('fresh')) as { last_used_at: string };
+    const row = (await store.engine.get('SELECT last_used_at FROM tokens WHERE token_hash = ?', [
+      tokenHash('fresh'),
+    ])) as { last_used_at: string };
     assert.ok(Date.parse(row.last_used_at) > Date.now() - 60_000);
     // expired rows go
-    assert.equal(store.pruneTokens(life), 3);
+    assert.equal(await store.pruneTokens(life), 3);
     assert.equal((await get(app, 'getuserdoctors?', 'fresh')).status, 200);
   });
 

@@ -1,0 +1,181 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+
+import pg from 'pg';
+
+import { migratePostgres, migrateSqlite } from './schema';
+
+export type Value = string | number | null;
+export type Row = Record<string, unknown>;
+
+/**
+ * What the store needs of a database. SQL is written once with `?` for each bound value; the
+ * PostgreSQL engine numbers them. Every value goes in bound, never in the text.
+ */
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  all(sql: string, params?: Value[]): Promise<Row[]>;
+  get(sql: string, params?: Value[]): Promise<Row | undefined>;
+  run(sql: string, params?: Value[]): Promise<number>;
+  /** Runs `fn` in one transaction on one connection. */
+  transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T>;
+  /** Calls `cb` with the payload of each notice on the channel, from any process (PostgreSQL only). */
+  listen?(channel: string, cb: (payload: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+// --- SQLite -----------------------------------------------------------------------------------
+
+class SqliteEngine implements Engine {
+  readonly kind = 'sqlite';
+  // compiling a statement costs more than running it: each distinct SQL text is prepared once
+  private readonly statements = new Map<string, StatementSync>();
+
+  constructor(readonly db: DatabaseSync) {}
+
+  private prepared(sql: string): StatementSync {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  // the calls are synchronous: a promise that is already settled keeps one interface for both
+  async all(sql: string, params: Value[] = []) {
+    return this.prepared(sql).all(...(params as SQLInputValue[])) as Row[];
+  }
+  async get(sql: string, params: Value[] = []) {
+    return this.prepared(sql).get(...(params as SQLInputValue[])) as Row | undefined;
+  }
+  async run(sql: string, params: Value[] = []) {
+    return Number(this.prepared(sql).run(...(params as SQLInputValue[])).changes);
+  }
+
+  async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const out = await fn(this);
+      this.db.exec('COMMIT');
+      return out;
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  async close() {
+    this.db.close();
+  }
+}
+
+export function openSqlite(path: string): Engine {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new DatabaseSync(path);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA foreign_keys = ON');
+  migrateSqlite(db);
+  return new SqliteEngine(db);
+}
+
+// --- PostgreSQL -------------------------------------------------------------------------------
+
+// COUNT and BIGINT come back as text by default; every number here fits a double
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+
+const numbered = new Map<string, string>();
+/** `?` to `$1`, `$2`, …; the SQL of this back-end has no `?` inside its literals. */
+function dollarParams(sql: string): string {
+  let out = numbered.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    numbered.set(sql, out);
+  }
+  return out;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+class PostgresEngine implements Engine {
+  readonly kind = 'postgres';
+  private listener: pg.Client | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly q: Queryable = pool,
+  ) {}
+
+  private async query(sql: string, params: Value[]) {
+    return this.q.query({ text: dollarParams(sql), values: params });
+  }
+
+  async all(sql: string, params: Value[] = []) {
+    return (await this.query(sql, params)).rows as Row[];
+  }
+  async get(sql: string, params: Value[] = []) {
+    return (await this.query(sql, params)).rows[0] as Row | undefined;
+  }
+  async run(sql: string, params: Value[] = []) {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(new PostgresEngine(this.pool, client));
+      await client.query('COMMIT');
+      return out;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async listen(channel: string, cb: (payload: string) => void): Promise<void> {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
+    // a connection of its own, outside the pool: it holds the LISTEN for the life of the process
+    this.listener ??= await this.connectListener();
+    this.listener.on('notification', (n) => {
+      if (n.channel === channel) cb(n.payload ?? '');
+    });
+    await this.listener.query(`LISTEN ${channel}`);
+  }
+
+  private async connectListener(): Promise<pg.Client> {
+    const client = new pg.Client(this.pool.options);
+    client.on('error', () => undefined);
+    await client.connect();
+    return client;
+  }
+
+  async close() {
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+export async function openPostgres(url: string, max = 10): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // an idle connection that the server dropped must not take the process down
+  pool.on('error', () => undefined);
+  const client = await pool.connect();
+  try {
+    await migratePostgres(client);
+  } finally {
+    client.release();
+  }
+  return new PostgresEngine(pool);
+}
+
+/** The database the settings name: PostgreSQL for a postgres:// address, else the SQLite file. */
+export function openEngine(s: { databaseUrl?: string; db: string }): Promise<Engine> {
+  return s.databaseUrl ? openPostgres(s.databaseUrl) : Promise.resolve(openSqlite(s.db));
+}

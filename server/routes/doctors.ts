@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { CatModel, DoctorModel } from '../../src/Models/DoctorModel';
+import { ItemModel } from '../../src/Models/ItemModel';
+import { VisitModel } from '../../src/Models/VisitModel';
+import { HttpError, id, imageBase, shape, zodRoutes, type Api } from './context';
+
+const filters = z.object({
+  area: id.optional(),
+  class: z.string().max(5).optional(),
+  category: id.optional(),
+});
+const history = z.object({ doctor: id, visit: id });
+
+/** The rep's doctors with their histories, and the lists the filters and forms choose from. */
+export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
+  const r = zodRoutes(app);
+
+  r.get(
+    '/getuserdoctors',
+    { schema: { querystring: filters, response: { 200: shape(DoctorModel.wire) } } },
+    async (req) => {
+      const q = req.query;
+      const f = { area: q.area, classs: q.class, category: q.category };
+      return { success: true, data: await store.doctors(req.caller.accountId, f, imageBase(req)) };
+    },
+  );
+
+  r.get(
+    '/getdoctorvisit/:doctor/:visit',
+    { schema: { params: history, response: { 200: shape(VisitModel.wire) } } },
+    async (req) => {
+      const { accountId } = req.caller;
+      if (!(await store.doctorOf(accountId, req.params.doctor))) throw new HttpError(404, 'no such doctor');
+      const data = await store.doctorHistory(accountId, req.params.doctor, req.params.visit, imageBase(req));
+      return { success: true, data };
+    },
+  );
+
+  r.get('/getuserareas', { schema: { response: { 200: shape(ItemModel.wire) } } }, async (req) => ({
+    success: true,
+    data: await store.repAreas(req.caller.accountId),
+  }));
+
+  r.get('/getuseritems', { schema: { response: { 200: shape(ItemModel.wire) } } }, async (req) => ({
+    success: true,
+    data: await store.repItems(req.caller.accountId),
+  }));
+
+  r.get('/getcats', { schema: { response: { 200: shape(CatModel.wire) } } }, async (req) => ({
+    success: true,
+    data: await store.categories(imageBase(req)),
+  }));
+}

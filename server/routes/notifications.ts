@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+import { NotificationModel } from '../../src/Models/NotificatinModel';
+import { shape, zodRoutes, type Api } from './context';
+
+/** The rep's notifications, and the event stream that brings new ones to the browser. */
+export async function notificationRoutes(app: FastifyInstance, { store, notifier }: Api) {
+  const r = zodRoutes(app);
+
+  r.get('/getnotifys', { schema: { response: { 200: shape(NotificationModel.wire) } } }, async (req) => ({
+    success: true,
+    data: await store.notifications(req.caller.accountId),
+  }));
+
+  r.get('/events', async (req, reply) => {
+    const { accountId, hash } = req.caller;
+    if (!notifier.hasRoom()) return reply.code(503).send({ error: 'TooManyStreams' });
+    const last = req.headers['last-event-id'];
+    const lastId = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : undefined;
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      Connection: 'keep-alive',
+    });
+    await notifier.open(accountId, hash, reply.raw, lastId);
+  });
+}

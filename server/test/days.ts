@@ -1,0 +1,3 @@
+import { isoDay } from '../../src/Models/dates';
+
+export const today = () => isoDay(new Date());
