@@ -1,48 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { freePort, root } from '../e2e/support';
+import { root } from '../e2e/support';
+import { startScript as start, type Proc } from '../server/test/spawn';
 
-export type Proc = {
-  url: string;
-  port: number;
-  proc: ChildProcess;
-  stop(signal?: NodeJS.Signals): Promise<void>;
-};
+export type { Proc };
 
-/** Starts a TypeScript server file and waits for its "listening on" line. */
-export async function startScript(file: string, env: Record<string, string>, port?: number): Promise<Proc> {
-  const p = port ?? (await freePort());
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, file)], {
-    env: { ...process.env, PORT: String(p), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${file} did not start:\n${log}`)), 30_000);
-    proc.stdout!.on('data', (d: Buffer) => {
-      log += d.toString();
-      if (log.includes('listening on http://')) {
-        clearTimeout(timer);
-        resolve();
-      }
-      if (log.length > 100_000) log = log.slice(-10_000);
-    });
-    proc.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-    proc.on('exit', (code) => reject(new Error(`${file} exited with ${code}:\n${log}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${p}`,
-    port: p,
-    proc,
-    stop: (signal = 'SIGTERM') =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill(signal);
-      }),
-  };
-}
+/** Starts a server file of this repository. */
+export const startScript = (file: string, env: Record<string, string>, port?: number) =>
+  start(join(root, file), env, port);
 
 export const startBackendOn = (db: string, port?: number) =>
   startScript(

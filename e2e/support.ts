@@ -1,12 +1,13 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { freePort, startScript, type Proc } from '../server/test/spawn';
 
 export const root = join(import.meta.dirname, '..');
 export const artifacts = join(root, 'test-results', 'screenshots');
@@ -21,54 +22,17 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
+export { freePort };
 
-export type Backend = { url: string; port: number; db: string; proc: ChildProcess; stop(): Promise<void> };
+export type Backend = Proc & { db: string };
 
 /** Starts the reference back-end on a fresh demo database, serving the web build. */
 export async function startBackend(
   opts: { db?: string; port?: number; env?: Record<string, string> } = {},
 ): Promise<Backend> {
-  const port = opts.port ?? (await freePort());
   const db = opts.db ?? join(mkdtempSync(join(tmpdir(), 'tarvio-e2e-')), 'db.sqlite');
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), TARVIO_DB: db, ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`back-end did not start:\n${log}`)), 30_000);
-    proc.stdout!.on('data', (d: Buffer) => {
-      log += d.toString();
-      if (log.includes('listening on http://')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    proc.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-    proc.on('exit', (code) => reject(new Error(`back-end exited with ${code}:\n${log}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    db,
-    proc,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill('SIGTERM');
-      }),
-  };
+  const proc = await startScript(join(root, 'server', 'main.ts'), { TARVIO_DB: db, ...opts.env }, opts.port);
+  return { ...proc, db };
 }
 
 export async function launch(): Promise<Browser> {

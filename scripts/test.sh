@@ -49,6 +49,15 @@ echo "jest: $jp passed, $jf failed"
 
 node_tests server server/test/*.test.ts
 
+# the same suite again on a PostgreSQL server of its own, with the two-instance test
+pgdir=$(mktemp -d)
+trap 'bash scripts/postgres.sh stop "$pgdir/pg" 2>/dev/null; rm -rf "$pgdir"' EXIT
+if pgurl=$(bash scripts/postgres.sh start "$pgdir/pg"); then
+  TARVIO_TEST_POSTGRES="$pgurl" node_tests server-postgres server/test/*.test.ts
+else
+  failed=$((failed + 1)); failures+=("server-postgres (no PostgreSQL)")
+fi
+
 check "android bundle" npx expo export --platform android --output-dir "$out/android-bundle" --no-bytecode
 
 step "web build"

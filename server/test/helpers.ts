@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import { after } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
@@ -34,13 +36,23 @@ export async function freshEngine(): Promise<{ engine: Engine; url?: string }> {
   return { engine: await openPostgres(url.href, 4), url: url.href };
 }
 
+// what a test file leaves open is closed at its end, so that its process can exit
+const open = new Set<FastifyInstance>();
+after(async () => {
+  for (const app of [...open]) await app.close();
+});
+
 /** The back-end on a fresh database with the demo data, its replies checked against their shapes. */
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const store = new Store((await freshEngine()).engine);
   await seedDemo(store);
   const { app, notifier } = await buildApp({ store, checkReplies: true, ...opts });
   await notifier.start(100);
-  app.addHook('onClose', () => store.close());
+  open.add(app);
+  app.addHook('onClose', async () => {
+    open.delete(app);
+    await store.close();
+  });
   return { app, store, notifier };
 }
 
