@@ -1,39 +1,58 @@
-// 100 reps with their own tokens doing mixed reads and posts, then posts while the back-end is
+// 100 reps with their own tokens doing mixed reads and posts, then posts while a back-end is
 // killed and restarted. Every post answered with 2xx must be in the database afterwards.
+// BENCH_INSTANCES=2 runs that many back-ends on one PostgreSQL, the reps spread over them.
 import { Store } from '../server/db';
-import { openSqlite } from '../server/engine';
+import { openPostgres, openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin } from '../e2e/support';
 import { percentile, table, tempDb } from './lib';
-import { startBackendOn, type Proc } from './procs';
+import { newDatabase, startPostgres } from './pg';
+import { startScript, type Proc } from './procs';
 
 const REPS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const KILL_SECONDS = Number(process.env.BENCH_KILL_SECONDS || 20);
+const INSTANCES = Number(process.env.BENCH_INSTANCES || 1);
 
+const postgres = INSTANCES > 1 ? startPostgres() : undefined;
 const db = tempDb();
+const databaseUrl = postgres ? await newDatabase(postgres.url) : undefined;
+const openStore = async () => new Store(databaseUrl ? await openPostgres(databaseUrl) : openSqlite(db));
 {
-  const store = new Store(openSqlite(db));
+  const store = await openStore();
   await seedDemo(store);
   for (let i = 0; i < REPS; i++) await seedLarge(store, 3, `load${i}@example.com`);
   await store.close();
 }
 
-type Rep = { token: string; doctor: string };
-let backend: Proc = await startBackendOn(db);
+const start = (port?: number) =>
+  startScript(
+    'server/main.ts',
+    {
+      ...(databaseUrl ? { TARVIO_DATABASE_URL: databaseUrl } : { TARVIO_DB: db }),
+      TARVIO_SEED: 'off',
+      // every simulated rep signs in from this one address
+      TARVIO_SIGNINS_PER_ADDRESS: '100000',
+    },
+    port,
+  );
+
+type Rep = { token: string; doctor: string; instance: number };
+const backends: Proc[] = await Promise.all(Array.from({ length: INSTANCES }, () => start()));
 const reps: Rep[] = [];
 for (let i = 0; i < REPS; i++) {
-  const token = await apiLogin(backend.url, `load${i}@example.com`);
-  const res = await fetch(`${backend.url}/api/getuserdoctors?`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  const instance = i % INSTANCES;
+  const url = backends[instance]!.url;
+  const token = await apiLogin(url, `load${i}@example.com`);
+  const res = await fetch(`${url}/api/getuserdoctors?`, { headers: { Authorization: `Bearer ${token}` } });
   const doctors = ((await res.json()) as { data: { id: number }[] }).data;
-  reps.push({ token, doctor: String(doctors[0]!.id) });
+  reps.push({ token, doctor: String(doctors[0]!.id), instance });
 }
 
 const today = new Date().toISOString().slice(0, 10);
 async function request(rep: Rep, kind: number): Promise<{ ok: boolean; ms: number; visitId?: number }> {
   const t0 = performance.now();
+  const backend = backends[rep.instance]!;
   const headers = { Authorization: `Bearer ${rep.token}`, 'Content-Type': 'application/json' };
   try {
     let res: Response;
@@ -63,7 +82,7 @@ async function request(rep: Rep, kind: number): Promise<{ ok: boolean; ms: numbe
 }
 
 async function check(acked: number[]): Promise<{ stored: number; lost: number }> {
-  const store = new Store(openSqlite(db));
+  const store = await openStore();
   const ids = await store.visitIds();
   await store.close();
   const stored = acked.filter((id) => ids.has(id)).length;
@@ -89,7 +108,8 @@ async function check(acked: number[]): Promise<{ stored: number; lost: number }>
     }),
   );
   const { stored, lost } = await check(acked);
-  table(`${REPS} reps, mixed reads and posts for ${SECONDS} s`, [
+  const where = databaseUrl ? `${INSTANCES} instances on PostgreSQL` : 'SQLite';
+  table(`${REPS} reps, mixed reads and posts for ${SECONDS} s, ${where}`, [
     {
       requests: count,
       'req/s': count / SECONDS,
@@ -111,10 +131,11 @@ async function check(acked: number[]): Promise<{ stored: number; lost: number }>
   const killer = (async () => {
     while (Date.now() < end - 2000) {
       await new Promise((r) => setTimeout(r, 2500));
-      const { port } = backend;
-      await backend.stop('SIGKILL');
+      // the first instance; the others, if any, go on serving their reps
+      const { port } = backends[0]!;
+      await backends[0]!.stop('SIGKILL');
       kills++;
-      backend = await startBackendOn(db, port);
+      backends[0] = await start(port);
     }
     stopping = true;
   })();
@@ -134,8 +155,9 @@ async function check(acked: number[]): Promise<{ stored: number; lost: number }>
   );
   await killer;
   const { stored, lost } = await check(acked);
-  table(`Posts while the back-end is killed with SIGKILL ${kills} times in ${KILL_SECONDS} s`, [
+  table(`Posts while a back-end is killed with SIGKILL ${kills} times in ${KILL_SECONDS} s`, [
     { kills, 'failed posts': failed, result: `${acked.length} acknowledged, ${stored} stored, ${lost} lost` },
   ]);
 }
-await backend.stop();
+await Promise.all(backends.map((b) => b.stop()));
+postgres?.stop();

@@ -2,11 +2,12 @@
 import autocannon from 'autocannon';
 
 import { Store } from '../server/db';
-import { openSqlite } from '../server/engine';
+import { openPostgres, openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin } from '../e2e/support';
 import { startBackendOn, startScript } from './procs';
 import { table, tempDb } from './lib';
+import { newDatabase, startPostgres } from './pg';
 
 const db = tempDb();
 const store = new Store(openSqlite(db));
@@ -23,14 +24,14 @@ const bare = await startScript('bench/bare-server.ts', {
 });
 const token = await apiLogin(backend.url, 'bench300@example.com');
 
-async function measure(url: string, method: 'GET' | 'POST', body?: string) {
+async function measure(url: string, method: 'GET' | 'POST', body?: string, connections = 50, auth = token) {
   const r = await autocannon({
     url,
     method,
     body,
-    connections: 50,
+    connections,
     duration: 8,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
   });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
@@ -63,3 +64,52 @@ for (const [name, path, method, body] of [
 table('Back-end, 50 connections on loopback, 8 s each', rows);
 await backend.stop();
 await bare.stop();
+
+// --- PostgreSQL, 1, 2 and 4 instances ------------------------------------------------------------
+// The client spreads the 50 connections over the instances, as a proxy in front would.
+const server = startPostgres();
+try {
+  const url = await newDatabase(server.url);
+  const pgStore = new Store(await openPostgres(url));
+  await seedDemo(pgStore);
+  const pgRep = await seedLarge(pgStore, 300, 'bench300@example.com');
+  const pgDoctor = String((await pgStore.doctors(pgRep, {}, ''))[0]!.id);
+  await pgStore.close();
+  const pgPost = JSON.stringify({ notes: 'ملاحظة قياس', doctorid: pgDoctor });
+  const scaled: Record<string, string | number>[] = [];
+  const single: Record<string, number> = {};
+  for (const n of [1, 2, 4]) {
+    const instances = await Promise.all(
+      Array.from({ length: n }, () =>
+        startScript('server/main.ts', {
+          TARVIO_DATABASE_URL: url,
+          TARVIO_SEED: 'off',
+          TARVIO_SIGNINS_PER_ADDRESS: '100000',
+        }),
+      ),
+    );
+    const pgToken = await apiLogin(instances[0]!.url, 'bench300@example.com');
+    for (const [name, path, method, body] of [
+      ['getuserdoctors (300)', '/api/getuserdoctors?', 'GET', undefined],
+      ['savenewvisit', '/api/savenewvisit', 'POST', pgPost],
+    ] as const) {
+      const parts = await Promise.all(
+        instances.map((p) => measure(p.url + path, method, body, Math.round(50 / n), pgToken)),
+      );
+      const rps = parts.reduce((a, r) => a + r.rps, 0);
+      single[name] ??= rps;
+      scaled.push({
+        request: name,
+        instances: n,
+        'req/s': rps,
+        'p99 ms': Math.max(...parts.map((r) => r.p99)),
+        errors: parts.reduce((a, r) => a + r.errors, 0),
+        'scaling to 1': rps / single[name]!,
+      });
+    }
+    await Promise.all(instances.map((p) => p.stop()));
+  }
+  table('Back-end on PostgreSQL, 50 connections spread over the instances, 8 s each', scaled);
+} finally {
+  server.stop();
+}
