@@ -1,6 +1,7 @@
 // 100 reps with their own tokens doing mixed reads and posts, then posts while a back-end is
 // killed and restarted. Every post answered with 2xx must be in the database afterwards.
 // BENCH_INSTANCES=2 runs that many back-ends on one PostgreSQL, the reps spread over them.
+import { isoDay } from '../src/Models/dates';
 import { Store } from '../server/db';
 import { openPostgres, openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
@@ -49,7 +50,7 @@ for (let i = 0; i < REPS; i++) {
   reps.push({ token, doctor: String(doctors[0]!.id), instance });
 }
 
-const today = new Date().toISOString().slice(0, 10);
+const today = isoDay(new Date());
 async function request(rep: Rep, kind: number): Promise<{ ok: boolean; ms: number; visitId?: number }> {
   const t0 = performance.now();
   const backend = backends[rep.instance]!;

@@ -1,4 +1,5 @@
 // The wire readers against JSON.parse of the same text.
+import { isoDay } from '../src/Models/dates';
 import { Store } from '../server/db';
 import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
@@ -14,7 +15,7 @@ const base = 'http://127.0.0.1:8080/static/cats/';
 const doctorsText = JSON.stringify({ success: true, data: await store.doctors(rep, {}, base) });
 const visitsText = JSON.stringify({
   success: true,
-  data: await store.visitsOnDay(rep, new Date().toISOString().slice(0, 10), base),
+  data: await store.visitsOnDay(rep, isoDay(new Date()), base),
 });
 
 function time(fn: () => unknown, runs = 25): number {

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 
+import { isoDay as iso } from '../src/Models/dates';
+
 import type { Page } from 'playwright-core';
 
 import { phone, signIn, still, suite } from './support';
@@ -42,9 +44,6 @@ async function findings(page: Page): Promise<string[]> {
         .map((n) => `${v.id}: ${n.target.join(' ')}`),
     );
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 describe('accessibility', () => {
   it('every screen passes axe with no critical or serious finding', async () => {

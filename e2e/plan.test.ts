@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { isoDay as iso } from '../src/Models/dates';
+
 import { api, assertNotesGrow, shot, signedInPage, suite } from './support';
 
 const s = suite();
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const now = new Date();
 const weekDay = (wd: number) =>
   new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay() + wd);

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { isoDay as iso } from '../src/Models/dates';
+
 import type { Page } from 'playwright-core';
 
 import { phone, shot, signIn, still, suite } from './support';
 
 const s = suite();
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** Whether the whole element lies within the window. */
 const inView = (page: Page, testId: string) =>

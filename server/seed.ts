@@ -1,3 +1,4 @@
+import { dateTime, isoDay } from '../src/Models/dates';
 import { hashPassword } from './auth';
 import type { Store } from './db';
 
@@ -32,9 +33,7 @@ const NOTES = [
   'ملاحظات إيجابية عن فعالية الدواء',
 ];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const at = (d: Date, hour: number) => `${dayText(d)} ${pad(hour)}:00:00`;
+const at = (d: Date, hour: number) => dateTime(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour));
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 /** Planned days of this week (Sunday first): every day but Thursday has visits. */
@@ -151,7 +150,7 @@ export async function seedLarge(
     const pharmacies = await each(areas.length, (i) => tx.addPharmacy(`صيدلية ${i + 1}`, id, areas[i]!));
     const item = await tx.addItem('باراسيتامول 1 غ', null, '1');
     await tx.assignItem(id, item);
-    const today = dayText(now);
+    const today = isoDay(now);
     for (let k = 0; k < doctors; k++) {
       const area = k % areas.length;
       const doctorId = await tx.addDoctor({

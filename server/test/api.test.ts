@@ -5,7 +5,8 @@ import { DoctorModel, CatModel } from '../../src/Models/DoctorModel';
 import { ItemModel } from '../../src/Models/ItemModel';
 import { NotificationModel } from '../../src/Models/NotificatinModel';
 import { VisitModel } from '../../src/Models/VisitModel';
-import { dayText, PLANNED_WEEKDAYS } from '../seed';
+import { isoDay } from '../../src/Models/dates';
+import { PLANNED_WEEKDAYS } from '../seed';
 import { get, login, post, testApp, today, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -72,7 +73,7 @@ describe('lists', () => {
     const sunday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay());
     const thursday = new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() + 4);
     assert.deepEqual(
-      VisitModel.fromJson((await get(t.app, `getvisits/${dayText(thursday)}`, rep1)).body).data,
+      VisitModel.fromJson((await get(t.app, `getvisits/${isoDay(thursday)}`, rep1)).body).data,
       [],
     );
   });

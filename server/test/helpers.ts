@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto';
-
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 
 import { buildApp, type AppOptions } from '../app';
 import { Store } from '../db';
 import { openPostgres, openSqlite, type Engine } from '../engine';
 import { seedDemo } from '../seed';
+import { newDatabase } from './databases';
 
 export { today } from './days';
 
@@ -25,15 +23,8 @@ export const engineName = postgresUrl ? 'postgres' : 'sqlite';
 /** A database of its own: a fresh in-memory SQLite, or a new database on the test server. */
 export async function freshEngine(): Promise<{ engine: Engine; url?: string }> {
   if (!postgresUrl) return { engine: openSqlite(':memory:') };
-  const name = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  // the name is made here of hex digits alone
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  return { engine: await openPostgres(url.href, 4), url: url.href };
+  const url = await newDatabase(postgresUrl);
+  return { engine: await openPostgres(url, 4), url };
 }
 
 // what a test file leaves open is closed at its end, so that its process can exit

@@ -5,6 +5,7 @@ import { ItemModel } from '../Models/ItemModel';
 import { NotificationModel } from '../Models/NotificatinModel';
 import { User } from '../Models/UserModel';
 import { VisitModel } from '../Models/VisitModel';
+import { isoDay } from '../Models/dates';
 import { plainObject } from '../Models/json';
 import {
   authHeaders,
@@ -43,10 +44,7 @@ function isJson(text: string): boolean {
 }
 
 /** Today's local date as yyyy-MM-dd in ASCII digits. */
-export function today(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-}
+export const today = (now = new Date()): string => isoDay(now);
 
 export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
   let path = 'getuserdoctors?';

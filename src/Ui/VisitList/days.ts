@@ -1,3 +1,7 @@
+import { isoDay } from '../../Models/dates';
+
+export { isoDay };
+
 /** Calendar arithmetic on local days, with no time of day involved. */
 export const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 export const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
@@ -8,9 +12,6 @@ export function weekOf(day: Date): Date[] {
   const sunday = addDays(day, -day.getDay());
   return Array.from({ length: 7 }, (_, i) => addDays(sunday, i));
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 export function parseIsoDay(text: string): Date {
   const [y, m, d] = text.split('-').map(Number);
