@@ -105,8 +105,14 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   );
   const limiter = new LoginLimiter(store, opts.loginLimits ?? LOGIN_LIMITS);
   const api: Api = { store, notifier, limiter, tokenLife };
-  await store.pruneTokens(tokenLife);
-  const pruning = setInterval(() => void store.pruneTokens(tokenLife).catch(() => undefined), 60 * 60_000);
+  // expired tokens, and idempotency keys after the week in which a phone may still resend
+  const prune = () =>
+    Promise.all([
+      store.pruneTokens(tokenLife),
+      store.pruneKeys(new Date(Date.now() - 7 * DAY_MS).toISOString()),
+    ]);
+  await prune();
+  const pruning = setInterval(() => void prune().catch(() => undefined), 60 * 60_000);
   pruning.unref();
 
   // Fastify's own handler logs the whole address, query and all

@@ -204,6 +204,50 @@ export class Store {
     );
   }
 
+  // --- idempotent submits ------------------------------------------------------------------------
+
+  /**
+   * Takes a submit's key for the rep, with a hash of its body and a placeholder reply. False when
+   * the key is taken already; a submit with the same key still running holds it until it ends.
+   */
+  async claimKey(accountId: number, key: string, bodyHash: string): Promise<boolean> {
+    const n = await this.run(
+      'INSERT INTO idempotency (account_id, key, body_hash, status, reply, created_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING',
+      accountId,
+      key,
+      bodyHash,
+      '',
+      nowIso(),
+    );
+    return n > 0;
+  }
+
+  async saveKeyReply(accountId: number, key: string, status: number, reply: string): Promise<void> {
+    await this.run(
+      'UPDATE idempotency SET status = ?, reply = ? WHERE account_id = ? AND key = ?',
+      status,
+      reply,
+      accountId,
+      key,
+    );
+  }
+
+  async keyReply(
+    accountId: number,
+    key: string,
+  ): Promise<{ bodyHash: string; status: number; reply: string } | undefined> {
+    const r = await this.get(
+      'SELECT body_hash, status, reply FROM idempotency WHERE account_id = ? AND key = ?',
+      accountId,
+      key,
+    );
+    return r && { bodyHash: String(r.body_hash), status: Number(r.status), reply: String(r.reply) };
+  }
+
+  async pruneKeys(before: string): Promise<number> {
+    return this.run('DELETE FROM idempotency WHERE created_at <= ?', before);
+  }
+
   // --- sign-in limits ---------------------------------------------------------------------------
 
   /** How many events of each kind are counted for the given keys since a time. */

@@ -121,6 +121,19 @@ const SQLITE: string[] = [
   CREATE INDEX login_events_at ON login_events(at);
   CREATE INDEX accounts_email_lower ON accounts(lower(email));
   `,
+  // a submit sent again with its idempotency key gets the first reply and writes nothing
+  `
+  CREATE TABLE idempotency (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (account_id, key)
+  );
+  CREATE INDEX idempotency_created ON idempotency(created_at);
+  `,
 ];
 
 const POSTGRES: string[] = [
@@ -231,6 +244,18 @@ const POSTGRES: string[] = [
   CREATE TABLE login_events (kind TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
   CREATE INDEX login_events_key ON login_events(kind, key, at);
   CREATE INDEX login_events_at ON login_events(at);
+  `,
+  `
+  CREATE TABLE idempotency (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (account_id, key)
+  );
+  CREATE INDEX idempotency_created ON idempotency(created_at);
   `,
 ];
 

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { dateTime } from '../../src/Models/dates';
+import { visitTime } from '../routes/visits';
+import { login, testApp } from './helpers';
+
+describe('idempotent submits', () => {
+  it('stores a visit once for a key sent again, together or later, and refuses the key with another body', async () => {
+    const { app, store } = await testApp();
+    const token = await login(app);
+    const send = (key: string, notes: string, path = 'savenewvisit') =>
+      app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': key },
+        payload: path === 'savenewvisit' ? { notes, doctorid: '1' } : { notes },
+      });
+    const count = async () =>
+      Number((await store.engine.get("SELECT COUNT(*) AS n FROM visits WHERE notes LIKE 'مرة%'"))!.n);
+
+    const key = '3f1c2a9e-0b7d-4c55-9a61-2d8e4f7b6c10';
+    // two copies at once, as a browser resends a post whose connection dropped
+    const [a, b] = await Promise.all([send(key, 'مرة واحدة'), send(key, 'مرة واحدة')]);
+    const later = await send(key, 'مرة واحدة');
+    assert.deepEqual([a.statusCode, b.statusCode, later.statusCode], [201, 201, 201]);
+    assert.equal(a.json().data.id, b.json().data.id);
+    assert.equal(a.json().data.id, later.json().data.id);
+    assert.equal(await count(), 1);
+
+    assert.equal((await send(key, 'مرة أخرى')).statusCode, 422);
+    assert.equal((await send('another-key-0001', 'مرة ثانية')).statusCode, 201);
+    assert.equal(await count(), 2);
+    assert.equal((await send('bad key!', 'مرة')).statusCode, 400);
+
+    // a report, too
+    const planned = (await store.engine.get(
+      "SELECT id FROM visits WHERE account_id = 1 AND isdone = '0' ORDER BY id LIMIT 1",
+    ))!.id;
+    const r1 = await send('report-key-0001', 'تقرير', `updatevisit/${planned}`);
+    const r2 = await send('report-key-0001', 'تقرير', `updatevisit/${planned}`);
+    assert.equal(r1.statusCode, 200);
+    assert.deepEqual(r2.json(), r1.json());
+    // another rep's key space is their own
+    const other = await login(app, 'rep2@example.com');
+    const theirs = await app.inject({
+      method: 'POST',
+      url: '/api/savenewvisit',
+      headers: { authorization: `Bearer ${other}`, 'idempotency-key': key },
+      payload: { notes: 'لزينب', doctorid: '13' },
+    });
+    assert.equal(theirs.statusCode, 201);
+  });
+
+  it('dates a visit at the tap time the app sends when it lies in the last week', () => {
+    const now = Date.parse('2026-12-20T12:00:00Z');
+    const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
+    const cases: [unknown, number][] = [
+      [iso(2 * 24 * 3600_000), now - 2 * 24 * 3600_000],
+      ['2026-12-20T14:30:00+03:00', Date.parse('2026-12-20T11:30:00Z')],
+      [iso(-60_000), now],
+      [iso(8 * 24 * 3600_000), now],
+      ['yesterday', now],
+      ['2026-12-20', now],
+      [undefined, now],
+    ];
+    for (const [header, expected] of cases) {
+      assert.equal(visitTime(header, now).getTime(), expected, String(header));
+    }
+  });
+
+  it('stores the tap time as the visit date', async () => {
+    const { app } = await testApp();
+    const token = await login(app);
+    const tapped = new Date(Date.now() - 3 * 3600_000);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/savenewvisit',
+      headers: { authorization: `Bearer ${token}`, 'x-client-time': tapped.toISOString() },
+      payload: { notes: 'متأخرة', doctorid: '1' },
+    });
+    assert.equal(res.json().data.date, dateTime(tapped));
+  });
+});
