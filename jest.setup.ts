@@ -18,3 +18,46 @@ jest.mock('expo-secure-store', () => {
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch)
   Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
+
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// The app's files under jest: kept in memory, by path.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, string>();
+  const join = (...parts: (string | { uri: string })[]) =>
+    parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+  class Directory {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(...parts);
+    }
+    get exists() {
+      return [...files.keys()].some((k) => k.startsWith(`${this.uri}/`));
+    }
+    create() {}
+    delete() {
+      for (const k of [...files.keys()]) if (k.startsWith(`${this.uri}/`)) files.delete(k);
+    }
+  }
+  class File {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(...parts);
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    async text() {
+      return files.get(this.uri) ?? '';
+    }
+    write(text: string) {
+      files.set(this.uri, text);
+    }
+    delete() {
+      files.delete(this.uri);
+    }
+  }
+  return { __files: files, File, Directory, Paths: { document: { uri: 'doc' } } };
+});

@@ -5,7 +5,7 @@ import { ItemModel } from '../Models/ItemModel';
 import { NotificationModel } from '../Models/NotificatinModel';
 import { User } from '../Models/UserModel';
 import { VisitModel } from '../Models/VisitModel';
-import { isoDay } from '../Models/dates';
+import { dateTime, isoDay } from '../Models/dates';
 import { plainObject } from '../Models/json';
 import {
   authHeaders,
@@ -17,7 +17,11 @@ import {
   tokenRefused,
   urlFor,
 } from '../constant/connect';
+import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, getfromprefs, savetoprefs, server } from '../constant/server';
+import { deviceStore } from '../constant/store';
+import { watchConnection } from '../constant/connectivity';
+import { Outbox, sortReply, type OutboxEntry, type TryResult } from './outbox';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
 
@@ -26,9 +30,37 @@ export const SORRY = 'نأسف جدا حدث خطأ ما ';
 export const SUBMIT_OFFLINE = 'تعذر الوصول إلى الخادم، لم تُحفظ الزيارة. حاول مرة أخرى';
 export const SUBMIT_REFUSED = 'رفض الخادم حفظ الزيارة';
 export const SIGNED_OUT = 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى';
+export const QUEUED = 'حُفظت الزيارة على الهاتف، وستُرسل عند عودة الاتصال';
+export const HISTORY_FAILED = 'تعذر تحميل سجل الزيارات';
+export const HISTORY_KEPT = 'سجل الزيارات المحفوظ على الهاتف، آخر تحديث';
+export const OFFLINE = 'دون اتصال · آخر تحديث';
 
-/** The outcome of a submit: only a 2xx reply counts as saved. */
-export type SubmitOutcome = { ok: true } | { ok: false; message: string };
+/** The outcome of a submit: saved by the back-end, kept on the phone to send later, or refused. */
+export type SubmitOutcome = { ok: true; queued?: boolean } | { ok: false; message: string };
+
+/** A list as kept on the device: the reply as it came, and when. */
+type Kept = { at: number; reply: unknown };
+
+/** A time of day in the app's locale, for "last updated". */
+export const clockText = (at: number) =>
+  new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+
+/** The tap time as ISO 8601 with the device's own offset, as X-Client-Time carries it. */
+export function localIso(d: Date): string {
+  const offset = -d.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const hm = (n: number) => String(Math.floor(Math.abs(n))).padStart(2, '0');
+  return `${dateTime(d).replace(' ', 'T')}${sign}${hm(offset / 60)}:${hm(offset % 60)}`;
+}
+
+/** A random version 4 UUID, from getRandomValues, which also works outside secure contexts. */
+export function newKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
 
 export type DoctorFilters = { area?: string; cat?: string; classs?: string };
 
@@ -70,6 +102,12 @@ export class UserRepo {
   doctorvisits?: VisitModel;
   /** the last day asked for could not be loaded */
   visitsFailed = false;
+  /** the lists on screen came from the device, and a refresh failed: when they were kept */
+  offlineSince?: number;
+  /** the visit history on screen could not be loaded: kept on the device, or none at all */
+  historyNote?: string;
+  /** the visits of the signed-in rep that wait to be sent */
+  outbox?: Outbox;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -81,6 +119,7 @@ export class UserRepo {
   constructor(
     readonly push?: PushClient,
     public navigator?: Navigator,
+    private readonly device: DeviceStore = deviceStore,
   ) {
     onTokenRefused((refused) => {
       // a late 401 for an earlier sign-in must not end the current one
@@ -151,8 +190,19 @@ export class UserRepo {
     this.signout();
   }
 
+  /** How many visits wait on this phone to be sent: sign-out asks first when there are any. */
+  get waitingVisits(): number {
+    return this.outbox?.waiting ?? 0;
+  }
+
   private signout(): void {
     clearprefs().catch((e) => console.log(errorText(e)));
+    // nothing of the rep stays on the device: lists, histories, and visits not yet sent
+    this.outbox?.stop();
+    this.outbox = undefined;
+    this.stopWatching?.();
+    this.device.clear().catch((e) => console.log(errorText(e)));
+    this.offlineSince = undefined;
     this.user = User.empty();
     this.token = '';
     // The device must stop receiving the signed-out rep's notifications.
@@ -160,7 +210,7 @@ export class UserRepo {
     this.notifyListeners();
   }
 
-  /** Restores a stored sign-in and, when there is one, loads the rep's lists. */
+  /** Restores a stored sign-in and, when there is one, shows what the device kept, then loads the rep's lists. */
   async inituser(): Promise<void> {
     try {
       const stored = await getfromprefs('user');
@@ -176,6 +226,8 @@ export class UserRepo {
       // Without a stored user id there is no identity to give: "null" would be shared by many devices.
       const id = this.user.id;
       if (id != null && id !== 'null') this.push?.login(id, token);
+      await this.restoreKept();
+      await this.startOutbox();
       await this.startupload();
       this.notifyListeners();
     } catch (e) {
@@ -196,10 +248,66 @@ export class UserRepo {
     this.quietly(this.getvisits(today()));
   }
 
-  private async fetchJson<T>(path: string, read: (o: unknown) => T): Promise<T> {
+  // --- lists kept on the device ----------------------------------------------------------------
+
+  private get rep(): string | undefined {
+    const id = this.user.id;
+    return id == null || id === 'null' ? undefined : id;
+  }
+
+  private keep(name: string, reply: unknown): void {
+    const rep = this.rep;
+    if (!rep) return;
+    const kept: Kept = { at: Date.now(), reply };
+    this.device.set(`lists:${rep}:${name}`, JSON.stringify(kept)).catch((e) => console.log(errorText(e)));
+  }
+
+  private async kept(name: string): Promise<Kept | undefined> {
+    const rep = this.rep;
+    if (!rep) return undefined;
+    const text = await this.device.get(`lists:${rep}:${name}`).catch(() => null);
+    return text ? (JSON.parse(text) as Kept) : undefined;
+  }
+
+  /** What the device kept of the rep's lists, shown before any request is answered. */
+  private async restoreKept(): Promise<void> {
+    const read = async <T,>(name: string, reader: (o: unknown) => T): Promise<T | undefined> => {
+      const k = await this.kept(name);
+      if (!k) return undefined;
+      this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
+      try {
+        return reader(k.reply);
+      } catch {
+        return undefined;
+      }
+    };
+    this.keptAt = undefined;
+    this.doctors ??= await read('doctors', DoctorModel.fromJson);
+    this.items ??= await read('items', ItemModel.fromJson);
+    this.areas ??= await read('areas', ItemModel.fromJson);
+    this.cats ??= await read('cats', CatModel.fromJson);
+    this.notifications ??= await read('notifications', NotificationModel.fromJson);
+    this.visits ??= await read(`visits:${today()}`, VisitModel.fromJson);
+    this.notifyListeners();
+  }
+
+  /** when the oldest list that the device showed was kept; gone once the lists are fresh */
+  private keptAt?: number;
+
+  /** Reads a list; a failed refresh of a list the device showed says since when it is old. */
+  private async fetchJson<T>(path: string, read: (o: unknown) => T, keepAs?: string): Promise<T> {
     const reply = await getdataauth(path, this.token ?? '');
-    if (!plainObject.safeParse(reply).success) throw new Error(`no readable reply for ${path.split('?')[0]}`);
-    return read(reply);
+    if (!plainObject.safeParse(reply).success) {
+      if (this.keptAt !== undefined) this.offlineSince = this.keptAt;
+      throw new Error(`no readable reply for ${path.split('?')[0]}`);
+    }
+    const out = read(reply);
+    if (keepAs) this.keep(keepAs, reply);
+    if (this.offlineSince !== undefined || this.keptAt !== undefined) {
+      this.offlineSince = undefined;
+      this.keptAt = undefined;
+    }
+    return out;
   }
 
   private loading(): () => void {
@@ -216,8 +324,9 @@ export class UserRepo {
     const mine = ++this.latest.doctors;
     const done = this.loading();
     this.notifyListeners();
+    const unfiltered = filters.area == null && filters.cat == null && filters.classs == null;
     try {
-      const doctors = await this.fetchJson(path, DoctorModel.fromJson);
+      const doctors = await this.fetchJson(path, DoctorModel.fromJson, unfiltered ? 'doctors' : undefined);
       if (mine === this.latest.doctors) this.doctors = doctors;
     } catch (e) {
       // the failure of a request that a newer one replaced is nobody's concern
@@ -236,12 +345,19 @@ export class UserRepo {
     this.visitsFailed = false;
     this.notifyListeners();
     try {
-      const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson);
+      const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson, `visits:${date}`);
       // the reply of a day that is no longer the one asked for last is dropped
       if (mine === this.latest.visits) this.visits = visits;
     } catch (e) {
       if (mine !== this.latest.visits) return;
-      // An emptied list would claim a day without visits; leave no list at all instead.
+      // a day the device kept is shown as kept; else no list at all, since an empty one would
+      // claim a day without visits
+      const kept = await this.kept(`visits:${date}`);
+      if (kept && mine === this.latest.visits) {
+        this.visits = VisitModel.fromJson(kept.reply);
+        this.offlineSince = kept.at;
+        return;
+      }
       if (this.visits) this.visits = { success: this.visits.success };
       this.visitsFailed = true;
       throw e;
@@ -251,14 +367,26 @@ export class UserRepo {
     }
   }
 
+  /**
+   * The doctor's visit history. Offline, the history the device kept stands in, or none at all,
+   * with a note: a visit can always be recorded.
+   */
   async getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
     if (doctorId == null) throw new Error('no doctor id');
     const done = this.loading();
+    const name = `history:${doctorId}:${visitId}`;
     try {
       this.doctorvisits = await this.fetchJson(
         `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
         VisitModel.fromJson,
+        name,
       );
+      this.historyNote = undefined;
+    } catch (e) {
+      console.log(errorText(e));
+      const kept = await this.kept(name);
+      this.doctorvisits = kept ? VisitModel.fromJson(kept.reply) : { success: false, data: [] };
+      this.historyNote = kept ? `${HISTORY_KEPT} ${clockText(kept.at)}` : HISTORY_FAILED;
     } finally {
       done();
       this.notifyListeners();
@@ -266,42 +394,111 @@ export class UserRepo {
   }
 
   async getuserareas(): Promise<void> {
-    this.areas = await this.fetchJson('getuserareas', ItemModel.fromJson);
+    this.areas = await this.fetchJson('getuserareas', ItemModel.fromJson, 'areas');
     this.notifyListeners();
   }
 
   async getuseritems(): Promise<void> {
-    this.items = await this.fetchJson('getuseritems', ItemModel.fromJson);
+    this.items = await this.fetchJson('getuseritems', ItemModel.fromJson, 'items');
     this.notifyListeners();
   }
 
   async getusercats(): Promise<void> {
-    this.cats = await this.fetchJson('getcats', CatModel.fromJson);
+    this.cats = await this.fetchJson('getcats', CatModel.fromJson, 'cats');
     this.notifyListeners();
   }
 
   async getnotifiys(): Promise<void> {
-    this.notifications = await this.fetchJson('getnotifys', NotificationModel.fromJson);
+    this.notifications = await this.fetchJson('getnotifys', NotificationModel.fromJson, 'notifications');
     this.notifyListeners();
   }
 
-  private async submit(body: Record<string, string | null>, path: string): Promise<SubmitOutcome> {
+  // --- submits and the outbox ------------------------------------------------------------------
+
+  private stopWatching?: () => void;
+
+  private async startOutbox(): Promise<void> {
+    const rep = this.rep;
+    if (!rep || this.outbox?.rep === rep) return;
+    this.outbox?.stop();
+    this.outbox = new Outbox(
+      this.device,
+      rep,
+      (e) => this.sendEntry(e),
+      (sent) => {
+        this.notifyListeners();
+        // what the sent visit changed: its doctor's count, and the day's plan
+        if (sent) {
+          this.quietly(this.getdoctors());
+          this.quietly(this.getvisits(today()));
+        }
+      },
+    );
+    await this.outbox.load();
+    this.stopWatching?.();
+    this.stopWatching = watchConnection(() => void this.outbox?.flush());
+    void this.outbox.flush();
+  }
+
+  /** One try of a kept submit, with the key and the tap time of the first. */
+  private async sendEntry(e: OutboxEntry): Promise<TryResult> {
+    const token = this.token ?? '';
     try {
-      const token = this.token ?? '';
-      const reply = await postjson(urlFor(path), body, authHeaders(token));
+      const reply = await postjson(urlFor(e.path), e.body, {
+        ...authHeaders(token),
+        'Idempotency-Key': e.key,
+        'X-Client-Time': e.tappedAt,
+      });
+      if (reply.status === 401) {
+        // kept for the rep, who must sign in again
+        tokenRefused(token);
+        return { kind: 'retry' };
+      }
+      return sortReply({ status: reply.status, json: isJson(reply.text) });
+    } catch (err) {
+      console.log(errorText(err));
+      return sortReply(undefined);
+    }
+  }
+
+  private async submit(
+    body: Record<string, string | null>,
+    path: string,
+    label: { doctor: string; item: string },
+  ): Promise<SubmitOutcome> {
+    // one key and one tap time for every try of this visit
+    const entry = { key: newKey(), path, body, tappedAt: localIso(new Date()), ...label };
+    const token = this.token ?? '';
+    let result: TryResult;
+    try {
+      const reply = await postjson(urlFor(path), body, {
+        ...authHeaders(token),
+        'Idempotency-Key': entry.key,
+        'X-Client-Time': entry.tappedAt,
+      });
       if (reply.status === 401) {
         tokenRefused(token);
         return { ok: false, message: SIGNED_OUT };
       }
       // A 2xx page that is not JSON comes from something between us and the back-end (a captive
       // portal, a proxy's sign-in page): the visit was not stored.
-      if (reply.status >= 200 && reply.status <= 299 && isJson(reply.text)) return { ok: true };
-      console.log(`status ${reply.status} for ${path.split('/')[0]}`);
-      return { ok: false, message: `${SUBMIT_REFUSED} (${reply.status})` };
+      result = sortReply({ status: reply.status, json: isJson(reply.text) });
+      if (result.kind !== 'sent') console.log(`status ${reply.status} for ${path.split('/')[0]}`);
+    } catch (e) {
+      console.log(errorText(e));
+      result = sortReply(undefined);
+    }
+    if (result.kind === 'sent') return { ok: true };
+    if (result.kind === 'refused') return { ok: false, message: `${SUBMIT_REFUSED} (${result.reason})` };
+    // what the network may cure is kept on the phone and sent later
+    if (!this.outbox) return { ok: false, message: SUBMIT_OFFLINE };
+    try {
+      await this.outbox.add(entry);
     } catch (e) {
       console.log(errorText(e));
       return { ok: false, message: SUBMIT_OFFLINE };
     }
+    return { ok: true, queued: true };
   }
 
   savenewvisit(
@@ -312,6 +509,9 @@ export class UserRepo {
     pharmacyid: string | undefined,
   ): Promise<SubmitOutcome> {
     const n = (v: string | undefined) => (v == null ? null : v);
+    const doctor = this.doctors?.data?.find((d) => String(d.id) === doctorid)?.name ?? '';
+    const item =
+      this.items?.data?.find((i) => i.item?.id != null && String(i.item.id) === itemid)?.item?.name ?? '';
     return this.submit(
       {
         notes: n(notes),
@@ -321,11 +521,16 @@ export class UserRepo {
         itemid: n(itemid),
       },
       'savenewvisit',
+      { doctor, item },
     );
   }
 
   savevisitinfo(visitId: string, notes: string): Promise<SubmitOutcome> {
-    return this.submit({ notes }, `updatevisit/${enc(visitId)}`);
+    const visit = this.visits?.data?.find((v) => String(v.id) === visitId);
+    return this.submit({ notes }, `updatevisit/${enc(visitId)}`, {
+      doctor: visit?.doctor?.name ?? '',
+      item: visit?.item?.name ?? '',
+    });
   }
 }
 

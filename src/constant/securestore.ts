@@ -4,3 +4,12 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/**
+ * What the app keeps on the device for working offline: the rep's lists and the visits still to
+ * send. Private to the app, and erased at sign-out.
+ */
+export interface DeviceStore extends SecureStore {
+  /** Removes every entry. */
+  clear(): Promise<void>;
+}

@@ -1,4 +1,4 @@
-import type { SecureStore } from './securestore';
+import type { DeviceStore, SecureStore } from './securestore';
 
 // The browser has no credential store: values are sealed with AES-GCM under a key that cannot be
 // exported, and both the key and the sealed values live in IndexedDB.
@@ -50,23 +50,38 @@ function key(): Promise<CryptoKey> {
   return keyPromise;
 }
 
-export const secureStore: SecureStore = {
-  async get(name) {
-    const sealed = await run<Sealed | undefined>('readonly', (s) => s.get(`v:${name}`));
-    if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
-    return new TextDecoder().decode(plain);
-  },
-  async set(name, value) {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await key(),
-      new TextEncoder().encode(value),
-    );
-    await run('readwrite', (s) => s.put({ iv, data } satisfies Sealed, `v:${name}`));
-  },
-  async remove(name) {
-    await run('readwrite', (s) => s.delete(`v:${name}`));
+/** A store of sealed values whose entries carry a prefix of their own. */
+function sealedStore(prefix: string): SecureStore {
+  return {
+    async get(name) {
+      const sealed = await run<Sealed | undefined>('readonly', (s) => s.get(`${prefix}${name}`));
+      if (!sealed) return null;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
+      return new TextDecoder().decode(plain);
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
+      await run('readwrite', (s) => s.put({ iv, data } satisfies Sealed, `${prefix}${name}`));
+    },
+    async remove(name) {
+      await run('readwrite', (s) => s.delete(`${prefix}${name}`));
+    },
+  };
+}
+
+export const secureStore: SecureStore = sealedStore('v:');
+
+const DEVICE = 'd:';
+
+// The lists and the outbox, sealed under the same key as the sign-in.
+export const deviceStore: DeviceStore = {
+  ...sealedStore(DEVICE),
+  async clear() {
+    await run('readwrite', (s) => s.delete(IDBKeyRange.bound(DEVICE, `${DEVICE}\uffff`)));
   },
 };

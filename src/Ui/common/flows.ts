@@ -1,4 +1,4 @@
-import type { SubmitOutcome } from '../../Repo/UserProvider';
+import { QUEUED, type SubmitOutcome } from '../../Repo/UserProvider';
 import { errorText } from '../../constant/connect';
 import { overlay } from './overlay';
 
@@ -35,6 +35,8 @@ export async function submitAndWait(send: () => Promise<SubmitOutcome>, saved: (
     return false;
   }
   saved();
-  overlay.showSuccess('done');
+  // kept on the phone: the notes are safe, but the back-end has not said "done"
+  if (outcome.queued) overlay.showToast(QUEUED);
+  else overlay.showSuccess('done');
   return true;
 }

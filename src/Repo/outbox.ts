@@ -1,0 +1,145 @@
+import type { DeviceStore } from '../constant/securestore';
+
+/** A visit or a report that the network could not take, kept on the device until it is sent. */
+export type OutboxEntry = {
+  /** the Idempotency-Key of every try of this submit */
+  key: string;
+  path: string;
+  body: Record<string, string | null>;
+  /** when the rep tapped Submit, ISO 8601 with the offset */
+  tappedAt: string;
+  /** what the rep sees of it */
+  doctor: string;
+  item: string;
+  state: 'waiting' | 'sending' | 'refused';
+  /** why the back-end refused it */
+  reason?: string;
+};
+
+/** How one try ended: sent, worth another try later, or refused for good. */
+export type TryResult = { kind: 'sent' } | { kind: 'retry' } | { kind: 'refused'; reason: string };
+
+// The statuses a later try may cure; anything else that is not 2xx is a refusal.
+const CURABLE = new Set([408, 429, 502, 503, 504]);
+
+/**
+ * Sorts a reply: a 2xx JSON reply is sent; no reply, a curable status or a 2xx page that is not
+ * JSON (a captive portal's) is worth another try; anything else is refused.
+ */
+export function sortReply(reply: { status: number; json: boolean } | undefined): TryResult {
+  if (!reply) return { kind: 'retry' };
+  if (reply.status >= 200 && reply.status <= 299) return reply.json ? { kind: 'sent' } : { kind: 'retry' };
+  if (CURABLE.has(reply.status)) return { kind: 'retry' };
+  return { kind: 'refused', reason: String(reply.status) };
+}
+
+const FIRST_WAIT = 5_000;
+const LONGEST_WAIT = 5 * 60_000;
+
+/** The wait before the next try after this many tries that the network failed in a row. */
+export const outboxBackoff = (failures: number) =>
+  Math.min(LONGEST_WAIT, FIRST_WAIT * 2 ** Math.max(0, failures - 1));
+
+/**
+ * The entries of one rep, kept on the device and sent in order, one at a time. A refused entry
+ * stays, marked with its reason, until the rep deletes it.
+ */
+export class Outbox {
+  entries: OutboxEntry[] = [];
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly device: DeviceStore,
+    readonly rep: string,
+    private readonly send: (e: OutboxEntry) => Promise<TryResult>,
+    private readonly changed: (sent?: OutboxEntry) => void,
+  ) {}
+
+  private get storeKey() {
+    return `outbox:${this.rep}`;
+  }
+
+  async load(): Promise<void> {
+    const kept = await this.device.get(this.storeKey);
+    // a send that the app was closed during is tried again
+    this.entries = kept
+      ? (JSON.parse(kept) as OutboxEntry[]).map((e) => ({
+          ...e,
+          state: e.state === 'sending' ? 'waiting' : e.state,
+        }))
+      : [];
+    this.changed();
+  }
+
+  private save(): Promise<void> {
+    return this.device.set(this.storeKey, JSON.stringify(this.entries));
+  }
+
+  get waiting(): number {
+    return this.entries.length;
+  }
+
+  async add(entry: Omit<OutboxEntry, 'state'>): Promise<void> {
+    this.entries = [...this.entries, { ...entry, state: 'waiting' }];
+    await this.save();
+    this.changed();
+    this.schedule();
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries = this.entries.filter((e) => e.key !== key);
+    await this.save();
+    this.changed();
+  }
+
+  /** Sends what waits, in order; a refused entry is tried again when asked by hand. */
+  flush(retryRefused = false): Promise<void> {
+    this.running ??= this.sendAll(retryRefused).finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async sendAll(retryRefused: boolean): Promise<void> {
+    clearTimeout(this.timer);
+    for (const entry of [...this.entries]) {
+      if (entry.state === 'refused' && !retryRefused) continue;
+      if (!this.entries.some((e) => e.key === entry.key)) continue; // deleted meanwhile
+      this.update(entry.key, { state: 'sending' });
+      const result = await this.send(entry);
+      if (result.kind === 'sent') {
+        this.failures = 0;
+        this.entries = this.entries.filter((e) => e.key !== entry.key);
+        await this.save();
+        this.changed(entry);
+        continue;
+      }
+      if (result.kind === 'refused') {
+        this.update(entry.key, { state: 'refused', reason: result.reason });
+        await this.save();
+        continue;
+      }
+      // the network again: the rest waits, so that the order holds
+      this.failures++;
+      this.update(entry.key, { state: 'waiting' });
+      await this.save();
+      break;
+    }
+    this.schedule();
+  }
+
+  private update(key: string, change: Partial<OutboxEntry>) {
+    this.entries = this.entries.map((e) => (e.key === key ? { ...e, ...change } : e));
+    this.changed();
+  }
+
+  private schedule() {
+    clearTimeout(this.timer);
+    if (!this.entries.some((e) => e.state === 'waiting')) return;
+    this.timer = setTimeout(() => void this.flush(), outboxBackoff(Math.max(1, this.failures)));
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
