@@ -12,6 +12,7 @@ import { RoundButton } from '../common/forms';
 import { LOAD_FAILED, openAfter } from '../common/flows';
 import { overlay } from '../common/overlay';
 import { Greeting } from '../common/Greeting';
+import { StatusLines } from '../common/StatusLines';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { DocotorItem } from './DocotorItem';
@@ -83,6 +84,7 @@ export function Docotortab() {
           </Pressable>
         }
       />
+      <StatusLines />
       <View style={{ height: 10 }} />
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
       <FlatList

@@ -74,7 +74,7 @@ export function NewVisitSheet(props: {
               <View style={{ height: 10 }} />
             </VisitForm>
           </FadeAnimation>
-          <VisitHistory visits={userrepp.doctorvisits?.data} />
+          <VisitHistory visits={userrepp.doctorvisits?.data} note={userrepp.historyNote} />
         </View>
       )}
     </Sheet>

@@ -44,9 +44,14 @@ export function UsersVisits({ visit }: { visit: Visit }) {
 }
 
 /** The history list: entries in the reply's order, nothing else. */
-export function VisitHistory({ visits }: { visits?: Visit[] }) {
+export function VisitHistory({ visits, note }: { visits?: Visit[]; note?: string }) {
   return (
     <ScrollView style={{ flex: 1 }} testID="visit-history">
+      {note ? (
+        <Txt style={styles.note} testID="history-note">
+          {note}
+        </Txt>
+      ) : null}
       {(visits ?? []).map((v, i) => (
         <UsersVisits key={v.id ?? `i${i}`} visit={v} />
       ))}
@@ -62,6 +67,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', fontSize: 15, color: colors.black },
   date: { color: 'grey', fontSize: 15 },
   notes: { fontSize: 15, color: colors.black },
+  note: { fontSize: 13, color: colors.text, textAlign: 'center', padding: 8 },
   dots: { flexDirection: 'row', gap: 4, overflow: 'hidden' },
   dash: { width: 4, height: 1, backgroundColor: colors.black },
 });

@@ -7,6 +7,7 @@ import { today, useUserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
+import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
 import { openAfter } from '../common/flows';
 import { RoundButton } from '../common/forms';
@@ -51,7 +52,7 @@ export function VisitList() {
   const open = (visit: Visit) =>
     openAfter(
       () => userrepp.getdoctorvisits(visit.doctorId, visit.id == null ? '' : String(visit.id)),
-      () => setReport({ visit, history: userrepp.doctorvisits?.data }),
+      () => setReport({ visit, history: userrepp.doctorvisits?.data, note: userrepp.historyNote }),
     );
 
   const body = bodyOf(userrepp.visits, userrepp.isloading, userrepp.visitsFailed);
@@ -60,6 +61,7 @@ export function VisitList() {
       <Greeting name={userrepp.user.name ?? ''} minHeight={131}>
         <DayCalendar initial={initialDay} onDay={onDay} />
       </Greeting>
+      <StatusLines />
       <FlatList
         style={styles.body}
         data={userrepp.visits?.data ?? []}

@@ -10,7 +10,7 @@ import { Sheet } from '../common/Sheet';
 import { DocotorItem } from './VisitItem';
 
 /** The visit and the history as they were when the sheet opened. */
-export type ReportTarget = { visit: Visit; history?: Visit[] };
+export type ReportTarget = { visit: Visit; history?: Visit[]; note?: string };
 
 /** The report sheet of a planned visit; its notes belong to the plan screen. */
 export function VisitReportSheet(props: {
@@ -56,7 +56,7 @@ export function VisitReportSheet(props: {
               testIDs={{ notes: 'report-notes', submit: 'submit-report' }}
             />
           </FadeAnimation>
-          <VisitHistory visits={props.target?.history} />
+          <VisitHistory visits={props.target?.history} note={props.target?.note} />
         </View>
       )}
     </Sheet>

@@ -9,7 +9,10 @@ import { siteBase } from '../../../constant/settings';
 import { colors, fonts } from '../../../constant/theme';
 import { errorText } from '../../../constant/connect';
 import { FadeAnimation } from '../../FadeAnimation';
+import { Confirm } from '../../common/Confirm';
 import { RoundButton, ShadowCard } from '../../common/forms';
+import { waitingText } from '../../common/StatusLines';
+import { OutboxList } from './OutboxList';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
 
@@ -32,13 +35,17 @@ export function Login() {
     if (web) (loginField.current as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
   }, []);
 
+  const [asking, setAsking] = useState(false);
+  const signOut = () => {
+    setAsking(false);
+    userrepp.logout();
+    Keyboard.dismiss();
+  };
   const onMain = () => {
-    if (signedIn) {
-      userrepp.logout();
-      Keyboard.dismiss();
-    } else {
-      void userrepp.login(login, password);
-    }
+    if (!signedIn) void userrepp.login(login, password);
+    // visits not yet sent go with the sign-in: the rep says so first
+    else if (userrepp.waitingVisits > 0) setAsking(true);
+    else signOut();
   };
 
   return (
@@ -116,6 +123,7 @@ export function Login() {
               onPress={onMain}
             />
           </FadeAnimation>
+          {signedIn && <OutboxList />}
           <View style={{ height: 50 }} />
           <Pressable accessibilityRole="link" onPress={openSite} style={styles.link} testID="site-link">
             <MaterialCommunityIcons name="web" size={20} color={colors.link} />
@@ -123,6 +131,14 @@ export function Login() {
           </Pressable>
         </ScrollView>
       </View>
+      <Confirm
+        visible={asking}
+        text={`${waitingText(userrepp.waitingVisits)}. تسجيل الخروج يحذفها من هذا الهاتف ولن تُرسل.`}
+        yes="تسجيل الخروج"
+        no="إلغاء"
+        onYes={signOut}
+        onNo={() => setAsking(false)}
+      />
     </LinearGradient>
   );
 }

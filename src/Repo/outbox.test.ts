@@ -1,0 +1,102 @@
+import type { DeviceStore } from '../constant/securestore';
+import { Outbox, outboxBackoff, sortReply, type TryResult } from './outbox';
+
+function memory(): DeviceStore & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    get: async (k) => map.get(k) ?? null,
+    set: async (k, v) => void map.set(k, v),
+    remove: async (k) => void map.delete(k),
+    clear: async () => map.clear(),
+  };
+}
+
+const entry = (key: string) => ({
+  key,
+  path: 'savenewvisit',
+  body: { notes: key, doctorid: '1' },
+  tappedAt: '2026-12-20T10:30:00+03:00',
+  doctor: 'د. علي',
+  item: '',
+});
+
+describe('outbox', () => {
+  it.each([
+    ['no reply at all', 'retry', undefined],
+    ['201 JSON', 'sent', { status: 201, json: true }],
+    ['200 page that is not JSON', 'retry', { status: 200, json: false }],
+    ...[408, 429, 502, 503, 504].map((status) => [`${status}`, 'retry', { status, json: true }] as const),
+    ...[400, 403, 404, 422, 500].map((status) => [`${status}`, 'refused', { status, json: true }] as const),
+  ])('sorts %s as %s', (_n, kind, reply) => expect(sortReply(reply).kind).toBe(kind));
+
+  it('waits 5 s after a failure, doubling up to 5 minutes', () => {
+    expect([1, 2, 3, 6, 7, 20].map(outboxBackoff)).toEqual([5000, 10_000, 20_000, 160_000, 300_000, 300_000]);
+  });
+
+  it('sends in order, one at a time, stops at a network failure, and keeps a refusal marked', async () => {
+    jest.useFakeTimers();
+    const device = memory();
+    const results: Record<string, TryResult[]> = {
+      a: [{ kind: 'sent' }],
+      b: [{ kind: 'retry' }, { kind: 'refused', reason: '403' }],
+      c: [{ kind: 'sent' }],
+    };
+    const tried: string[] = [];
+    let inFlight = 0;
+    const sent: string[] = [];
+    const box = new Outbox(
+      device,
+      '7',
+      async (e) => {
+        inFlight++;
+        expect(inFlight).toBe(1);
+        tried.push(e.key);
+        await Promise.resolve();
+        inFlight--;
+        return results[e.key]!.shift()!;
+      },
+      (s) => s && sent.push(s.key),
+    );
+    await box.load();
+    for (const k of ['a', 'b', 'c']) await box.add(entry(k));
+    await box.flush();
+    // a went; b failed on the network, so c waits behind it
+    expect(tried).toEqual(['a', 'b']);
+    expect(box.entries.map((e) => [e.key, e.state])).toEqual([
+      ['b', 'waiting'],
+      ['c', 'waiting'],
+    ]);
+    // kept across a restart, under the rep's own key
+    expect(JSON.parse(device.map.get('outbox:7')!)).toHaveLength(2);
+    await box.flush();
+    expect(tried).toEqual(['a', 'b', 'b', 'c']);
+    expect(sent).toEqual(['a', 'c']);
+    expect(box.entries).toEqual([expect.objectContaining({ key: 'b', state: 'refused', reason: '403' })]);
+    // a refusal is not tried again by itself, only when asked, and goes only when deleted
+    await box.flush();
+    expect(tried).toHaveLength(4);
+    await box.remove('b');
+    expect(box.entries).toEqual([]);
+    box.stop();
+    jest.useRealTimers();
+  });
+
+  it('tries again on its timer, and takes up a send the app was closed during', async () => {
+    jest.useFakeTimers();
+    const device = memory();
+    device.map.set('outbox:7', JSON.stringify([{ ...entry('a'), state: 'sending' }]));
+    const send = jest.fn(async (): Promise<TryResult> => ({ kind: 'retry' }));
+    const box = new Outbox(device, '7', send, () => undefined);
+    await box.load();
+    expect(box.entries[0]!.state).toBe('waiting');
+    await box.flush();
+    expect(send).toHaveBeenCalledTimes(1);
+    send.mockResolvedValue({ kind: 'sent' });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(box.entries).toEqual([]);
+    box.stop();
+    jest.useRealTimers();
+  });
+});
