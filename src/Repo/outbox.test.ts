@@ -22,13 +22,22 @@ const entry = (key: string) => ({
 });
 
 describe('outbox', () => {
-  it.each([
+  const cases: [string, TryResult['kind'], { status: number; json: boolean } | undefined][] = [
     ['no reply at all', 'retry', undefined],
     ['201 JSON', 'sent', { status: 201, json: true }],
     ['200 page that is not JSON', 'retry', { status: 200, json: false }],
-    ...[408, 429, 502, 503, 504].map((status) => [`${status}`, 'retry', { status, json: true }] as const),
-    ...[400, 403, 404, 422, 500].map((status) => [`${status}`, 'refused', { status, json: true }] as const),
-  ])('sorts %s as %s', (_n, kind, reply) => expect(sortReply(reply).kind).toBe(kind));
+    ...[408, 429, 502, 503, 504].map((status): (typeof cases)[number] => [
+      `${status}`,
+      'retry',
+      { status, json: true },
+    ]),
+    ...[400, 403, 404, 422, 500].map((status): (typeof cases)[number] => [
+      `${status}`,
+      'refused',
+      { status, json: true },
+    ]),
+  ];
+  it.each(cases)('sorts %s as %s', (_n, kind, reply) => expect(sortReply(reply).kind).toBe(kind));
 
   it('waits 5 s after a failure, doubling up to 5 minutes', () => {
     expect([1, 2, 3, 6, 7, 20].map(outboxBackoff)).toEqual([5000, 10_000, 20_000, 160_000, 300_000, 300_000]);

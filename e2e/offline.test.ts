@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { api, eventually, phone, signIn, suite } from './support';
+
+const s = suite();
+
+type WireVisit = { id: number; notes: string; date: string };
+
+/** The visits of the first demo rep with these notes, read straight from the back-end. */
+async function stored(notes: string): Promise<WireVisit[]> {
+  const doctors = (await api(s.backend.url, 'getuserdoctors?', s.token)).body.data as { id: number }[];
+  const all: WireVisit[] = [];
+  for (const d of doctors)
+    all.push(...((await api(s.backend.url, `getdoctorvisit/${d.id}/0`, s.token)).body.data as WireVisit[]));
+  return all.filter((v) => v.notes === notes);
+}
+
+const offline = (page: Page) => page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+
+/** The browser says the connection is back, and the app sends what waits. */
+async function reconnect(context: BrowserContext) {
+  await context.setOffline(true);
+  await context.setOffline(false);
+}
+
+async function online(page: Page, context: BrowserContext) {
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await reconnect(context);
+}
+
+const waiting = (page: Page) => page.getByTestId('page-0').getByTestId('outbox-count');
+
+async function recordVisit(page: Page, notes: string) {
+  await page.locator('[data-testid^="doctor-"][role="button"]').first().click();
+  await page.getByTestId('new-visit-sheet').waitFor();
+  await page.getByTestId('visit-notes').fill(notes);
+  await page.getByTestId('submit-visit').click();
+  await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+}
+
+async function signedIn(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.goto(s.backend.url);
+  await signIn(page);
+  await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+  return page;
+}
+
+describe('working offline', () => {
+  it('keeps a visit recorded offline across a reload, shows the kept lists, and sends it once with its tap time', async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    await offline(page);
+    const tapped = Date.now();
+    await recordVisit(page, 'زيارة بلا شبكة');
+    await page.getByText('حُفظت الزيارة على الهاتف').waitFor();
+    assert.equal(await page.getByTestId('success-notice').count(), 0);
+    assert.match((await waiting(page).textContent()) ?? '', /١ زيارة بانتظار الإرسال/);
+
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await page.getByTestId('page-0').getByTestId('offline-line').waitFor();
+    assert.match(
+      (await page.getByTestId('page-0').getByTestId('offline-line').textContent()) ?? '',
+      /دون اتصال · آخر تحديث/,
+    );
+    assert.match((await waiting(page).textContent()) ?? '', /١/);
+    // the sheet still opens, without a history
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().click();
+    await page.getByTestId('history-note').waitFor();
+    await page.goBack();
+
+    await online(page, context);
+    await waiting(page).waitFor({ state: 'detached', timeout: 15_000 });
+    const visits = await stored('زيارة بلا شبكة');
+    assert.equal(visits.length, 1);
+    // stored at the tap time, not at the send
+    const at = Date.parse(visits[0]!.date.replace(' ', 'T'));
+    assert.ok(Math.abs(at - tapped) < 60_000, visits[0]!.date);
+    await context.close();
+  });
+
+  it('sends a visit recorded in a page since closed, once, from the next page opened online', async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    await offline(page);
+    await recordVisit(page, 'من صفحة مغلقة');
+    await waiting(page).waitFor();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(s.backend.url);
+    await next.getByTestId('home-shell').waitFor();
+    await eventually(
+      () => stored('من صفحة مغلقة'),
+      (v) => v.length > 0,
+      15_000,
+    );
+    await waiting(next).waitFor({ state: 'detached' });
+    assert.equal((await stored('من صفحة مغلقة')).length, 1);
+    await context.close();
+  });
+
+  it('stores one visit when the connection drops after the back-end has taken the post', async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    await page.route('**/api/savenewvisit', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await recordVisit(page, 'انقطع الاتصال');
+    await waiting(page).waitFor();
+    await online(page, context);
+    await waiting(page).waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal((await stored('انقطع الاتصال')).length, 1);
+    await context.close();
+  });
+
+  it('keeps a refused visit, marked, until the rep deletes it; sign-out with visits waiting asks first and leaves nothing', async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    await offline(page);
+    await recordVisit(page, 'سيرفضها الخادم');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.route('**/api/savenewvisit', (r) =>
+      r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"item not assigned"}' }),
+    );
+    await reconnect(context);
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('outbox-refused').waitFor({ timeout: 15_000 });
+    assert.match((await page.getByTestId('outbox-refused').textContent()) ?? '', /رفضه الخادم \(403\)/);
+    await page.getByTestId('outbox-delete').click();
+    await page.getByTestId('outbox-list').waitFor({ state: 'detached' });
+
+    // one more waits: sign-out asks, and "no" keeps everything
+    await page.getByTestId('tab-0').click();
+    await offline(page);
+    await recordVisit(page, 'لم تُرسل بعد');
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('confirm').waitFor();
+    await page.getByTestId('confirm-no').click();
+    assert.equal(await page.getByTestId('home-shell').count(), 1);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('confirm-yes').click();
+    await page.getByTestId('not-login').waitFor();
+
+    const left = await eventually(
+      () =>
+        page.evaluate<{ keys: string[]; text: string }>(`(async () => {
+          const db = await new Promise((resolve, reject) => {
+            const req = indexedDB.open('tarvio-signin');
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          const name = db.objectStoreNames[0];
+          const tx = db.transaction(name, 'readonly').objectStore(name);
+          const keys = await new Promise((r) => { const q = tx.getAllKeys(); q.onsuccess = () => r(q.result); });
+          const values = await new Promise((r) => { const q = tx.getAll(); q.onsuccess = () => r(q.result); });
+          db.close();
+          const texts = [];
+          const walk = (v) => {
+            if (typeof v === 'string') texts.push(v);
+            else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+              const b = new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer);
+              texts.push(new TextDecoder().decode(b), String.fromCharCode(...b));
+            } else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+          };
+          values.forEach(walk);
+          return { keys: keys.map(String), text: texts.join(' ') };
+        })()`),
+      (v) => v.keys.length <= 1,
+    );
+    // only the sealing key is left, and nothing of the rep in clear
+    assert.deepEqual(left.keys, ['__key']);
+    for (const word of ['د.', 'لم تُرسل بعد', 'rep@example.com'])
+      assert.equal(left.text.includes(word), false, word);
+    await context.close();
+  });
+});
