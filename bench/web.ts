@@ -68,6 +68,18 @@ async function timeApp(context: BrowserContext, lastId: number) {
   return { first, complete };
 }
 
+/** The start with the back-end out of reach: the first card comes from the list kept on the device. */
+async function timeKept(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+  const t0 = Date.now();
+  await page.goto(backend.url);
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+  const first = Date.now() - t0;
+  await page.close();
+  return first;
+}
+
 async function timeBaseline(context: BrowserContext, token: string, n: number) {
   const page = await context.newPage();
   await page.route(`${backend.url}/baseline`, (r) =>
@@ -119,9 +131,11 @@ for (const n of SIZES) {
   await page.close();
   const app = [];
   const base = [];
+  const kept = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await timeApp(context, lastIds.get(n)!));
     base.push(await timeBaseline(context, token, n));
+    kept.push(await timeKept(context));
   }
   const m = (xs: { first: number; complete: number }[], k: 'first' | 'complete') =>
     median(xs.map((x) => x[k]));
@@ -133,6 +147,7 @@ for (const n of SIZES) {
     'plain complete ms': m(base, 'complete'),
     'first ratio': m(app, 'first') / m(base, 'first'),
     'complete ratio': m(app, 'complete') / m(base, 'complete'),
+    'kept first card ms, offline': median(kept),
   });
 
   if (n === 5000) {
