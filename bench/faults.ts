@@ -206,9 +206,16 @@ async function runCase(browser: Browser, base: string, flow: Flow, fault: Fault)
 const backend = await startBackend();
 const browser = await launch();
 token = await apiLogin(backend.url);
+// the report cases all write the first planned visit: one after another, so that none overwrites
+// another's notes before they are counted
+const shared = FLOWS.filter((f) => f.name === 'report submit');
 const rows = await Promise.all(
-  FLOWS.flatMap((flow) => FAULTS.map((fault) => runCase(browser, backend.url, flow, fault))),
+  FLOWS.filter((f) => !shared.includes(f)).flatMap((flow) =>
+    FAULTS.map((fault) => runCase(browser, backend.url, flow, fault)),
+  ),
 );
+for (const flow of shared)
+  for (const fault of FAULTS) rows.push(await runCase(browser, backend.url, flow, fault));
 table('Network faults in the browser', rows);
 const bad = rows.filter(
   (r) =>

@@ -283,6 +283,57 @@ describe('data operations', () => {
     },
   );
 
+  it('keeps a visit the network failed for the rep when the back-end ends the sign-in, and erases all at sign-out', async () => {
+    const device = new Map<string, string>();
+    const store = {
+      get: async (k: string) => device.get(k) ?? null,
+      set: async (k: string, v: string) => void device.set(k, v),
+      remove: async (k: string) => void device.delete(k),
+      clear: async () => device.clear(),
+    };
+    for (const p of [
+      'getuserdoctors',
+      'getuseritems',
+      'getuserareas',
+      'getcats',
+      'getnotifys',
+      'getvisits/*',
+    ])
+      fx.route(`/api/${p}`, json({ success: true, data: [] }));
+    fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
+    SecureStore.__entries.set('token', 'T');
+    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
+    load();
+    const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    await repo.inituser();
+    await waitFor(() => expect([...device.keys()].some((k) => k.startsWith('lists:1:'))).toBe(true));
+    await expect(repo.savenewvisit(undefined, '7', undefined, 'بلا شبكة', undefined)).resolves.toEqual({
+      ok: true,
+      queued: true,
+    });
+    const sent = fx.seen.find((x) => x.url === '/api/savenewvisit')!;
+    expect(sent.headers['idempotency-key']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(sent.headers['x-client-time']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+
+    fx.route('/api/getuserdoctors', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+    await repo.getdoctors().catch(() => undefined);
+    expect(repo.signedIn).toBe(false);
+    await waitFor(() => expect([...device.keys()]).toEqual(['outbox:1']));
+    expect(JSON.parse(device.get('outbox:1')!)[0]).toMatchObject({ body: { notes: 'بلا شبكة' } });
+    repo.outbox?.stop();
+
+    // signed in again and out by the rep's own hand: nothing stays
+    fx.route('/api/login', json({ token: 'T2', info: { id: 1, name: 'أحمد' } }));
+    fx.route('/api/getuserdoctors', json({ success: true, data: [] }));
+    await repo.login('rep@example.com', 'demo1234');
+    await repo.inituser();
+    expect(repo.waitingVisits).toBe(1);
+    repo.logout();
+    await waitFor(() => expect(device.size).toBe(0));
+  });
+
   it('stays signed in after any other failure', async () => {
     fx.route('/api/getuserdoctors', reply(403, 'application/json', '{}'));
     const { repo } = signedIn();

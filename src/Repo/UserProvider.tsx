@@ -124,7 +124,8 @@ export class UserRepo {
     onTokenRefused((refused) => {
       // a late 401 for an earlier sign-in must not end the current one
       if (!this.signedIn || refused !== this.token) return;
-      this.signout();
+      // the rep did not choose this: the visits not yet sent stay for the next sign-in
+      this.signout(true);
       overlay.showToast(SIGNED_OUT);
     });
   }
@@ -195,13 +196,21 @@ export class UserRepo {
     return this.outbox?.waiting ?? 0;
   }
 
-  private signout(): void {
+  /**
+   * Nothing of the rep stays on the device: lists, histories, and visits not yet sent, unless
+   * `keepOutbox`, when the back-end ended the sign-in. Those wait under the rep's own key, which
+   * no other rep's sign-in reads.
+   */
+  private signout(keepOutbox = false): void {
     clearprefs().catch((e) => console.log(errorText(e)));
-    // nothing of the rep stays on the device: lists, histories, and visits not yet sent
+    const kept = keepOutbox ? this.outbox : undefined;
     this.outbox?.stop();
     this.outbox = undefined;
     this.stopWatching?.();
-    this.device.clear().catch((e) => console.log(errorText(e)));
+    this.device
+      .clear()
+      .then(() => kept?.save())
+      .catch((e) => console.log(errorText(e)));
     this.offlineSince = undefined;
     this.user = User.empty();
     this.token = '';

@@ -73,7 +73,7 @@ export class Outbox {
     this.changed();
   }
 
-  private save(): Promise<void> {
+  save(): Promise<void> {
     return this.device.set(this.storeKey, JSON.stringify(this.entries));
   }
 
