@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { api, eventually, phone, signIn, suite } from './support';
+import { api, eventually, phone, rawIndexedDb, signIn, suite } from './support';
 
 const s = suite();
 
@@ -149,29 +149,7 @@ describe('working offline', () => {
     await page.getByTestId('not-login').waitFor();
 
     const left = await eventually(
-      () =>
-        page.evaluate<{ keys: string[]; text: string }>(`(async () => {
-          const db = await new Promise((resolve, reject) => {
-            const req = indexedDB.open('tarvio-signin');
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => reject(req.error);
-          });
-          const name = db.objectStoreNames[0];
-          const tx = db.transaction(name, 'readonly').objectStore(name);
-          const keys = await new Promise((r) => { const q = tx.getAllKeys(); q.onsuccess = () => r(q.result); });
-          const values = await new Promise((r) => { const q = tx.getAll(); q.onsuccess = () => r(q.result); });
-          db.close();
-          const texts = [];
-          const walk = (v) => {
-            if (typeof v === 'string') texts.push(v);
-            else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-              const b = new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer);
-              texts.push(new TextDecoder().decode(b), String.fromCharCode(...b));
-            } else if (v && typeof v === 'object') Object.values(v).forEach(walk);
-          };
-          values.forEach(walk);
-          return { keys: keys.map(String), text: texts.join(' ') };
-        })()`),
+      () => rawIndexedDb(page),
       (v) => v.keys.length <= 1,
     );
     // only the sealing key is left, and nothing of the rep in clear

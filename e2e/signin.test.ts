@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, phone, policyViolations, shot, signIn, still, suite } from './support';
+import { eventually, phone, policyViolations, rawIndexedDb, shot, signIn, still, suite } from './support';
 
 const s = suite();
 
@@ -77,33 +77,11 @@ describe('sign-in and the home shell', () => {
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
     await signIn(page);
     const { token } = (await (await reply).json()) as { token: string };
-    // every byte of every stored value, read as UTF-8 and as single bytes
-    const raw = () =>
-      page.evaluate<{ count: number; text: string }>(`(async () => {
-        const db = await new Promise((resolve, reject) => {
-          const req = indexedDB.open('tarvio-signin');
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        const name = db.objectStoreNames[0];
-        const all = await new Promise((resolve) => {
-          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
-          req.onsuccess = () => resolve(req.result);
-        });
-        db.close();
-        const texts = [];
-        const walk = (v) => {
-          if (typeof v === 'string') texts.push(v);
-          else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-            const bytes = new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer);
-            texts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
-          } else if (v && typeof v === 'object') Object.values(v).forEach(walk);
-        };
-        all.forEach(walk);
-        return { count: all.length, text: texts.join('\\n') };
-      })()`);
     // the key and the two sealed values; the store writes without being waited for
-    const stored = await eventually(raw, (v) => v.count === 3);
+    const stored = await eventually(
+      () => rawIndexedDb(page),
+      (v) => v.keys.length === 3,
+    );
     for (const secret of [token, 'rep@example.com', 'أحمد الكعبي', '"type":"rep"']) {
       assert.equal(stored.text.includes(secret), false, `found in clear: ${secret.slice(0, 12)}`);
     }

@@ -111,6 +111,36 @@ export async function assertNotesGrow(page: Page, testId: string): Promise<void>
   }, testId);
 }
 
+/**
+ * What the app's IndexedDB holds, as raw as the browser keeps it: the keys, and every byte of
+ * every value read as UTF-8 and as single bytes, so that a value kept in clear shows.
+ */
+export function rawIndexedDb(page: Page): Promise<{ keys: string[]; text: string }> {
+  return page.evaluate<{ keys: string[]; text: string }>(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('tarvio-signin');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const name = db.objectStoreNames[0];
+    const store = db.transaction(name, 'readonly').objectStore(name);
+    const read = (q) => new Promise((resolve) => (q.onsuccess = () => resolve(q.result)));
+    const keys = await read(store.getAllKeys());
+    const values = await read(store.getAll());
+    db.close();
+    const texts = [];
+    const walk = (v) => {
+      if (typeof v === 'string') texts.push(v);
+      else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer);
+        texts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
+      } else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    values.forEach(walk);
+    return { keys: keys.map(String), text: texts.join('\\n') };
+  })()`);
+}
+
 /** Reads a value again until it passes the check, every 50 ms. */
 export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;

@@ -725,8 +725,4 @@ export class Store {
           );
     return Number(row!.n);
   }
-
-  async markDelivered(id: number): Promise<void> {
-    await this.run('UPDATE notifications SET delivered = 1 WHERE id = ?', id);
-  }
 }
