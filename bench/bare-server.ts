@@ -1,7 +1,10 @@
-// The floor to compare with: node:http answering the same queries from the same SQLite file, with
-// no framework, no token check and no validation.
+// The floor to compare with: node:http answering from the same SQLite file through the same store,
+// with no framework and no validation. /api/savenewvisit runs the back-end's statements (token,
+// doctor's owner, insert, read-back); /api/savenewvisit-one the insert alone.
 import { createServer } from 'node:http';
 
+import { TOKEN_LIFE as life } from '../server/app';
+import { tokenHash } from '../server/auth';
 import { Store } from '../server/db';
 import { openSqlite } from '../server/engine';
 
@@ -22,6 +25,13 @@ const server = createServer((req, res) => {
   req.on('data', (c) => (body += c));
   req.on('end', async () => {
     const b = JSON.parse(body) as { notes: string };
+    const full = !req.url?.endsWith('-one');
+    if (full) {
+      const token = (req.headers.authorization ?? '').slice('Bearer '.length);
+      if ((await store.accountForToken(tokenHash(token), life)) === undefined)
+        return res.writeHead(401).end();
+      if (!(await store.doctorOf(rep, doctor))) return res.writeHead(404).end();
+    }
     const id = await store.addVisit({
       accountId: rep,
       doctorId: doctor,
@@ -33,8 +43,9 @@ const server = createServer((req, res) => {
       notes: b.notes,
       isdone: '1',
     });
+    const data = full ? await store.visit(rep, id, base) : { id };
     res.writeHead(201, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ success: true, data: { id } }));
+    res.end(JSON.stringify({ success: true, data }));
   });
 });
 server.listen(Number(process.env.PORT), '127.0.0.1', () =>

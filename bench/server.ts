@@ -6,7 +6,7 @@ import { openPostgres, openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin } from '../e2e/support';
 import { startBackendOn, startScript } from './procs';
-import { table, tempDb } from './lib';
+import { fmt, median, table, tempDb } from './lib';
 import { newDatabase, startPostgres } from './pg';
 
 const db = tempDb();
@@ -17,12 +17,12 @@ const doctor = Number((await store.doctors(rep, {}, ''))[0]!.id);
 await store.close();
 
 const backend = await startBackendOn(db);
+const token = await apiLogin(backend.url, 'bench300@example.com');
 const bare = await startScript('bench/bare-server.ts', {
   TARVIO_DB: db,
   BENCH_REP: String(rep),
   BENCH_DOCTOR: String(doctor),
 });
-const token = await apiLogin(backend.url, 'bench300@example.com');
 
 async function measure(url: string, method: 'GET' | 'POST', body?: string, connections = 50, auth = token) {
   const r = await autocannon({
@@ -43,25 +43,49 @@ const post = JSON.stringify({
   pharmacyid: null,
   itemid: null,
 });
+const REPEATS = 3;
+/** The same run three times, the back-end and its floor in turns: medians and spreads. */
+async function repeated(a: () => ReturnType<typeof measure>, b: () => ReturnType<typeof measure>) {
+  const as: Awaited<ReturnType<typeof measure>>[] = [];
+  const bs: Awaited<ReturnType<typeof measure>>[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  const spread = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
+  return {
+    rps: median(as.map((r) => r.rps)),
+    rpsSpread: spread(as.map((r) => r.rps)),
+    p99: median(as.map((r) => r.p99)),
+    errors: as.reduce((n, r) => n + r.errors, 0),
+    bare: median(bs.map((r) => r.rps)),
+    bareSpread: spread(bs.map((r) => r.rps)),
+    ratio: median(as.map((r, i) => r.rps / bs[i]!.rps)),
+  };
+}
+
 const rows = [];
-for (const [name, path, method, body] of [
-  ['getuserdoctors (300)', '/api/getuserdoctors?', 'GET', undefined],
-  ['savenewvisit', '/api/savenewvisit', 'POST', post],
+for (const [name, path, barePath, method, body] of [
+  ['getuserdoctors (300)', '/api/getuserdoctors?', '/api/getuserdoctors?', 'GET', undefined],
+  ['savenewvisit, vs the same statements', '/api/savenewvisit', '/api/savenewvisit', 'POST', post],
+  ['savenewvisit, vs one insert', '/api/savenewvisit', '/api/savenewvisit-one', 'POST', post],
 ] as const) {
-  const ours = await measure(backend.url + path, method, body);
-  const floor = await measure(bare.url + path, method, body);
+  const r = await repeated(
+    () => measure(backend.url + path, method, body),
+    () => measure(bare.url + barePath, method, body),
+  );
   rows.push({
     request: name,
-    'req/s': ours.rps,
-    'p50 ms': ours.p50,
-    'p99 ms': ours.p99,
-    errors: ours.errors,
-    'bare req/s': floor.rps,
-    'bare p99 ms': floor.p99,
-    'ratio to bare': ours.rps / floor.rps,
+    'req/s': r.rps,
+    spread: r.rpsSpread,
+    'p99 ms': r.p99,
+    errors: r.errors,
+    'bare req/s': r.bare,
+    'bare spread': r.bareSpread,
+    'ratio to bare': r.ratio,
   });
 }
-table('Back-end, 50 connections on loopback, 8 s each', rows);
+table(`Back-end, 50 connections on loopback, 8 s each, median of ${REPEATS}`, rows);
 await backend.stop();
 await bare.stop();
 
