@@ -1,6 +1,8 @@
 // Web start to the first doctor card and to the complete list, against a plain-DOM page fed by the
 // same request; then how many cards stay mounted and how long the main thread blocks while scrolling.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -32,10 +34,15 @@ const browser = await launch();
 
 const CARD = '[data-testid^="doctor-"][role="button"]';
 
-const baselineHtml = (
-  token: string,
-) => `<!doctype html><meta charset="utf-8"><body dir="rtl"><div id="list"></div><script>
-fetch('/api/getuserdoctors?', { headers: { Authorization: 'Bearer ${token}', Accept: 'application/json' } })
+// The plain page is served as files by the back-end, like the app, so that both pay the same way:
+// no inline script (the page's policy forbids it), the token in the address's fragment.
+writeFileSync(
+  join(root, 'dist', 'bench-baseline.html'),
+  '<!doctype html><meta charset="utf-8"><body dir="rtl"><div id="list"></div><script src="/bench-baseline.js"></script>',
+);
+writeFileSync(
+  join(root, 'dist', 'bench-baseline.js'),
+  `fetch('/api/getuserdoctors?', { headers: { Authorization: 'Bearer ' + location.hash.slice(1), Accept: 'application/json' } })
   .then((r) => r.json())
   .then((m) => {
     const list = document.getElementById('list');
@@ -49,7 +56,8 @@ fetch('/api/getuserdoctors?', { headers: { Authorization: 'Bearer ${token}', Acc
     list.appendChild(frag);
     document.body.dataset.done = String(m.data.length);
   });
-</script>`;
+`,
+);
 
 async function timeApp(context: BrowserContext, lastId: number) {
   const page = await context.newPage();
@@ -82,11 +90,8 @@ async function timeKept(context: BrowserContext) {
 
 async function timeBaseline(context: BrowserContext, token: string, n: number) {
   const page = await context.newPage();
-  await page.route(`${backend.url}/baseline`, (r) =>
-    r.fulfill({ contentType: 'text/html', body: baselineHtml(token) }),
-  );
   const t0 = Date.now();
-  await page.goto(`${backend.url}/baseline`);
+  await page.goto(`${backend.url}/bench-baseline.html#${token}`);
   await page.locator('.card').first().waitFor();
   const first = Date.now() - t0;
   await page.waitForFunction((count) => document.body.dataset.done === String(count), n);
@@ -186,6 +191,63 @@ for (const n of SIZES) {
 }
 
 table(`Web start, stored sign-in, median of ${RUNS} runs (ratio: app / plain DOM page)`, startRows);
+
+// --- a rep's phone: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down ----------------------------
+const THROTTLED_RUNS = 3;
+async function throttled(context: BrowserContext, first: boolean, open: (p: Page) => Promise<void>) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (first) await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6e6 / 8) | 0,
+    uploadThroughput: (750e3 / 8) | 0,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const t0 = Date.now();
+  await open(page);
+  const ms = Date.now() - t0;
+  await page.close();
+  return ms;
+}
+{
+  const email = 'large300@example.com';
+  const token = await apiLogin(backend.url, email);
+  const context = await phone(browser);
+  await context.addInitScript('window.__name = (f) => f;');
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await signIn(page, email);
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+  await page.close();
+  const app = async (p: Page) => {
+    await p.goto(backend.url);
+    await p.locator(CARD).first().waitFor({ timeout: 120_000 });
+  };
+  const plain = async (p: Page) => {
+    await p.goto(`${backend.url}/bench-baseline.html#${token}`);
+    await p.locator('.card').first().waitFor({ timeout: 120_000 });
+  };
+  const rows = [];
+  for (const first of [true, false]) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < THROTTLED_RUNS; i++) {
+      a.push(await throttled(context, first, app));
+      b.push(await throttled(context, first, plain));
+    }
+    rows.push({
+      visit: first ? 'first (empty cache)' : 'return',
+      'app first card ms': median(a),
+      'plain first ms': median(b),
+      ratio: median(a) / median(b),
+    });
+  }
+  await context.close();
+  table(`Throttled phone, 300 doctors, stored sign-in, median of ${THROTTLED_RUNS}`, rows);
+}
 if (scrollRow) table('Scrolling the list from top to bottom in 400 steps', [scrollRow]);
 await browser.close();
 await backend.stop();
