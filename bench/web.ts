@@ -16,10 +16,7 @@ import { startBackendOn } from './procs';
 const RUNS = 5;
 const SIZES = [300, 5000];
 
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: root,
-  stdio: 'ignore',
-});
+execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: 'ignore' });
 const db = tempDb();
 const store = new Store(openSqlite(db));
 await seedDemo(store);

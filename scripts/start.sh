@@ -4,6 +4,6 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 bash scripts/install.sh
 echo "Building the web app..."
-npx expo export --platform web --output-dir dist > /dev/null
+bash scripts/build-web.sh > /dev/null
 echo "Starting the back-end; open the address below in a browser (a phone-sized window suits it best)."
 exec tsx server/main.ts

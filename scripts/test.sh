@@ -61,7 +61,7 @@ fi
 check "android bundle" npx expo export --platform android --output-dir "$out/android-bundle" --no-bytecode
 
 step "web build"
-if npx expo export --platform web --output-dir dist > "$out/web-export.log" 2>&1; then
+if bash scripts/build-web.sh > "$out/web-export.log" 2>&1; then
   passed=$((passed + 1))
   if node --import tsx -e 'import("./e2e/support.ts").then(m => process.exit(m.findChromium() ? 0 : 1))'; then
     node_tests e2e e2e/*.test.ts

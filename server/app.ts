@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { Writable } from 'node:stream';
 
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'fastify';
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { ZodType } from 'zod';
@@ -138,6 +139,8 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   await app.register(webRoutes, { webRoot: opts.webRoot });
   await app.register(
     async (scope) => {
+      // JSON shrinks to a few per cent: 189 KiB of 300 doctors is 5 KiB gzipped
+      await scope.register(fastifyCompress, { encodings: ['gzip'], threshold: 1024 });
       // one check of the token for every route of the API but sign-in
       scope.addHook('onRequest', async (req) => {
         if (req.routeOptions.config.public) return;

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 
 import { login, testApp, until } from './helpers';
@@ -40,6 +41,21 @@ describe('HTTP hardening', () => {
       assert.equal(h['x-content-type-options'], 'nosniff');
       assert.equal(h['referrer-policy'], 'no-referrer');
     }
+
+    // the build's own compressed copy goes as it is, with the same cache rule; JSON is compressed
+    const big = `_expo/static/js/web/main-${'abcdef0123456789'.repeat(2)}.js`;
+    writeFileSync(join(web, big), 'x'.repeat(5000));
+    writeFileSync(join(web, `${big}.br`), brotliCompressSync('x'.repeat(5000)));
+    const br = await app.inject({ url: `/${big}`, headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(brotliDecompressSync(br.rawPayload).toString(), 'x'.repeat(5000));
+    const json = await app.inject({
+      url: '/api/getuserdoctors?',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(json.headers['content-encoding'], 'gzip');
+    assert.equal(JSON.parse(gunzipSync(json.rawPayload).toString()).data.length, 12);
     await app.close();
   });
 

@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# The web build that the back-end serves: Expo's export, with a brotli and a gzip copy of each file.
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+npx expo export --platform web --output-dir dist
+tsx scripts/precompress.ts dist
