@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Notifications } from '../../Models/NotificatinModel';
