@@ -116,10 +116,8 @@ async function scrollToEnd(page: Page, steps = 0) {
   }, steps);
 }
 
-const startRows = [];
-let scrollRow: Record<string, number | string> | undefined;
-for (const n of SIZES) {
-  const email = `large${n}@example.com`;
+/** A phone context with the rep's sign-in stored, as a start with a stored sign-in needs. */
+async function signedInContext(email: string) {
   const token = await apiLogin(backend.url, email);
   const context = await phone(browser);
   // tsx names the functions it compiles; the page needs the helper that does so
@@ -131,6 +129,13 @@ for (const n of SIZES) {
   await page.locator(CARD).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500);
   await page.close();
+  return { token, context };
+}
+
+const startRows = [];
+let scrollRow: Record<string, number | string> | undefined;
+for (const n of SIZES) {
+  const { token, context } = await signedInContext(`large${n}@example.com`);
   const app = [];
   const base = [];
   const kept = [];
@@ -210,15 +215,7 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
   return ms;
 }
 {
-  const email = 'large300@example.com';
-  const token = await apiLogin(backend.url, email);
-  const context = await phone(browser);
-  await context.addInitScript('window.__name = (f) => f;');
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await signIn(page, email);
-  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  await page.close();
+  const { token, context } = await signedInContext('large300@example.com');
   const app = async (p: Page) => {
     await p.goto(backend.url);
     await p.locator(CARD).first().waitFor({ timeout: 120_000 });
