@@ -138,6 +138,9 @@ describe('event streams', () => {
   });
 
   it("checks every open stream's token with one query", async () => {
+    // a notifier of its own, whose timer stays out of the count
+    const t = await testApp({}, 3_600_000);
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const tokens = await Promise.all([1, 2, 3].map(() => login(t.app)));
     const streams = await Promise.all(tokens.map((tok) => openStream(base, tok)));
     await until(() => t.notifier.streamCount(1) >= 3);
@@ -154,6 +157,7 @@ describe('event streams', () => {
     await until(() => streams[1]!.ended());
     assert.equal(streams[0]!.ended() || streams[2]!.ended(), false);
     for (const s of streams) s.close();
+    await t.app.close();
   });
 });
 

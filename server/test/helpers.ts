@@ -33,12 +33,15 @@ after(async () => {
   for (const app of [...open]) await app.close();
 });
 
-/** The back-end on a fresh database with the demo data, its replies checked against their shapes. */
-export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+/**
+ * The back-end on a fresh database with the demo data, its replies checked against their shapes.
+ * Its notifier looks for new notifications and revoked tokens every `pollMs`.
+ */
+export async function testApp(opts: Partial<AppOptions> = {}, pollMs = 100): Promise<TestApp> {
   const store = new Store((await freshEngine()).engine);
   await seedDemo(store);
   const { app, notifier } = await buildApp({ store, checkReplies: true, ...opts });
-  await notifier.start(100);
+  await notifier.start(pollMs);
   open.add(app);
   app.addHook('onClose', async () => {
     open.delete(app);
