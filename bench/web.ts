@@ -1,5 +1,7 @@
 // Web start to the first doctor card and to the complete list, against a plain-DOM page fed by the
-// same request; then how many cards stay mounted and how long the main thread blocks while scrolling.
+// same request; then how many cards stay mounted and how long the main thread blocks while scrolling,
+// the time from a tap to the next paint, the JS heap, and a first and a return visit on a slow phone.
+// BENCH_PARTS picks some of: start, scroll, taps, throttled (all by default).
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,12 +11,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Store } from '../server/db';
 import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
-import { apiLogin, launch, phone, root, signIn } from '../e2e/support';
+import { apiLogin, launch, phone, root, signIn, still } from '../e2e/support';
 import { median, table, tempDb } from './lib';
 import { startBackendOn } from './procs';
 
 const RUNS = 5;
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'start,scroll,taps,throttled').split(','));
 const SIZES = [300, 5000];
+const STARTS = SIZES.filter((n) => PARTS.has('start') || (n === 5000 && PARTS.has('scroll')));
 
 execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: 'ignore' });
 const db = tempDb();
@@ -30,6 +34,18 @@ const backend = await startBackendOn(db);
 const browser = await launch();
 
 const CARD = '[data-testid^="doctor-"][role="button"]';
+
+/** A phone's screen holds this many cards: the mounted count is given in screens. */
+const screenCards = Math.ceil(800 / 110);
+
+/** The JS heap in use after a full collection. */
+async function heapMiB(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 2 ** 20;
+}
 
 // The plain page is served as files by the back-end, like the app, so that both pay the same way:
 // no inline script (the page's policy forbids it), the token in the address's fragment.
@@ -134,30 +150,31 @@ async function signedInContext(email: string) {
 
 const startRows = [];
 let scrollRow: Record<string, number | string> | undefined;
-for (const n of SIZES) {
+for (const n of STARTS) {
   const { token, context } = await signedInContext(`large${n}@example.com`);
   const app = [];
   const base = [];
   const kept = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (PARTS.has('start') ? RUNS : 0); i++) {
     app.push(await timeApp(context, lastIds.get(n)!));
     base.push(await timeBaseline(context, token, n));
     kept.push(await timeKept(context));
   }
   const m = (xs: { first: number; complete: number }[], k: 'first' | 'complete') =>
     median(xs.map((x) => x[k]));
-  startRows.push({
-    doctors: n,
-    'app first card ms': m(app, 'first'),
-    'app complete ms': m(app, 'complete'),
-    'plain first ms': m(base, 'first'),
-    'plain complete ms': m(base, 'complete'),
-    'first ratio': m(app, 'first') / m(base, 'first'),
-    'complete ratio': m(app, 'complete') / m(base, 'complete'),
-    'kept first card ms, offline': median(kept),
-  });
+  if (PARTS.has('start'))
+    startRows.push({
+      doctors: n,
+      'app first card ms': m(app, 'first'),
+      'app complete ms': m(app, 'complete'),
+      'plain first ms': m(base, 'first'),
+      'plain complete ms': m(base, 'complete'),
+      'first ratio': m(app, 'first') / m(base, 'first'),
+      'complete ratio': m(app, 'complete') / m(base, 'complete'),
+      'kept first card ms, offline': median(kept),
+    });
 
-  if (n === 5000) {
+  if (n === 5000 && PARTS.has('scroll')) {
     const page2 = await context.newPage();
     await page2.goto(backend.url);
     await page2.locator(CARD).first().waitFor({ timeout: 60_000 });
@@ -166,9 +183,17 @@ for (const n of SIZES) {
       .getByTestId('spinner')
       .waitFor({ state: 'detached', timeout: 60_000 });
     const mountedAtTop = await page2.locator(CARD).count();
+    const heapLoaded = await heapMiB(page2);
     await page2.evaluate(() => {
-      const w = window as unknown as { __long: number[] };
+      const w = window as unknown as { __long: number[]; __most: number };
       w.__long = [];
+      // the most cards mounted at any moment: counted after every change to the list
+      w.__most = 0;
+      const count = () => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length;
+      new MutationObserver(() => (w.__most = Math.max(w.__most, count()))).observe(
+        document.querySelector('[data-testid="doctor-scroll"]')!,
+        { childList: true, subtree: true },
+      );
       new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({
         type: 'longtask',
       });
@@ -186,35 +211,113 @@ for (const n of SIZES) {
       'long tasks > 50 ms': long.length,
       'longest ms': long.length ? Math.max(...long) : 0,
       'mounted / all': (await page2.locator(CARD).count()) / n,
+      'most mounted, screens':
+        (await page2.evaluate(() => (window as unknown as { __most: number }).__most)) / screenCards,
+      'heap loaded MiB': heapLoaded,
+      'heap scrolled MiB': await heapMiB(page2),
     };
     await page2.close();
   }
   await context.close();
 }
 
-table(`Web start, stored sign-in, median of ${RUNS} runs (ratio: app / plain DOM page)`, startRows);
+if (PARTS.has('start'))
+  table(`Web start, stored sign-in, median of ${RUNS} runs (ratio: app / plain DOM page)`, startRows);
+if (scrollRow) table('Scrolling the list from top to bottom in 400 steps', [scrollRow]);
 
 // --- a rep's phone: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down ----------------------------
 const THROTTLED_RUNS = 3;
+async function slowPhone(page: Page, network = true) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6e6 / 8) | 0,
+      uploadThroughput: (750e3 / 8) | 0,
+    });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
 async function throttled(context: BrowserContext, first: boolean, open: (p: Page) => Promise<void>) {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const cdp = await slowPhone(page);
   if (first) await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6e6 / 8) | 0,
-    uploadThroughput: (750e3 / 8) | 0,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const t0 = Date.now();
   await open(page);
   const ms = Date.now() - t0;
   await page.close();
   return ms;
 }
-{
+/**
+ * A tap, timed by the browser's event timing (from the input to the paint after its handlers),
+ * then to the moment its result shows.
+ */
+async function tap(page: Page, target: string, shown: () => Promise<unknown>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __events: number[] };
+    w.__events = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__events.push(e.duration))).observe({
+      type: 'event',
+      durationThreshold: 16,
+    } as PerformanceObserverInit);
+  });
+  const t0 = Date.now();
+  await page.getByTestId(target).click();
+  await shown();
+  const result = Date.now() - t0;
+  // the entries arrive after the paint that ends them; a tap shorter than 16 ms leaves none
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  const events = await page.evaluate(() => (window as unknown as { __events: number[] }).__events);
+  return { paint: events.length ? Math.max(...events) : 16, result };
+}
+
+const TAP_RUNS = 5;
+if (PARTS.has('taps')) {
+  const { context } = await signedInContext('large5000@example.com');
+  const rows: Record<string, string | number>[] = [];
+  const apply: { paint: number; result: number }[] = [];
+  const tabs: { paint: number; result: number }[] = [];
+  const back: { paint: number; result: number }[] = [];
+  for (let i = 0; i < TAP_RUNS; i++) {
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    const list = page.getByTestId('doctor-list');
+    await list.getByTestId('spinner').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+    await slowPhone(page, false);
+    await page.getByTestId('filter-button').click();
+    await page.getByTestId('apply-filter').waitFor();
+    await still(page);
+    const reply = page.waitForResponse((r) => r.url().includes('/api/getuserdoctors'));
+    apply.push(
+      await tap(page, 'apply-filter', async () => {
+        await reply;
+        await list.getByTestId('spinner').waitFor({ state: 'detached', timeout: 60_000 });
+      }),
+    );
+    await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+    tabs.push(await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()));
+    back.push(await tap(page, 'tab-0', () => page.getByTestId('page-0').locator(CARD).first().waitFor()));
+    await page.close();
+  }
+  for (const [what, xs] of [
+    ['Apply in the filter panel', apply],
+    ['first change to the plan tab', tabs],
+    ['back to the doctor list', back],
+  ] as const)
+    rows.push({
+      tap: what,
+      'to next paint ms': median(xs.map((x) => x.paint)),
+      'to result shown ms': median(xs.map((x) => x.result)),
+    });
+  await context.close();
+  table(`Taps with 5,000 doctors, CPU 4× slower, median of ${TAP_RUNS}`, rows);
+}
+
+if (PARTS.has('throttled')) {
   const { token, context } = await signedInContext('large300@example.com');
   const app = async (p: Page) => {
     await p.goto(backend.url);
@@ -242,6 +345,5 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
   await context.close();
   table(`Throttled phone, 300 doctors, stored sign-in, median of ${THROTTLED_RUNS}`, rows);
 }
-if (scrollRow) table('Scrolling the list from top to bottom in 400 steps', [scrollRow]);
 await browser.close();
 await backend.stop();
