@@ -37,6 +37,7 @@ node_tests() { # name, files...
 check typecheck npx tsc --noEmit -p .
 check lint npx eslint --max-warnings 0 .
 check format npx prettier --check --log-level warn .
+check "icon font" npx tsx scripts/icon-font.ts --check
 
 step "unit and screen tests (jest)"
 npx jest --ci --json --outputFile="$out/jest.json"

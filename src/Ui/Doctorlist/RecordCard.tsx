@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
@@ -6,6 +5,7 @@ import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { Label } from './Label';
+import { Icon } from '../common/Icon';
 
 export type CardLabel = { caption: string; value: string };
 
@@ -46,8 +46,8 @@ export function RecordCard(props: {
           <>
             <View style={{ width: 2 }} />
             <View style={styles.icons} aria-hidden importantForAccessibility="no-hide-descendants">
-              <MaterialCommunityIcons name="clock-outline" size={22} color={colors.black} />
-              <MaterialCommunityIcons name="card-account-details-outline" size={22} color={colors.black} />
+              <Icon name="clock-outline" size={22} color={colors.black} />
+              <Icon name="card-account-details-outline" size={22} color={colors.black} />
             </View>
           </>
         )}

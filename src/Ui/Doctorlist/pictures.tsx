@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
+import { Icon } from '../common/Icon';
 
 /** Progress while a picture loads: a fraction when the total is known, a spinner otherwise. */
 export function pictureProgress(received: number, total?: number) {
@@ -23,7 +23,7 @@ export function pictureProgress(received: number, total?: number) {
 export function pictureError() {
   return (
     <View style={styles.center} testID="picture-error" aria-hidden>
-      <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.icon} />
+      <Icon name="image-broken-variant" size={28} color={colors.icon} />
     </View>
   );
 }

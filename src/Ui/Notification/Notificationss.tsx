@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Notifications } from '../../Models/NotificatinModel';
 import { useUserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
+import { Icon } from '../common/Icon';
 
 /** One notification: its date, its text, and a delete icon that does nothing. */
 export function Notifiys({ notification }: { notification: Notifications }) {
@@ -17,7 +17,7 @@ export function Notifiys({ notification }: { notification: Notifications }) {
           <Txt>{notification.name ?? ''}</Txt>
         </View>
         <View style={styles.iconBox}>
-          <MaterialCommunityIcons name="delete-outline" size={24} color={colors.icon} />
+          <Icon name="delete-outline" size={24} color={colors.icon} />
         </View>
       </View>
     </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { activeLocale } from '../common/i18n';
 import { Txt } from '../common/Txt';
 import { dayOfMonth, isoDay, localeDay, sameDay, weekOf, weekdayShort } from './days';
 import { MonthPicker } from './MonthPicker';
+import { Icon } from '../common/Icon';
 
 export const OPEN_PICKER = 'اختيار يوم من التقويم';
 
@@ -60,7 +60,7 @@ export function DayCalendar({
           onPress={() => setPicking(true)}
           style={styles.cell}
         >
-          <MaterialCommunityIcons name="calendar-month" size={26} color={colors.white} />
+          <Icon name="calendar-month" size={26} color={colors.white} />
         </Pressable>
       </ScrollView>
       <MonthPicker

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 // the month view alone: the package's index also brings agenda and timeline views and their libraries
@@ -10,6 +9,7 @@ import { colors, fonts } from '../../constant/theme';
 import { useBackEntry } from '../common/backentry';
 import { Txt } from '../common/Txt';
 import { dayOfMonth, isoDay, parseIsoDay, pickerBounds } from './days';
+import { Icon } from '../common/Icon';
 
 const MONTHS = [
   'كانون الثاني',
@@ -75,7 +75,7 @@ function Header({
       style={styles.arrow}
       testID={step < 0 ? 'picker-previous' : 'picker-next'}
     >
-      <MaterialCommunityIcons name={icon} size={28} color={enabled ? colors.secondary : '#C8C8C8'} />
+      <Icon name={icon} size={28} color={enabled ? colors.secondary : '#C8C8C8'} />
     </Pressable>
   );
   return (

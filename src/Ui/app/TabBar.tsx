@@ -1,12 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '../common/Icon';
 
 export const TABS: { title: string; icon: IconName }[] = [
   { title: 'Dr.list', icon: 'doctor' },
@@ -50,7 +48,7 @@ export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => 
         // a left-to-right layer, so that "left" means the physical left on every platform
         <View pointerEvents="none" style={styles.layer}>
           <Animated.View testID="tab-bubble" style={[styles.bubble, { marginLeft: left }]}>
-            <MaterialCommunityIcons name={TABS[index]!.icon} size={40} color={colors.primary} />
+            <Icon name={TABS[index]!.icon} size={40} color={colors.primary} />
           </Animated.View>
         </View>
       )}
@@ -67,7 +65,7 @@ export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => 
         >
           {i !== index && (
             <>
-              <MaterialCommunityIcons name={tab.icon} size={24} color="rgba(255,255,255,0.6)" />
+              <Icon name={tab.icon} size={24} color="rgba(255,255,255,0.6)" />
               <Txt style={styles.title}>{tr(tab.title)}</Txt>
             </>
           )}

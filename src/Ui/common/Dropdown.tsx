@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
+import { Icon } from './Icon';
 
 export type Entry = { value: string; label: string };
 
@@ -33,11 +33,11 @@ export function Dropdown(props: {
           </Txt>
         ) : (
           <View style={styles.hintRow}>
-            <MaterialCommunityIcons name="format-list-bulleted" size={18} color={colors.white} />
+            <Icon name="format-list-bulleted" size={18} color={colors.white} />
             <Txt style={styles.text}>{props.hint}</Txt>
           </View>
         )}
-        <MaterialCommunityIcons name="chevron-down" size={20} color={colors.white} />
+        <Icon name="chevron-down" size={20} color={colors.white} />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)}>

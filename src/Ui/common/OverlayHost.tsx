@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
 import { overlay } from './overlay';
+import { Icon } from './Icon';
 
 /** Draws the busy overlay, the success notice and the short notice above every page. */
 export function OverlayHost() {
@@ -26,7 +26,7 @@ export function OverlayHost() {
       {state.success != null && (
         <View pointerEvents="none" style={styles.center} testID="success-notice">
           <View style={styles.box}>
-            <MaterialCommunityIcons name="check" size={40} color={colors.white} />
+            <Icon name="check" size={40} color={colors.white} />
             <Txt style={styles.boxText}>{state.success}</Txt>
           </View>
         </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
@@ -15,6 +14,7 @@ import { waitingText } from '../../common/StatusLines';
 import { OutboxList } from './OutboxList';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
+import { Icon } from '../../common/Icon';
 
 const web = Platform.OS === 'web';
 
@@ -126,7 +126,7 @@ export function Login() {
           {signedIn && <OutboxList />}
           <View style={{ height: 50 }} />
           <Pressable accessibilityRole="link" onPress={openSite} style={styles.link} testID="site-link">
-            <MaterialCommunityIcons name="web" size={20} color={colors.link} />
+            <Icon name="web" size={20} color={colors.link} />
             <Txt style={styles.linkText}>{tr('Visit Our Site')}</Txt>
           </Pressable>
         </ScrollView>
