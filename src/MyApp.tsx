@@ -4,7 +4,7 @@ import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { UserProvider, UserRepo } from './Repo/UserProvider';
@@ -52,7 +52,7 @@ export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
         },
       }),
   );
-  const [fontsLoaded] = useFonts({
+  const [fontsLoaded, fontError] = useFonts({
     Tajawal_400Regular,
     Tajawal_500Medium,
     Tajawal_700Bold,
@@ -67,7 +67,10 @@ export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
       background: theme.colors.pageBackground,
     },
   };
-  if (!fontsLoaded) return <View style={styles.fill} />;
+  // A browser draws at once in its own typeface and takes Tajawal when it arrives, so the fonts do
+  // not hold back the first list on a slow network; a phone reads them from the app itself.
+  // A font that cannot be loaded leaves the fallback typeface, never an empty screen.
+  if (!fontsLoaded && !fontError && Platform.OS !== 'web') return <View style={styles.fill} />;
   return (
     <SafeAreaProvider>
       <UserProvider repo={userRepo}>
