@@ -16,6 +16,8 @@ import { TabBar } from './TabBar';
 export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   const userrepp = useUserRepo();
   const [index, setIndex] = useState(0);
+  // a page is built when it is first shown, and kept afterwards with what was typed in it
+  const [built, setBuilt] = useState<readonly number[]>([0]);
   const [fade] = useState(() => new Animated.Value(1));
 
   // once per shell: the repository is the one of the whole run
@@ -29,6 +31,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
 
   const tap = (i: number) => {
     setIndex(i);
+    setBuilt((b) => (b.includes(i) ? b : [...b, i]));
     fade.setValue(0.3);
     Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: false }).start();
   };
@@ -46,7 +49,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
       <Animated.View style={[styles.pages, { opacity: fade }]}>
         {pages.map((page, i) => (
           <View key={i} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]} testID={`page-${i}`}>
-            {page}
+            {built.includes(i) && page}
           </View>
         ))}
       </Animated.View>

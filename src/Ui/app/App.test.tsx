@@ -1,0 +1,25 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWith } from '../../test/screen';
+import { App } from './App';
+
+describe('home shell', () => {
+  it('builds a page on its first visit and keeps it built after the rep leaves it', async () => {
+    await renderWith(<App onOpenLogin={() => undefined} />, {
+      inituser: async () => undefined,
+      doctors: { data: [] },
+      visits: { data: [] },
+    });
+    expect(screen.getByTestId('doctor-list')).toBeTruthy();
+    expect(screen.queryByTestId('visit-plan', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('login-field', { includeHiddenElements: true })).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    const plan = screen.getByTestId('visit-plan');
+    await fireEvent.press(screen.getByTestId('tab-0'));
+    // the same page, not a new one: whatever the rep had open or typed in it is still there
+    expect(screen.getByTestId('visit-plan', { includeHiddenElements: true })).toBe(plan);
+    expect(screen.getByTestId('doctor-list')).toBeTruthy();
+    expect(screen.queryByTestId('login-field', { includeHiddenElements: true })).toBeNull();
+  });
+});
