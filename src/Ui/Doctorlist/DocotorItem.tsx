@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { memo } from 'react';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { colors } from '../../constant/theme';
@@ -14,8 +15,14 @@ const doctorLabels = (d: Doctor) => [
   { caption: 'class', value: d.classs ?? '' },
 ];
 
-/** The doctor card; a tap starts the new-visit flow. */
-export function DocotorItem({ doctor, onPress }: { doctor: Doctor; onPress: (d: Doctor) => void }) {
+/** The doctor card; a tap starts the new-visit flow. Memoised: a scroll re-renders the list's cells. */
+export const DocotorItem = memo(function DocotorItem({
+  doctor,
+  onPress,
+}: {
+  doctor: Doctor;
+  onPress: (d: Doctor) => void;
+}) {
   return (
     <RecordCard
       accent={colors.primary}
@@ -27,7 +34,7 @@ export function DocotorItem({ doctor, onPress }: { doctor: Doctor; onPress: (d: 
       testID={`doctor-${doctor.id}`}
     />
   );
-}
+});
 
 /** The doctor's header in the new-visit sheet: the logo, four labels, no icons, no touch. */
 export function DoctorHeader({ doctor }: { doctor: Doctor }) {

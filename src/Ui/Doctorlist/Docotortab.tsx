@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
@@ -18,6 +17,7 @@ import { tr } from '../common/i18n';
 import { DocotorItem } from './DocotorItem';
 import { CARD_HEIGHT } from './RecordCard';
 import { NewVisitSheet } from './NewVisitSheet';
+import { Icon } from '../common/Icon';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const FILTER = 'تصفية الأطباء';
@@ -53,11 +53,15 @@ export function Docotortab() {
       overlay.showToast(LOAD_FAILED);
     });
 
-  const open = (doctor: Doctor) =>
-    openAfter(
-      () => userrepp.getdoctorvisits(doctor.id == null ? undefined : String(doctor.id), '0'),
-      () => setSheetDoctor(doctor),
-    );
+  // one function for the whole run, so that the memoised cards are not drawn again on a scroll
+  const open = useCallback(
+    (doctor: Doctor) =>
+      openAfter(
+        () => userrepp.getdoctorvisits(doctor.id == null ? undefined : String(doctor.id), '0'),
+        () => setSheetDoctor(doctor),
+      ),
+    [userrepp],
+  );
 
   const areaEntries: Entry[] | undefined = userrepp.areas?.data
     ?.map((a) => (a.item?.id == null ? undefined : { value: String(a.item.id), label: a.item.name }))
@@ -80,7 +84,7 @@ export function Docotortab() {
             accessibilityLabel={FILTER}
             style={styles.filterButton}
           >
-            <MaterialCommunityIcons name="filter-variant" size={28} color={colors.white} />
+            <Icon name="filter-variant" size={28} color={colors.white} />
           </Pressable>
         }
       />
@@ -94,7 +98,8 @@ export function Docotortab() {
         renderItem={({ item }) => <DocotorItem doctor={item} onPress={open} />}
         getItemLayout={(_d, index) => ({ length: CARD_HEIGHT, offset: CARD_HEIGHT * index, index })}
         initialNumToRender={8}
-        windowSize={7}
+        // a screen above and below the visible one: enough for a fling, a fraction of the memory
+        windowSize={3}
         removeClippedSubviews
       />
 
