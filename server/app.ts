@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'fastify';
 import { validatorCompiler } from 'fastify-type-provider-zod';
-import type { ZodType } from 'zod';
+import { safeParse, type $ZodType } from 'zod/v4/core';
 
 import { LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
 import type { Store, TokenLife } from './db';
@@ -55,10 +55,10 @@ const CSP = [
 const plainJson: FastifySerializerCompiler<unknown> = () => (data) => JSON.stringify(data);
 
 /** Refuses a reply that the app could not read, instead of sending it. */
-const checkedJson: FastifySerializerCompiler<ZodType> =
+const checkedJson: FastifySerializerCompiler<$ZodType> =
   ({ schema, url }) =>
   (data) => {
-    const r = schema.safeParse(data);
+    const r = safeParse(schema, data);
     if (!r.success) {
       throw new Error(`reply of ${url} does not match its shape at ${r.error.issues[0]?.path.join('.')}`);
     }

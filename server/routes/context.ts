@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { z, type ZodType } from 'zod';
+import { z } from 'zod';
+import type { $ZodType } from 'zod/v4/core';
 
 import type { LoginLimiter } from '../auth';
 import type { Store, TokenLife } from '../db';
@@ -21,7 +22,7 @@ export const zodRoutes = (app: FastifyInstance) => app.withTypeProvider<ZodTypeP
  * A reply's shape, checked where replies are checked (see `checkReplies`) but not imposed on the
  * handler's type: the store builds replies as plain JSON in the app's own key order.
  */
-export const shape = (schema: ZodType): unknown => schema;
+export const shape = (schema: $ZodType): unknown => schema;
 
 /** The signed-in rep of an authorised request, set by the one authentication hook. */
 export type Caller = { accountId: number; hash: string };

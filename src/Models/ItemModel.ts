@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import {
   envelope,
   envelopeJson,
@@ -77,15 +77,17 @@ const itemsWire = z
     updated_at: text(),
     item: opt(itemWire),
     // "area" is only looked at when "item" is missing or null
-    area: z.unknown().optional(),
+    area: z.optional(z.unknown()),
   })
-  .superRefine((w, ctx) => {
-    if (w.item == null && w.area != null) {
-      const r = itemWire.safeParse(w.area);
-      if (!r.success)
-        for (const i of r.error.issues) ctx.addIssue({ ...i, path: ['area', ...i.path] } as never);
-    }
-  });
+  .check(
+    z.superRefine((w, ctx) => {
+      if (w.item == null && w.area != null) {
+        const r = itemWire.safeParse(w.area);
+        if (!r.success)
+          for (const i of r.error.issues) ctx.addIssue({ ...i, path: ['area', ...i.path] } as never);
+      }
+    }),
+  );
 
 const readItems = (w: z.infer<typeof itemsWire>): Items => {
   const source = w.item ?? (w.area != null ? itemWire.parse(w.area) : undefined);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { envelope, envelopeJson, int, nul, readWith, text, toEnvelope, und, type Envelope } from './json';
 
 export type Notifications = {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { anyAsText, nul, readWith, text, type JsonObject } from './json';
 
 /** The signed-in rep. All fields are absent in the empty user. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { Area, Doctor, Pharmacy } from './DoctorModel';
 import { Item } from './ItemModel';
 import { User } from './UserModel';

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The functional form of zod: a bundle holds only the checks the records use.
+import { z } from 'zod/mini';
 
 // In a browser page the security policy forbids eval; zod would probe it with new Function and
 // the browser would report each probe as a policy break. Phones and the back-end keep zod's fast path.
@@ -19,8 +20,8 @@ export class FormatError extends Error {
 }
 
 // A missing key and JSON null both leave a field absent.
-export const opt = <T extends z.ZodType>(t: T) => t.nullish();
-export const int = () => opt(z.number().int());
+export const opt = <T extends z.ZodMiniType>(t: T) => z.nullish(t);
+export const int = () => opt(z.int());
 export const text = () => opt(z.string());
 export const bool = () => opt(z.boolean());
 /** A plain JSON object, not an array. */
@@ -29,34 +30,34 @@ export const plainObject = z.custom<JsonObject>(
   { message: 'expected an object' },
 );
 /** Any JSON value, read as text: numbers give their digits, missing and null give "null". */
-export const anyAsText = z
-  .unknown()
-  .optional()
-  .transform((v): string => {
+export const anyAsText = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v): string => {
     if (v === undefined || v === null) return 'null';
     if (typeof v === 'string') return v;
     if (typeof v === 'number' || typeof v === 'boolean') return String(v);
     return JSON.stringify(v);
-  });
+  }),
+);
 
 export const nul = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
 export const und = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
 
-function describe(error: z.ZodError): FormatError {
+function describe(error: z.core.$ZodError): FormatError {
   const issue = error.issues[0];
   const path = issue ? issue.path.map(String).join('.') : '';
   return new FormatError(`format error at ${path || '(root)'}: ${issue?.message ?? 'invalid'}`, path);
 }
 
 /** Reads `value` with `schema`, turning every mismatch into a FormatError naming the key path. */
-export function readWith<T>(schema: z.ZodType<T>, value: unknown): T {
+export function readWith<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   const r = schema.safeParse(value);
   if (!r.success) throw describe(r.error);
   return r.data;
 }
 
 /** The shared list envelope: optional boolean "success" and optional array of objects "data". */
-export function envelope<T extends z.ZodType>(element: T) {
+export function envelope<T extends z.ZodMiniType>(element: T) {
   return z.object({ success: bool(), data: opt(z.array(element)) });
 }
 
