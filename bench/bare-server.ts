@@ -1,7 +1,8 @@
 // The floor to compare with: node:http answering from the same SQLite file through the same store,
-// with no framework and no validation. /api/savenewvisit runs the back-end's statements (token,
-// doctor's owner, insert, read-back); /api/savenewvisit-one the insert alone.
-import { createServer } from 'node:http';
+// with no framework and no validation. /api/getuserdoctors checks the token as the back-end does,
+// /api/getuserdoctors-open does not; /api/savenewvisit runs the back-end's statements (token,
+// doctor's owner, insert, read-back), /api/savenewvisit-one the insert alone.
+import { createServer, type IncomingMessage } from 'node:http';
 
 import { TOKEN_LIFE as life } from '../server/app';
 import { tokenHash } from '../server/auth';
@@ -13,12 +14,21 @@ const rep = Number(process.env.BENCH_REP);
 const doctor = Number(process.env.BENCH_DOCTOR);
 const base = 'http://127.0.0.1/static/cats/';
 
+const signedIn = async (req: IncomingMessage) =>
+  (await store.accountForToken(
+    tokenHash((req.headers.authorization ?? '').slice('Bearer '.length)),
+    life,
+  )) !== undefined;
+
 const server = createServer((req, res) => {
   if (req.method === 'GET' && req.url?.startsWith('/api/getuserdoctors')) {
-    void store.doctors(rep, {}, base).then((data) => {
+    void (async () => {
+      if (!req.url!.startsWith('/api/getuserdoctors-open') && !(await signedIn(req)))
+        return res.writeHead(401).end();
+      const data = await store.doctors(rep, {}, base);
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ success: true, data }));
-    });
+    })();
     return;
   }
   let body = '';
@@ -27,9 +37,7 @@ const server = createServer((req, res) => {
     const b = JSON.parse(body) as { notes: string };
     const full = !req.url?.endsWith('-one');
     if (full) {
-      const token = (req.headers.authorization ?? '').slice('Bearer '.length);
-      if ((await store.accountForToken(tokenHash(token), life)) === undefined)
-        return res.writeHead(401).end();
+      if (!(await signedIn(req))) return res.writeHead(401).end();
       if (!(await store.doctorOf(rep, doctor))) return res.writeHead(404).end();
     }
     const id = await store.addVisit({

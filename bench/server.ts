@@ -66,7 +66,20 @@ async function repeated(a: () => ReturnType<typeof measure>, b: () => ReturnType
 
 const rows = [];
 for (const [name, path, barePath, method, body] of [
-  ['getuserdoctors (300)', '/api/getuserdoctors?', '/api/getuserdoctors?', 'GET', undefined],
+  [
+    'getuserdoctors (300), vs the same statements',
+    '/api/getuserdoctors?',
+    '/api/getuserdoctors?',
+    'GET',
+    undefined,
+  ],
+  [
+    'getuserdoctors (300), vs no token check',
+    '/api/getuserdoctors?',
+    '/api/getuserdoctors-open?',
+    'GET',
+    undefined,
+  ],
   ['savenewvisit, vs the same statements', '/api/savenewvisit', '/api/savenewvisit', 'POST', post],
   ['savenewvisit, vs one insert', '/api/savenewvisit', '/api/savenewvisit-one', 'POST', post],
 ] as const) {
@@ -91,49 +104,51 @@ await bare.stop();
 
 // --- PostgreSQL, 1, 2 and 4 instances ------------------------------------------------------------
 // The client spreads the 50 connections over the instances, as a proxy in front would.
-const server = startPostgres();
-try {
-  const url = await newDatabase(server.url);
-  const pgStore = new Store(await openPostgres(url));
-  await seedDemo(pgStore);
-  const pgRep = await seedLarge(pgStore, 300, 'bench300@example.com');
-  const pgDoctor = String((await pgStore.doctors(pgRep, {}, ''))[0]!.id);
-  await pgStore.close();
-  const pgPost = JSON.stringify({ notes: 'ملاحظة قياس', doctorid: pgDoctor });
-  const scaled: Record<string, string | number>[] = [];
-  const single: Record<string, number> = {};
-  for (const n of [1, 2, 4]) {
-    const instances = await Promise.all(
-      Array.from({ length: n }, () =>
-        startScript('server/main.ts', {
-          TARVIO_DATABASE_URL: url,
-          TARVIO_SEED: 'off',
-          TARVIO_SIGNINS_PER_ADDRESS: '100000',
-        }),
-      ),
-    );
-    const pgToken = await apiLogin(instances[0]!.url, 'bench300@example.com');
-    for (const [name, path, method, body] of [
-      ['getuserdoctors (300)', '/api/getuserdoctors?', 'GET', undefined],
-      ['savenewvisit', '/api/savenewvisit', 'POST', pgPost],
-    ] as const) {
-      const parts = await Promise.all(
-        instances.map((p) => measure(p.url + path, method, body, Math.round(50 / n), pgToken)),
+// BENCH_PARTS=sqlite leaves it out.
+const server = process.env.BENCH_PARTS === 'sqlite' ? undefined : startPostgres();
+if (server)
+  try {
+    const url = await newDatabase(server.url);
+    const pgStore = new Store(await openPostgres(url));
+    await seedDemo(pgStore);
+    const pgRep = await seedLarge(pgStore, 300, 'bench300@example.com');
+    const pgDoctor = String((await pgStore.doctors(pgRep, {}, ''))[0]!.id);
+    await pgStore.close();
+    const pgPost = JSON.stringify({ notes: 'ملاحظة قياس', doctorid: pgDoctor });
+    const scaled: Record<string, string | number>[] = [];
+    const single: Record<string, number> = {};
+    for (const n of [1, 2, 4]) {
+      const instances = await Promise.all(
+        Array.from({ length: n }, () =>
+          startScript('server/main.ts', {
+            TARVIO_DATABASE_URL: url,
+            TARVIO_SEED: 'off',
+            TARVIO_SIGNINS_PER_ADDRESS: '100000',
+          }),
+        ),
       );
-      const rps = parts.reduce((a, r) => a + r.rps, 0);
-      single[name] ??= rps;
-      scaled.push({
-        request: name,
-        instances: n,
-        'req/s': rps,
-        'p99 ms': Math.max(...parts.map((r) => r.p99)),
-        errors: parts.reduce((a, r) => a + r.errors, 0),
-        'scaling to 1': rps / single[name]!,
-      });
+      const pgToken = await apiLogin(instances[0]!.url, 'bench300@example.com');
+      for (const [name, path, method, body] of [
+        ['getuserdoctors (300)', '/api/getuserdoctors?', 'GET', undefined],
+        ['savenewvisit', '/api/savenewvisit', 'POST', pgPost],
+      ] as const) {
+        const parts = await Promise.all(
+          instances.map((p) => measure(p.url + path, method, body, Math.round(50 / n), pgToken)),
+        );
+        const rps = parts.reduce((a, r) => a + r.rps, 0);
+        single[name] ??= rps;
+        scaled.push({
+          request: name,
+          instances: n,
+          'req/s': rps,
+          'p99 ms': Math.max(...parts.map((r) => r.p99)),
+          errors: parts.reduce((a, r) => a + r.errors, 0),
+          'scaling to 1': rps / single[name]!,
+        });
+      }
+      await Promise.all(instances.map((p) => p.stop()));
     }
-    await Promise.all(instances.map((p) => p.stop()));
+    table('Back-end on PostgreSQL, 50 connections spread over the instances, 8 s each', scaled);
+  } finally {
+    server.stop();
   }
-  table('Back-end on PostgreSQL, 50 connections spread over the instances, 8 s each', scaled);
-} finally {
-  server.stop();
-}
