@@ -35,8 +35,9 @@ const browser = await launch();
 
 const CARD = '[data-testid^="doctor-"][role="button"]';
 
-/** A phone's screen holds this many cards: the mounted count is given in screens. */
-const screenCards = Math.ceil(800 / 110);
+/** How many cards the list shows at once: the mounted count is given in these screens. */
+const screenCards = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="doctor-scroll"]')!.clientHeight / 111);
 
 /** The JS heap in use after a full collection. */
 async function heapMiB(page: Page) {
@@ -211,8 +212,10 @@ for (const n of STARTS) {
       'long tasks > 50 ms': long.length,
       'longest ms': long.length ? Math.max(...long) : 0,
       'mounted / all': (await page2.locator(CARD).count()) / n,
+      'most mounted': await page2.evaluate(() => (window as unknown as { __most: number }).__most),
       'most mounted, screens':
-        (await page2.evaluate(() => (window as unknown as { __most: number }).__most)) / screenCards,
+        (await page2.evaluate(() => (window as unknown as { __most: number }).__most)) /
+        (await screenCards(page2)),
       'heap loaded MiB': heapLoaded,
       'heap scrolled MiB': await heapMiB(page2),
     };
