@@ -77,10 +77,11 @@ describe('sign-in and the home shell', () => {
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
     await signIn(page);
     const { token } = (await (await reply).json()) as { token: string };
-    // the key and the two sealed values; the store writes without being waited for
+    // the key and the two sealed values, with any lists kept beside them; the store writes
+    // without being waited for
     const stored = await eventually(
       () => rawIndexedDb(page),
-      (v) => v.keys.length === 3,
+      (v) => ['__key', 'v:token', 'v:user'].every((k) => v.keys.includes(k)),
     );
     for (const secret of [token, 'rep@example.com', 'أحمد الكعبي', '"type":"rep"']) {
       assert.equal(stored.text.includes(secret), false, `found in clear: ${secret.slice(0, 12)}`);
