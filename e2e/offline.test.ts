@@ -158,4 +158,19 @@ describe('working offline', () => {
       assert.equal(left.text.includes(word), false, word);
     await context.close();
   });
+
+  it('opens the plan for the first time after the network has gone', async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    // the plan's code is fetched apart, once the start has settled
+    await eventually(
+      () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)),
+      (names) => names.some((n) => /\/VisitList-[0-9a-f]+\.js$/.test(n)),
+    );
+    await context.setOffline(true);
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('page-1').getByTestId('visit-plan').waitFor();
+    assert.equal(await page.getByTestId('retry-page').count(), 0);
+    await context.close();
+  });
 });

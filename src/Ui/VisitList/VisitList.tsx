@@ -9,7 +9,7 @@ import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
-import { openAfter } from '../common/flows';
+import { openAfter, RETRY } from '../common/flows';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
 import { DayCalendar } from './DayCalendar';
@@ -20,7 +20,6 @@ import { replaceArabicNumber } from './replaceArabicNumber';
 export type Body = { empty: boolean; spinner: boolean; cards: number; failed: boolean };
 
 export const DAY_FAILED = 'تعذر تحميل زيارات هذا اليوم';
-export const RETRY = 'إعادة المحاولة';
 
 /** What the body shows for the repository's visits, loading flag and failure. */
 export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: boolean, failed = false): Body {

@@ -15,7 +15,7 @@ describe('home shell', () => {
     expect(screen.queryByTestId('login-field', { includeHiddenElements: true })).toBeNull();
 
     await fireEvent.press(screen.getByTestId('tab-1'));
-    const plan = screen.getByTestId('visit-plan');
+    const plan = await screen.findByTestId('visit-plan');
     await fireEvent.press(screen.getByTestId('tab-0'));
     // the same page, not a new one: whatever the rep had open or typed in it is still there
     expect(screen.getByTestId('visit-plan', { includeHiddenElements: true })).toBe(plan);

@@ -7,10 +7,13 @@ import { errorText } from '../../constant/connect';
 import { Login } from '../Auth/login/Login';
 import { Docotortab } from '../Doctorlist/Docotortab';
 import { Notificationss } from '../Notification/Notificationss';
-import { VisitList } from '../VisitList/VisitList';
+import { lazyPage } from '../common/lazyPage';
 import { initonesignal } from './initonesignal';
 import { NotLogin } from './NotLogin';
 import { TabBar } from './TabBar';
+
+// the plan, with its month calendar, is not needed to draw the doctor list
+const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
 
 /** The home shell: four pages behind a tab bar, hidden behind the placeholder while signed out. */
 export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
@@ -29,6 +32,11 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     return () => cancelAnimationFrame(frame);
   }, [userrepp]);
 
+  const settled = userrepp.signedIn && !userrepp.isloading;
+  useEffect(() => {
+    if (settled) plan.prefetch();
+  }, [settled]);
+
   const tap = (i: number) => {
     setIndex(i);
     setBuilt((b) => (b.includes(i) ? b : [...b, i]));
@@ -40,7 +48,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
 
   const pages = [
     <Docotortab key="0" />,
-    <VisitList key="1" />,
+    <plan.Page key="1" />,
     <Notificationss key="2" />,
     <Login key="3" />,
   ];

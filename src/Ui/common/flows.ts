@@ -3,6 +3,7 @@ import { errorText } from '../../constant/connect';
 import { overlay } from './overlay';
 
 export const LOAD_FAILED = 'تعذر التحميل، تحقق من الاتصال وحاول مرة أخرى';
+export const RETRY = 'إعادة المحاولة';
 
 /**
  * Shows the busy overlay while `load` runs; opens only when it succeeded. A failure ends in a

@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from '../../constant/theme';
+import { LOAD_FAILED, RETRY } from './flows';
+import { RoundButton } from './forms';
+import { Txt } from './Txt';
+
+/**
+ * A page whose code the web build fetches apart from the first screen's. `prefetch` fetches it
+ * ahead, once the start has settled, so that a rep who later loses the network can still open
+ * it; a page that could not be fetched says so and offers another try, never a blank page.
+ */
+export function lazyPage(load: () => Promise<ComponentType>) {
+  let Loaded: ComponentType | undefined;
+  let pending: Promise<ComponentType> | undefined;
+  const fetchPage = () =>
+    (pending ??= load().then(
+      (page) => (Loaded = page),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+
+  function Page() {
+    const [failed, setFailed] = useState(false);
+    const [, setReady] = useState(!!Loaded);
+    const attempt = useCallback(() => {
+      setFailed(false);
+      fetchPage().then(
+        () => setReady(true),
+        () => setFailed(true),
+      );
+    }, []);
+    useEffect(() => {
+      if (!Loaded) attempt();
+    }, [attempt]);
+
+    if (Loaded) return <Loaded />;
+    return (
+      <View style={styles.center} testID="page-loading">
+        {failed ? (
+          <>
+            <Txt style={styles.text}>{LOAD_FAILED}</Txt>
+            <RoundButton testID="retry-page" label={RETRY} onPress={attempt} />
+          </>
+        ) : (
+          <ActivityIndicator size={30} color={colors.primary} testID="spinner" />
+        )}
+      </View>
+    );
+  }
+
+  return { Page, prefetch: () => void fetchPage().catch(() => undefined) };
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  text: { fontSize: 16, color: colors.black, textAlign: 'center' },
+});
