@@ -6,11 +6,24 @@ const config = getDefaultConfig(__dirname);
 // zod bundles the error texts of forty languages; the app reads its messages in English only.
 const zodDir = path.dirname(require.resolve('zod/package.json'));
 const englishOnly = path.join(__dirname, 'src', 'Models', 'zod-locales.js');
+// Its index also carries a schema compiler and JSON Schema output, which the app never calls:
+// about a fifth of zod, and nothing else in zod imports them.
+const zodIndex = path.join(zodDir, 'v4', 'core', 'index.js');
+const unused = [
+  './compile.js',
+  './to-json-schema.js',
+  './json-schema-processors.js',
+  './json-schema-generator.js',
+];
+const nothing = path.join(__dirname, 'src', 'Models', 'zod-unused.js');
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && context.originModulePath.startsWith(zodDir)) {
     return { type: 'sourceFile', filePath: englishOnly };
+  }
+  if (context.originModulePath === zodIndex && unused.includes(moduleName)) {
+    return { type: 'sourceFile', filePath: nothing };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,0 +1,2 @@
+// Stands in, in the app bundle, for the parts of zod the app never calls (see metro.config.js).
+export {};
