@@ -15,6 +15,10 @@ import { TabBar } from './TabBar';
 // the plan, with its month calendar, is not needed to draw the doctor list
 const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
 
+// The same elements on every render of the shell: a tab change redraws the bar and the page
+// shown, not every page behind it.
+const PAGES = [<Docotortab key="0" />, <plan.Page key="1" />, <Notificationss key="2" />, <Login key="3" />];
+
 /** The home shell: four pages behind a tab bar, hidden behind the placeholder while signed out. */
 export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   const userrepp = useUserRepo();
@@ -46,16 +50,10 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
 
   if (!userrepp.signedIn) return <NotLogin onLogin={onOpenLogin} />;
 
-  const pages = [
-    <Docotortab key="0" />,
-    <plan.Page key="1" />,
-    <Notificationss key="2" />,
-    <Login key="3" />,
-  ];
   return (
     <View style={styles.shell} testID="home-shell">
       <Animated.View style={[styles.pages, { opacity: fade }]}>
-        {pages.map((page, i) => (
+        {PAGES.map((page, i) => (
           <View key={i} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]} testID={`page-${i}`}>
             {built.includes(i) && page}
           </View>
