@@ -229,7 +229,7 @@ if (PARTS.has('start'))
 if (scrollRow) table('Scrolling the list from top to bottom in 400 steps', [scrollRow]);
 
 // --- a rep's phone: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down ----------------------------
-const THROTTLED_RUNS = 3;
+const THROTTLED_RUNS = 5;
 async function slowPhone(page: Page, network = true) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -244,6 +244,18 @@ async function slowPhone(page: Page, network = true) {
   return cdp;
 }
 
+// Where a start's time goes: when the bundle had arrived, when the first frame (the signed-out
+// placeholder) was drawn, when the restored sign-in showed the shell, and the first card.
+const MILESTONES = `
+  window.__marks = {};
+  const wanted = [['placeholder', '[data-testid="not-login"]'], ['shell', '[data-testid="home-shell"]'],
+    ['card', '${CARD}']];
+  new MutationObserver(() => {
+    for (const [name, sel] of wanted)
+      if (!(name in window.__marks) && document.querySelector(sel)) window.__marks[name] = performance.now();
+  }).observe(document, { subtree: true, childList: true });`;
+type Marks = { bundle: number; placeholder: number; shell: number; card: number };
+
 async function throttled(context: BrowserContext, first: boolean, open: (p: Page) => Promise<void>) {
   const page = await context.newPage();
   const cdp = await slowPhone(page);
@@ -251,8 +263,11 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
   const t0 = Date.now();
   await open(page);
   const ms = Date.now() - t0;
+  const marks = await page.evaluate(
+    `({ ...window.__marks, bundle: performance.getEntriesByType('resource').find((e) => /\\/main-[0-9a-f]+\\.js$/.test(e.name))?.responseEnd })`,
+  );
   await page.close();
-  return ms;
+  return { ms, marks: marks as Marks };
 }
 /**
  * A tap, timed by the browser's event timing (from the input to the paint after its handlers),
@@ -330,23 +345,31 @@ if (PARTS.has('throttled')) {
     await p.goto(`${backend.url}/bench-baseline.html#${token}`);
     await p.locator('.card').first().waitFor({ timeout: 120_000 });
   };
+  await context.addInitScript(MILESTONES);
   const rows = [];
+  const steps = [];
   for (const first of [true, false]) {
-    const a: number[] = [];
+    const a: Awaited<ReturnType<typeof throttled>>[] = [];
     const b: number[] = [];
     for (let i = 0; i < THROTTLED_RUNS; i++) {
       a.push(await throttled(context, first, app));
-      b.push(await throttled(context, first, plain));
+      b.push((await throttled(context, first, plain)).ms);
     }
-    rows.push({
-      visit: first ? 'first (empty cache)' : 'return',
-      'app first card ms': median(a),
-      'plain first ms': median(b),
-      ratio: median(a) / median(b),
+    const visit = first ? 'first (empty cache)' : 'return';
+    const ms = median(a.map((r) => r.ms));
+    rows.push({ visit, 'app first card ms': ms, 'plain first ms': median(b), ratio: ms / median(b) });
+    const at = (k: keyof Marks) => median(a.map((r) => r.marks[k]));
+    steps.push({
+      visit,
+      'bundle arrived ms': at('bundle'),
+      'first frame ms': at('placeholder'),
+      'sign-in restored ms': at('shell'),
+      'first card ms': at('card'),
     });
   }
   await context.close();
   table(`Throttled phone, 300 doctors, stored sign-in, median of ${THROTTLED_RUNS}`, rows);
+  table('Where the app start goes (from the navigation, in the page)', steps);
 }
 await browser.close();
 await backend.stop();
