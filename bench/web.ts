@@ -184,10 +184,11 @@ for (const n of STARTS) {
       .getByTestId('spinner')
       .waitFor({ state: 'detached', timeout: 60_000 });
     const mountedAtTop = await page2.locator(CARD).count();
-    const heapLoaded = await heapMiB(page2);
     await page2.evaluate(() => {
-      const w = window as unknown as { __long: number[]; __most: number };
+      const w = window as unknown as { __long: number[]; __longAt: number[]; __most: number };
       w.__long = [];
+      w.__longAt = [];
+      const start = performance.now();
       // the most cards mounted at any moment: counted after every change to the list
       w.__most = 0;
       const count = () => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length;
@@ -195,15 +196,19 @@ for (const n of STARTS) {
         document.querySelector('[data-testid="doctor-scroll"]')!,
         { childList: true, subtree: true },
       );
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({
-        type: 'longtask',
-      });
+      new PerformanceObserver((l) =>
+        l.getEntries().forEach((e) => {
+          w.__long.push(e.duration);
+          w.__longAt.push(e.startTime - start);
+        }),
+      ).observe({ type: 'longtask' });
     });
     const t0 = Date.now();
     await scrollToEnd(page2, 400);
     const scrollMs = Date.now() - t0;
     await page2.getByTestId(`doctor-${lastIds.get(n)}`).waitFor({ timeout: 30_000 });
     const long = await page2.evaluate(() => (window as unknown as { __long: number[] }).__long);
+    const longAt = await page2.evaluate(() => (window as unknown as { __longAt: number[] }).__longAt);
     scrollRow = {
       doctors: n,
       'cards mounted at top': mountedAtTop,
@@ -211,15 +216,28 @@ for (const n of STARTS) {
       'scroll ms': scrollMs,
       'long tasks > 50 ms': long.length,
       'longest ms': long.length ? Math.max(...long) : 0,
+      'long tasks, ms after the scroll began': longAt
+        .map((t, i) => `${Math.round(t)} (${Math.round(long[i]!)})`)
+        .join(', '),
       'mounted / all': (await page2.locator(CARD).count()) / n,
       'most mounted': await page2.evaluate(() => (window as unknown as { __most: number }).__most),
       'most mounted, screens':
         (await page2.evaluate(() => (window as unknown as { __most: number }).__most)) /
         (await screenCards(page2)),
-      'heap loaded MiB': heapLoaded,
       'heap scrolled MiB': await heapMiB(page2),
     };
     await page2.close();
+    // on a page of its own: the full collection would drop compiled code that the scroll then
+    // compiles again, in long tasks of its own
+    const page3 = await context.newPage();
+    await page3.goto(backend.url);
+    await page3.locator(CARD).first().waitFor({ timeout: 60_000 });
+    await page3
+      .getByTestId('doctor-list')
+      .getByTestId('spinner')
+      .waitFor({ state: 'detached', timeout: 60_000 });
+    scrollRow['heap loaded MiB'] = await heapMiB(page3);
+    await page3.close();
   }
   await context.close();
 }
