@@ -1,13 +1,8 @@
 import { createServer } from 'node:http';
+import type { Writable } from 'node:stream';
 
 import fastifyCompress from '@fastify/compress';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifySerializerCompiler,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'fastify';
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import { safeParse, type $ZodType } from 'zod/v4/core';
 
@@ -25,7 +20,7 @@ export type AppOptions = {
   store: Store;
   webRoot?: string;
   /** true logs to standard output; a stream takes the log lines instead */
-  logger?: boolean | { write(line: string): unknown };
+  logger?: boolean | Writable;
   onesignal?: OneSignalSettings;
   loginLimits?: LoginLimits;
   tokenLife?: TokenLife;
@@ -56,25 +51,6 @@ const CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-/**
- * One line a request, when it has been answered, instead of one on arrival and one on answer: a
- * busy back-end spends a good part of its time writing its log. Method and path only: never a
- * query, a header, a token, a password or a body.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest() {}
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
-    const line = {
-      method: req.method,
-      path: req.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (error) reply.log.error({ ...line, err: error.message }, 'request errored');
-    else reply.log.info(line, 'answered');
-  }
-}
 
 const plainJson: FastifySerializerCompiler<unknown> = () => (data) => JSON.stringify(data);
 
@@ -107,7 +83,6 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         },
         handler,
       ),
-    logController: new OneLinePerRequest(),
     logger: opts.logger
       ? {
           ...(opts.logger === true ? {} : { stream: opts.logger }),

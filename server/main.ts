@@ -1,4 +1,3 @@
-import pino from 'pino';
 import { buildApp } from './app';
 import { Store } from './db';
 import { openEngine } from './engine';
@@ -19,11 +18,6 @@ try {
   throw e;
 }
 
-// Two lines a request, written synchronously, cost a busy back-end a tenth of its requests; written
-// in the background they are flushed when the process ends.
-const logStream = pino.destination({ dest: 1, sync: false });
-process.on('exit', () => logStream.flushSync());
-
 const store = new Store(await openEngine(settings));
 if (settings.seed && (await store.isEmpty())) {
   await seedDemo(store);
@@ -33,7 +27,7 @@ if (settings.seed && (await store.isEmpty())) {
 const { app, notifier } = await buildApp({
   store,
   webRoot: settings.webRoot,
-  logger: logStream,
+  logger: true,
   onesignal: settings.onesignal,
   trustProxy: settings.trustProxy,
   tokenLife: settings.tokenLife,
