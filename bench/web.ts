@@ -310,7 +310,7 @@ async function tap(page: Page, target: string, shown: () => Promise<unknown>) {
   return { paint: events.length ? Math.max(...events) : 16, result };
 }
 
-const TAP_RUNS = 5;
+const TAP_RUNS = 9;
 if (PARTS.has('taps')) {
   const { context } = await signedInContext('large5000@example.com');
   const rows: Record<string, string | number>[] = [];
