@@ -73,8 +73,8 @@ writeFileSync(
 `,
 );
 
-async function timeApp(context: BrowserContext, lastId: number) {
-  const page = await context.newPage();
+/** Opens the app; times its first card and its complete list (no spinner left) from the navigation. */
+async function openList(page: Page) {
   const t0 = Date.now();
   await page.goto(backend.url);
   await page.locator(CARD).first().waitFor({ timeout: 60_000 });
@@ -83,7 +83,12 @@ async function timeApp(context: BrowserContext, lastId: number) {
     .getByTestId('doctor-list')
     .getByTestId('spinner')
     .waitFor({ state: 'detached', timeout: 60_000 });
-  const complete = Date.now() - t0;
+  return { first, complete: Date.now() - t0 };
+}
+
+async function timeApp(context: BrowserContext, lastId: number) {
+  const page = await context.newPage();
+  const { first, complete } = await openList(page);
   await scrollToEnd(page);
   await page.getByTestId(`doctor-${lastId}`).waitFor({ timeout: 30_000 });
   await page.close();
@@ -177,12 +182,7 @@ for (const n of STARTS) {
 
   if (n === 5000 && PARTS.has('scroll')) {
     const page2 = await context.newPage();
-    await page2.goto(backend.url);
-    await page2.locator(CARD).first().waitFor({ timeout: 60_000 });
-    await page2
-      .getByTestId('doctor-list')
-      .getByTestId('spinner')
-      .waitFor({ state: 'detached', timeout: 60_000 });
+    await openList(page2);
     const mountedAtTop = await page2.locator(CARD).count();
     await page2.evaluate(() => {
       const w = window as unknown as { __long: number[]; __longAt: number[]; __most: number };
@@ -230,12 +230,7 @@ for (const n of STARTS) {
     // on a page of its own: the full collection would drop compiled code that the scroll then
     // compiles again, in long tasks of its own
     const page3 = await context.newPage();
-    await page3.goto(backend.url);
-    await page3.locator(CARD).first().waitFor({ timeout: 60_000 });
-    await page3
-      .getByTestId('doctor-list')
-      .getByTestId('spinner')
-      .waitFor({ state: 'detached', timeout: 60_000 });
+    await openList(page3);
     scrollRow['heap loaded MiB'] = await heapMiB(page3);
     await page3.close();
   }
@@ -319,10 +314,8 @@ if (PARTS.has('taps')) {
   const back: { paint: number; result: number }[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const page = await context.newPage();
-    await page.goto(backend.url);
+    await openList(page);
     const list = page.getByTestId('doctor-list');
-    await list.getByTestId('spinner').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.locator(CARD).first().waitFor({ timeout: 60_000 });
     await slowPhone(page, false);
     await page.getByTestId('filter-button').click();
     await page.getByTestId('apply-filter').waitFor();
