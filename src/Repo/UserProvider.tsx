@@ -449,8 +449,13 @@ export class UserRepo {
     void this.outbox.flush();
   }
 
-  /** One try of a kept submit, with the key and the tap time of the first. */
-  private async sendEntry(e: OutboxEntry): Promise<TryResult> {
+  /**
+   * One try of a submit, with the key and the tap time that every try of it carries. A 401 ends the
+   * sign-in and is told apart: what to do with the visit then is the caller's choice.
+   */
+  private async post(
+    e: Pick<OutboxEntry, 'key' | 'path' | 'body' | 'tappedAt'>,
+  ): Promise<TryResult | 'signedOut'> {
     const token = this.token ?? '';
     try {
       const reply = await postjson(urlFor(e.path), e.body, {
@@ -459,15 +464,24 @@ export class UserRepo {
         'X-Client-Time': e.tappedAt,
       });
       if (reply.status === 401) {
-        // kept for the rep, who must sign in again
         tokenRefused(token);
-        return { kind: 'retry' };
+        return 'signedOut';
       }
-      return sortReply({ status: reply.status, json: isJson(reply.text) });
+      // A 2xx page that is not JSON comes from something between us and the back-end (a captive
+      // portal, a proxy's sign-in page): the visit was not stored.
+      const result = sortReply({ status: reply.status, json: isJson(reply.text) });
+      if (result.kind !== 'sent') console.log(`status ${reply.status} for ${e.path.split('/')[0]}`);
+      return result;
     } catch (err) {
       console.log(errorText(err));
       return sortReply(undefined);
     }
+  }
+
+  /** One try of a kept submit; after a 401 it stays kept for the rep, who must sign in again. */
+  private async sendEntry(e: OutboxEntry): Promise<TryResult> {
+    const result = await this.post(e);
+    return result === 'signedOut' ? { kind: 'retry' } : result;
   }
 
   private async submit(
@@ -477,26 +491,8 @@ export class UserRepo {
   ): Promise<SubmitOutcome> {
     // one key and one tap time for every try of this visit
     const entry = { key: newKey(), path, body, tappedAt: localIso(new Date()), ...label };
-    const token = this.token ?? '';
-    let result: TryResult;
-    try {
-      const reply = await postjson(urlFor(path), body, {
-        ...authHeaders(token),
-        'Idempotency-Key': entry.key,
-        'X-Client-Time': entry.tappedAt,
-      });
-      if (reply.status === 401) {
-        tokenRefused(token);
-        return { ok: false, message: SIGNED_OUT };
-      }
-      // A 2xx page that is not JSON comes from something between us and the back-end (a captive
-      // portal, a proxy's sign-in page): the visit was not stored.
-      result = sortReply({ status: reply.status, json: isJson(reply.text) });
-      if (result.kind !== 'sent') console.log(`status ${reply.status} for ${path.split('/')[0]}`);
-    } catch (e) {
-      console.log(errorText(e));
-      result = sortReply(undefined);
-    }
+    const result = await this.post(entry);
+    if (result === 'signedOut') return { ok: false, message: SIGNED_OUT };
     if (result.kind === 'sent') return { ok: true };
     if (result.kind === 'refused') return { ok: false, message: `${SUBMIT_REFUSED} (${result.reason})` };
     // what the network may cure is kept on the phone and sent later

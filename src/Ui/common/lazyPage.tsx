@@ -24,20 +24,20 @@ export function lazyPage(load: () => Promise<ComponentType>) {
     ));
 
   function Page() {
+    const [Shown, setShown] = useState(() => Loaded);
     const [failed, setFailed] = useState(false);
-    const [, setReady] = useState(!!Loaded);
     const attempt = useCallback(() => {
       setFailed(false);
       fetchPage().then(
-        () => setReady(true),
+        (page) => setShown(() => page),
         () => setFailed(true),
       );
     }, []);
     useEffect(() => {
-      if (!Loaded) attempt();
-    }, [attempt]);
+      if (!Shown) attempt();
+    }, [Shown, attempt]);
 
-    if (Loaded) return <Loaded />;
+    if (Shown) return <Shown />;
     return (
       <View style={styles.center} testID="page-loading">
         {failed ? (
