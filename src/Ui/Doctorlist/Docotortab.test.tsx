@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { DoctorModel } from '../../Models/DoctorModel';
 import { ItemModel } from '../../Models/ItemModel';
@@ -9,6 +9,7 @@ import { LOAD_FAILED } from '../common/flows';
 import { overlay } from '../common/overlay';
 import { Docotortab } from './Docotortab';
 import { UsersVisits } from './UsersVisits';
+import { PICTURE_LOADING } from './pictures';
 
 const doctors = DoctorModel.fromJson({
   success: true,
@@ -123,6 +124,11 @@ describe('doctor card', () => {
     const bare = screen.getByTestId('doctor-8');
     expect(bare).toHaveTextContent(/null/);
     expect(screen.getAllByTestId('picture-error', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  it('names the progress of a picture still loading, for screen readers', async () => {
+    await setup();
+    expect(within(screen.getByTestId('doctor-7')).getByLabelText(PICTURE_LOADING)).toBeTruthy();
   });
 
   it('shows the spinner above the cards while loading', async () => {

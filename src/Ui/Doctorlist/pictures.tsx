@@ -5,6 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { colors } from '../../constant/theme';
 import { Icon } from '../common/Icon';
 
+export const PICTURE_LOADING = 'جارٍ تحميل الصورة';
+
 /** Progress while a picture loads: a fraction when the total is known, a spinner otherwise. */
 export function pictureProgress(received: number, total?: number) {
   const known = total != null && total > 0 && total >= received;
@@ -14,7 +16,7 @@ export function pictureProgress(received: number, total?: number) {
       testID="picture-progress"
       accessibilityValue={known ? { min: 0, max: 1, now: received / total } : undefined}
     >
-      <ActivityIndicator color={colors.primary} />
+      <ActivityIndicator color={colors.primary} accessibilityLabel={PICTURE_LOADING} />
     </View>
   );
 }
