@@ -48,13 +48,14 @@ passed=$((passed + jp)); failed=$((failed + jf))
 [ "$jf" -gt 0 ] && failures+=("jest")
 echo "jest: $jp passed, $jf failed"
 
-node_tests server server/test/*.test.ts
+# a back-end in a data centre runs in UTC, one beside its reps in their own zone: the suite runs in both
+TZ=UTC node_tests server server/test/*.test.ts
 
 # the same suite again on a PostgreSQL server of its own, with the two-instance test
 pgdir=$(mktemp -d)
 trap 'bash scripts/postgres.sh stop "$pgdir/pg" 2>/dev/null; rm -rf "$pgdir"' EXIT
 if pgurl=$(bash scripts/postgres.sh start "$pgdir/pg"); then
-  TARVIO_TEST_POSTGRES="$pgurl" node_tests server-postgres server/test/*.test.ts
+  TZ=Asia/Baghdad TARVIO_TEST_POSTGRES="$pgurl" node_tests server-postgres server/test/*.test.ts
 else
   failed=$((failed + 1)); failures+=("server-postgres (no PostgreSQL)")
 fi

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
@@ -7,6 +7,11 @@ import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './schema';
 
 export type Value = string | number | null;
+
+/** The database cannot take writes now; the request may be sent again later. */
+export class Unavailable extends Error {
+  readonly statusCode = 503;
+}
 export type Row = Record<string, unknown>;
 
 /**
@@ -27,42 +32,77 @@ export interface Engine {
 
 // --- SQLite -----------------------------------------------------------------------------------
 
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
 class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
   // compiling a statement costs more than running it: each distinct SQL text is prepared once
-  private readonly statements = new Map<string, StatementSync>();
+  private readonly statements = new Map<string, { stmt: StatementSync; writes: boolean }>();
+  private readonly file: { ino: number; dev: number } | undefined;
+  private gone = false;
 
-  constructor(readonly db: DatabaseSync) {}
+  constructor(
+    readonly db: DatabaseSync,
+    private readonly path: string,
+  ) {
+    this.file = path === ':memory:' ? undefined : identity(path);
+  }
+
+  /**
+   * SQLite writes on into a file that was deleted or replaced under it, and every such write is
+   * gone at the next start: from then on, writes are refused until the process is restarted.
+   */
+  private checkFile(): void {
+    if (!this.gone && this.file) {
+      const now = identity(this.path);
+      if (now?.ino !== this.file.ino || now.dev !== this.file.dev) {
+        this.gone = true;
+        console.error(
+          `the database file ${this.path} is no longer the one this process opened (deleted or replaced): refusing writes until restarted`,
+        );
+      }
+    }
+    if (this.gone) throw new Unavailable('database unavailable');
+  }
 
   private prepared(sql: string): StatementSync {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = { stmt: this.db.prepare(sql), writes: WRITES.test(sql) };
+      this.statements.set(sql, s);
     }
-    return stmt;
+    if (s.writes && !this.inTransaction) this.checkFile();
+    return s.stmt;
   }
+
+  private inTransaction = false;
 
   // the calls are synchronous: a promise that is already settled keeps one interface for both
   async all(sql: string, params: Value[] = []) {
     return this.prepared(sql).all(...(params as SQLInputValue[])) as Row[];
   }
   async get(sql: string, params: Value[] = []) {
-    return this.prepared(sql).get(...(params as SQLInputValue[])) as Row | undefined;
+    // stepped to its end, as `all` does: a write's error (a full disk) can surface after its first
+    // row, and `get` would leave it unread
+    return (await this.all(sql, params))[0];
   }
   async run(sql: string, params: Value[] = []) {
     return Number(this.prepared(sql).run(...(params as SQLInputValue[])).changes);
   }
 
   async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
+    this.checkFile();
     this.db.exec('BEGIN IMMEDIATE');
+    this.inTransaction = true;
     try {
       const out = await fn(this);
       this.db.exec('COMMIT');
       return out;
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw e;
+    } finally {
+      this.inTransaction = false;
     }
   }
 
@@ -71,15 +111,25 @@ class SqliteEngine implements Engine {
   }
 }
 
+function identity(path: string): { ino: number; dev: number } | undefined {
+  try {
+    const s = statSync(path);
+    return { ino: s.ino, dev: s.dev };
+  } catch {
+    return undefined;
+  }
+}
+
 export function openSqlite(path: string): Engine {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = NORMAL');
+  // a commit is on the disk before its reply goes out: a power cut loses nothing acknowledged
+  db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
   migrateSqlite(db);
-  return new SqliteEngine(db);
+  return new SqliteEngine(db, path);
 }
 
 // --- PostgreSQL -------------------------------------------------------------------------------

@@ -19,14 +19,25 @@ const visitInfo = z.object({ notes: z.string().max(10_000) });
 const visitReply = z.object({ success: z.boolean(), data: Visit.wire });
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
-const CLIENT_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+const CLIENT_TIME =
+  /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(\d{2}):?(\d{2}))$/;
 const WEEK_MS = 7 * 24 * 60 * 60_000;
 
-/** When the rep tapped Submit, as the app says, if that lies in the last week; else now. */
-export function visitTime(header: unknown, now = Date.now()): Date {
-  if (typeof header !== 'string' || !CLIENT_TIME.test(header)) return new Date(now);
-  const t = Date.parse(header);
-  return Number.isNaN(t) || t > now || t < now - WEEK_MS ? new Date(now) : new Date(t);
+/**
+ * A visit's stored date: the rep's own wall-clock time when Submit was tapped, as the app says
+ * with the device's offset, if that lies in the last week; else now, on the rep's clock when the
+ * header names one. The back-end's own zone plays no part when the app sends the header, since a
+ * back-end in a data centre runs in UTC while the plan's days are the reps'.
+ */
+export function visitDate(header: unknown, now = Date.now()): string {
+  const m = typeof header === 'string' ? CLIENT_TIME.exec(header) : null;
+  if (!m) return dateTime(new Date(now));
+  const offsetMs = m[5] === 'Z' ? 0 : (m[6] === '-' ? -1 : 1) * (Number(m[7]) * 60 + Number(m[8])) * 60_000;
+  const t = Date.parse(header as string);
+  const at = Number.isNaN(t) || t > now || t < now - WEEK_MS ? now : t;
+  // the instant moved by the offset reads, in UTC, as the rep's wall clock
+  const wall = new Date(at + offsetMs).toISOString();
+  return `${wall.slice(0, 10)} ${wall.slice(11, 19)}`;
 }
 
 type Outcome = { status: number; body: unknown };
@@ -44,7 +55,8 @@ async function once(
 ): Promise<unknown> {
   const key = req.headers['idempotency-key'];
   const send = (o: Outcome) => (reply.code(o.status), o.body);
-  if (key === undefined) return send(await submit(store));
+  // a submit is one transaction, with a key or without: its reply goes out only once it is committed
+  if (key === undefined) return send(await store.transaction(submit));
   if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, 'bad Idempotency-Key');
   const { accountId } = req.caller;
   const bodyHash = createHash('sha256')
@@ -98,7 +110,7 @@ export async function visitRoutes(app: FastifyInstance, { store }: Api) {
           pharmacyId: b.pharmacyid ?? null,
           status: 'done',
           // the visit happened when the rep tapped Submit, which may be long before a late send
-          date: dateTime(visitTime(req.headers['x-client-time'])),
+          date: visitDate(req.headers['x-client-time']),
           notes: b.notes ?? '',
           isdone: '1',
         });

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { dateTime } from '../../src/Models/dates';
-import { visitTime } from '../routes/visits';
-import { login, testApp } from './helpers';
+import { visitDate } from '../routes/visits';
+import { get, login, testApp } from './helpers';
 
 describe('idempotent submits', () => {
   it('stores a visit once for a key sent again, together or later, and refuses the key with another body', async () => {
@@ -52,33 +52,43 @@ describe('idempotent submits', () => {
     assert.equal(theirs.statusCode, 201);
   });
 
-  it('dates a visit at the tap time the app sends when it lies in the last week', () => {
+  it("dates a visit at the rep's own clock time of the tap when it lies in the last week", () => {
     const now = Date.parse('2026-12-20T12:00:00Z');
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
-    const cases: [unknown, number][] = [
-      [iso(2 * 24 * 3600_000), now - 2 * 24 * 3600_000],
-      ['2026-12-20T14:30:00+03:00', Date.parse('2026-12-20T11:30:00Z')],
-      [iso(-60_000), now],
-      [iso(8 * 24 * 3600_000), now],
-      ['yesterday', now],
-      ['2026-12-20', now],
-      [undefined, now],
+    const day = 24 * 3600_000;
+    const cases: [unknown, string][] = [
+      [iso(2 * day), '2026-12-18 12:00:00'],
+      ['2026-12-20T14:30:00+03:00', '2026-12-20 14:30:00'],
+      // after midnight in Baghdad, still the day before in UTC
+      ['2026-12-20T01:30:00+03:00', '2026-12-20 01:30:00'],
+      ['2026-12-19T20:15:07.250-0500', '2026-12-19 20:15:07'],
+      [iso(7 * day - 60_000), '2026-12-13 12:01:00'],
+      // out of the window or in the future: now, on the rep's clock
+      [iso(7 * day + 60_000), '2026-12-20 12:00:00'],
+      ['2026-12-12T15:00:00+03:00', '2026-12-20 15:00:00'],
+      ['2026-12-20T16:00:00+03:00', '2026-12-20 15:00:00'],
     ];
-    for (const [header, expected] of cases) {
-      assert.equal(visitTime(header, now).getTime(), expected, String(header));
-    }
+    for (const [header, expected] of cases) assert.equal(visitDate(header, now), expected, String(header));
+    // without a usable header, the back-end's own clock is all there is
+    for (const header of ['yesterday', '2026-12-20', undefined])
+      assert.equal(visitDate(header, now), dateTime(new Date(now)), String(header));
   });
 
-  it('stores the tap time as the visit date', async () => {
+  it("stores the tap time as the visit date on the rep's clock, and lists it on the rep's day", async () => {
     const { app } = await testApp();
     const token = await login(app);
-    const tapped = new Date(Date.now() - 3 * 3600_000);
+    // three hours ago, as a phone at +03:00 writes it
+    const tapped = Date.now() - 3 * 3600_000;
+    const wall = new Date(tapped + 3 * 3600_000).toISOString();
+    const header = `${wall.slice(0, 19)}+03:00`;
     const res = await app.inject({
       method: 'POST',
       url: '/api/savenewvisit',
-      headers: { authorization: `Bearer ${token}`, 'x-client-time': tapped.toISOString() },
+      headers: { authorization: `Bearer ${token}`, 'x-client-time': header },
       payload: { notes: 'متأخرة', doctorid: '1' },
     });
-    assert.equal(res.json().data.date, dateTime(tapped));
+    assert.equal(res.json().data.date, `${wall.slice(0, 10)} ${wall.slice(11, 19)}`);
+    const listed = await get(app, `getvisits/${wall.slice(0, 10)}`, token);
+    assert.ok(listed.body.data!.some((v) => v.notes === 'متأخرة'));
   });
 });

@@ -23,11 +23,17 @@ export function freePort(): Promise<number> {
 
 /**
  * Runs a TypeScript server file (the back-end, or a baseline) on a port of its own and waits for
- * its "listening on" line. The one way that tests and benchmarks start a server.
+ * its "listening on" line. The one way that tests and benchmarks start a server. With `argv`,
+ * `file` is a program run with those arguments instead (a shell that sets limits first).
  */
-export async function startScript(file: string, env: Record<string, string>, port?: number): Promise<Proc> {
+export async function startScript(
+  file: string,
+  env: Record<string, string>,
+  port?: number,
+  argv?: string[],
+): Promise<Proc> {
   const p = port ?? (await freePort());
-  const proc = spawn(process.execPath, ['--import', 'tsx', file], {
+  const proc = spawn(argv ? file : process.execPath, argv ?? ['--import', 'tsx', file], {
     env: { ...process.env, PORT: String(p), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
