@@ -13,6 +13,7 @@ jest.mock('../constant/settings', () => require('../test/mocksettings').settings
 type Loaded = {
   UserRepo: typeof import('./UserProvider').UserRepo;
   overlay: typeof import('../Ui/common/overlay').overlay;
+  connect: typeof import('../constant/connect');
 };
 let loaded: Loaded;
 /** The modules as a fresh start loads them, addressing the current site base. */
@@ -21,6 +22,7 @@ function load() {
     loaded = {
       UserRepo: require('./UserProvider').UserRepo,
       overlay: require('../Ui/common/overlay').overlay,
+      connect: require('../constant/connect'),
     };
   });
 }
@@ -180,7 +182,19 @@ describe('data operations', () => {
     fx.seen.length = 0;
   });
 
-  const json = (body: unknown) => reply(200, 'application/json', JSON.stringify(body));
+  const json = (body: unknown, status = 200) => reply(status, 'application/json', JSON.stringify(body));
+
+  /** A route that answers only when released, with the body given then. */
+  function held() {
+    const waiting: ((body: unknown, status?: number) => void)[] = [];
+    const route: Parameters<typeof fx.route>[1] = (req, res) =>
+      void waiting.push((body, status) => json(body, status)(req, res));
+    return {
+      route,
+      release: (i: number, body: unknown, status = 200) => waiting[i]!(body, status),
+      count: () => waiting.length,
+    };
+  }
   const signedIn = () => {
     const r = restart();
     r.repo.token = 'T';
@@ -289,7 +303,9 @@ describe('data operations', () => {
       get: async (k: string) => device.get(k) ?? null,
       set: async (k: string, v: string) => void device.set(k, v),
       remove: async (k: string) => void device.delete(k),
-      clear: async () => device.clear(),
+      removeAll: async (prefix: string) => {
+        for (const k of [...device.keys()]) if (k.startsWith(prefix)) device.delete(k);
+      },
     };
     for (const p of [
       'getuserdoctors',
@@ -334,6 +350,103 @@ describe('data operations', () => {
     await waitFor(() => expect(device.size).toBe(0));
   });
 
+  /** A device store in memory, shared by the repositories of one test as one browser's is. */
+  function memoryDevice() {
+    const device = new Map<string, string>();
+    const store = {
+      get: async (k: string) => device.get(k) ?? null,
+      set: async (k: string, v: string) => void device.set(k, v),
+      remove: async (k: string) => void device.delete(k),
+      removeAll: async (prefix: string) => {
+        for (const k of [...device.keys()]) if (k.startsWith(prefix)) device.delete(k);
+      },
+    };
+    return { device, store };
+  }
+  const keptVisit = (notes: string) =>
+    JSON.stringify([
+      {
+        key: `kept-${notes.length}-0001`,
+        path: 'savenewvisit',
+        body: { notes, doctorid: '7' },
+        tappedAt: '2026-12-20T10:30:00+03:00',
+        doctor: 'د. علي',
+        item: '',
+        state: 'waiting',
+      },
+    ]);
+  const listsAnswer = () => {
+    for (const p of [
+      'getuserdoctors',
+      'getuseritems',
+      'getuserareas',
+      'getcats',
+      'getnotifys',
+      'getvisits/*',
+    ])
+      fx.route(`/api/${p}`, json({ success: true, data: [] }));
+  };
+
+  it("keeps a rep's kept visits through a forced sign-out before the outbox was read, and through another rep's sign-out", async () => {
+    const { device, store } = memoryDevice();
+    device.set('outbox:1', keptVisit('أحمد'));
+    device.set('lists:1:doctors', JSON.stringify({ at: 1, reply: { success: true, data: [] } }));
+    // the event stream's 401 arrives before anything else of the start
+    const push = {
+      login: jest.fn((_id: string, token: string) => loaded.connect.tokenRefused(token)),
+      logout: jest.fn(),
+    } as unknown as PushClient;
+    SecureStore.__entries.set('token', 'T');
+    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
+    load();
+    const a = new loaded.UserRepo(push, { resetToHome: jest.fn() }, store);
+    await a.inituser();
+    expect(a.signedIn).toBe(false);
+    await waitFor(() => expect([...device.keys()]).toEqual(['outbox:1']));
+    expect(fx.seen.filter((x) => x.url === '/api/savenewvisit')).toHaveLength(0);
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+
+    // rep 2 signs in on the same device and out by her own hand: rep 1's visit stays
+    listsAnswer();
+    device.set('outbox:2', keptVisit('زينب'));
+    SecureStore.__entries.set('token', 'T2');
+    SecureStore.__entries.set('user', '{"id":2,"name":"زينب"}');
+    fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
+    load();
+    const b = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    await b.inituser();
+    await waitFor(() => expect(fx.seen.some((x) => x.url === '/api/savenewvisit')).toBe(true));
+    const sentAs = fx.seen.filter((x) => x.url === '/api/savenewvisit').map((x) => x.headers.authorization);
+    expect(new Set(sentAs)).toEqual(new Set(['Bearer T2']));
+    b.logout();
+    await waitFor(() => expect([...device.keys()]).toEqual(['outbox:1']));
+    expect(JSON.parse(device.get('outbox:1')!)[0].body.notes).toBe('أحمد');
+  });
+
+  it('never saves, schedules or sends again once signed out while a send was in flight', async () => {
+    const { device, store } = memoryDevice();
+    device.set('outbox:1', keptVisit('معلقة'));
+    listsAnswer();
+    const posts = held();
+    fx.route('/api/savenewvisit', posts.route);
+    SecureStore.__entries.set('token', 'T');
+    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
+    load();
+    const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    await repo.inituser();
+    await waitFor(() => expect(posts.count()).toBe(1));
+    const outbox = repo.outbox!;
+    const inFlight = outbox.flush();
+    const timers = jest.spyOn(global, 'setTimeout');
+    repo.logout();
+    await waitFor(() => expect(device.has('outbox:1')).toBe(false));
+    posts.release(0, { error: 'busy' }, 503);
+    await inFlight;
+    expect(device.has('outbox:1')).toBe(false);
+    expect(timers.mock.calls.filter(([, ms]) => (ms ?? 0) >= 5000)).toHaveLength(0);
+    expect(fx.seen.filter((x) => x.url === '/api/savenewvisit')).toHaveLength(1);
+  });
+
   it('stays signed in after any other failure', async () => {
     fx.route('/api/getuserdoctors', reply(403, 'application/json', '{}'));
     const { repo } = signedIn();
@@ -342,12 +455,6 @@ describe('data operations', () => {
   });
 
   /** A route that answers only when released, with the body given then. */
-  function held() {
-    const waiting: ((body: unknown) => void)[] = [];
-    const route: Parameters<typeof fx.route>[1] = (req, res) =>
-      void waiting.push((body) => json(body)(req, res));
-    return { route, release: (i: number, body: unknown) => waiting[i]!(body), count: () => waiting.length };
-  }
 
   it('keeps the newest request of a list when an older reply comes late', async () => {
     const days = held();

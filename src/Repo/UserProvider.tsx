@@ -198,19 +198,21 @@ export class UserRepo {
 
   /**
    * Nothing of the rep stays on the device: lists, histories, and visits not yet sent, unless
-   * `keepOutbox`, when the back-end ended the sign-in. Those wait under the rep's own key, which
-   * no other rep's sign-in reads.
+   * `keepOutbox`, when the back-end ended the sign-in. Those wait under the rep's own name, as
+   * they are on the device whether or not the outbox had been read yet, until the rep signs in
+   * again. Other reps' entries are theirs: a sign-out touches none of them.
    */
   private signout(keepOutbox = false): void {
     clearprefs().catch((e) => console.log(errorText(e)));
-    const kept = keepOutbox ? this.outbox : undefined;
+    const rep = this.rep;
     this.outbox?.stop();
     this.outbox = undefined;
     this.stopWatching?.();
-    this.device
-      .clear()
-      .then(() => kept?.save())
-      .catch((e) => console.log(errorText(e)));
+    if (rep) {
+      const erased = [this.device.removeAll(`lists:${rep}:`)];
+      if (!keepOutbox) erased.push(this.device.remove(`outbox:${rep}`));
+      Promise.all(erased).catch((e) => console.log(errorText(e)));
+    }
     this.offlineSince = undefined;
     this.user = User.empty();
     this.token = '';
@@ -236,7 +238,10 @@ export class UserRepo {
       const id = this.user.id;
       if (id != null && id !== 'null') this.push?.login(id, token);
       await this.restoreKept();
+      // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
+      if (this.token !== token) return;
       await this.startOutbox();
+      if (this.token !== token) return;
       await this.startupload();
       this.notifyListeners();
     } catch (e) {
@@ -430,10 +435,12 @@ export class UserRepo {
     const rep = this.rep;
     if (!rep || this.outbox?.rep === rep) return;
     this.outbox?.stop();
+    // an entry goes out only under its own rep's sign-in
+    const token = this.token ?? '';
     this.outbox = new Outbox(
       this.device,
       rep,
-      (e) => this.sendEntry(e),
+      (e) => this.sendEntry(e, token),
       (sent) => {
         this.notifyListeners();
         // what the sent visit changed: its doctor's count, and the day's plan
@@ -455,8 +462,8 @@ export class UserRepo {
    */
   private async post(
     e: Pick<OutboxEntry, 'key' | 'path' | 'body' | 'tappedAt'>,
+    token = this.token ?? '',
   ): Promise<TryResult | 'signedOut'> {
-    const token = this.token ?? '';
     try {
       const reply = await postjson(urlFor(e.path), e.body, {
         ...authHeaders(token),
@@ -479,8 +486,8 @@ export class UserRepo {
   }
 
   /** One try of a kept submit; after a 401 it stays kept for the rep, who must sign in again. */
-  private async sendEntry(e: OutboxEntry): Promise<TryResult> {
-    const result = await this.post(e);
+  private async sendEntry(e: OutboxEntry, token: string): Promise<TryResult> {
+    const result = await this.post(e, token);
     return result === 'signedOut' ? { kind: 'retry' } : result;
   }
 

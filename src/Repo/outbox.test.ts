@@ -8,7 +8,9 @@ function memory(): DeviceStore & { map: Map<string, string> } {
     get: async (k) => map.get(k) ?? null,
     set: async (k, v) => void map.set(k, v),
     remove: async (k) => void map.delete(k),
-    clear: async () => map.clear(),
+    removeAll: async (prefix) => {
+      for (const k of [...map.keys()]) if (k.startsWith(prefix)) map.delete(k);
+    },
   };
 }
 

@@ -49,6 +49,9 @@ export class Outbox {
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
+  // once stopped, a send still in flight ends without a save, a notice or another try: the rep
+  // may have signed out, and another may have signed in
+  private stopped = false;
 
   constructor(
     private readonly device: DeviceStore,
@@ -73,8 +76,8 @@ export class Outbox {
     this.changed();
   }
 
-  save(): Promise<void> {
-    return this.device.set(this.storeKey, JSON.stringify(this.entries));
+  async save(): Promise<void> {
+    if (!this.stopped) await this.device.set(this.storeKey, JSON.stringify(this.entries));
   }
 
   get waiting(): number {
@@ -103,10 +106,12 @@ export class Outbox {
   private async sendAll(retryRefused: boolean): Promise<void> {
     clearTimeout(this.timer);
     for (const entry of [...this.entries]) {
+      if (this.stopped) return;
       if (entry.state === 'refused' && !retryRefused) continue;
       if (!this.entries.some((e) => e.key === entry.key)) continue; // deleted meanwhile
       this.update(entry.key, { state: 'sending' });
       const result = await this.send(entry);
+      if (this.stopped) return;
       if (result.kind === 'sent') {
         this.failures = 0;
         this.entries = this.entries.filter((e) => e.key !== entry.key);
@@ -129,17 +134,19 @@ export class Outbox {
   }
 
   private update(key: string, change: Partial<OutboxEntry>) {
+    if (this.stopped) return;
     this.entries = this.entries.map((e) => (e.key === key ? { ...e, ...change } : e));
     this.changed();
   }
 
   private schedule() {
     clearTimeout(this.timer);
-    if (!this.entries.some((e) => e.state === 'waiting')) return;
+    if (this.stopped || !this.entries.some((e) => e.state === 'waiting')) return;
     this.timer = setTimeout(() => void this.flush(), outboxBackoff(Math.max(1, this.failures)));
   }
 
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.timer);
   }
 }

@@ -6,10 +6,10 @@ export interface SecureStore {
 }
 
 /**
- * What the app keeps on the device for working offline: the rep's lists and the visits still to
- * send. Private to the app, and erased at sign-out.
+ * What the app keeps on the device for working offline: the reps' lists and the visits still to
+ * send. Private to the app; a rep's entries are erased at that rep's sign-out.
  */
 export interface DeviceStore extends SecureStore {
-  /** Removes every entry. */
-  clear(): Promise<void>;
+  /** Removes every entry whose name starts with the prefix. */
+  removeAll(prefix: string): Promise<void>;
 }

@@ -27,8 +27,10 @@ export const deviceStore: DeviceStore = {
     const f = file(key);
     if (f.exists) f.delete();
   },
-  async clear() {
+  async removeAll(prefix) {
     const d = folder();
-    if (d.exists) d.delete();
+    if (!d.exists) return;
+    const start = encodeURIComponent(prefix);
+    for (const f of d.list()) if (f instanceof File && f.name.startsWith(start)) f.delete();
   },
 };

@@ -81,7 +81,9 @@ const DEVICE = 'd:';
 // The lists and the outbox, sealed under the same key as the sign-in.
 export const deviceStore: DeviceStore = {
   ...sealedStore(DEVICE),
-  async clear() {
-    await run('readwrite', (s) => s.delete(IDBKeyRange.bound(DEVICE, `${DEVICE}\uffff`)));
+  async removeAll(prefix) {
+    await run('readwrite', (s) =>
+      s.delete(IDBKeyRange.bound(`${DEVICE}${prefix}`, `${DEVICE}${prefix}\uffff`)),
+    );
   },
 };
