@@ -9,13 +9,29 @@ const KEYLEN = 32;
 
 // Hashes run on the libuv pool, so that they never hold up the event loop. At most two run at
 // once: the pool's other threads stay free for file reads, and a burst of sign-ins queues here
-// instead of taking 16 MiB each.
+// instead of taking 16 MiB each. The queue is short: past it a sign-in is turned away at once
+// rather than kept waiting behind a flood of guesses.
 const HASHES_AT_ONCE = 2;
+export const HASH_QUEUE = 2 * HASHES_AT_ONCE;
 let running = 0;
 const waiting: (() => void)[] = [];
 
+/** Too many hashes wait already: the caller may try again shortly. */
+export class HashBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('Busy');
+  }
+}
+
+/** Whether a hash asked for now would run or wait, instead of being turned away. */
+export const hashHasRoom = () => running < HASHES_AT_ONCE || waiting.length < HASH_QUEUE;
+
 async function scryptAsync(password: string, salt: Buffer, keylen: number, cost: HashCost): Promise<Buffer> {
-  if (running >= HASHES_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+  if (running >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASH_QUEUE) throw new HashBusy();
+    await new Promise<void>((r) => waiting.push(r));
+  }
   running++;
   try {
     const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
@@ -75,6 +91,8 @@ export type LoginLimits = {
   perAddress: number;
   /** successful sign-ins from one address: each one adds a token */
   signinsPerAddress: number;
+  /** failures with one device token: a device that signed in before is judged by these alone */
+  perDevice: number;
   windowMs: number;
 };
 
@@ -83,16 +101,28 @@ export const LOGIN_LIMITS: LoginLimits = {
   perAccount: 20,
   perAddress: 50,
   signinsPerAddress: 60,
+  perDevice: 5,
   windowMs: 15 * 60_000,
 };
 
-type Kind = 'pair' | 'account' | 'address' | 'signin';
+/** How long a device token exempts its device from the account's and the addresses' limits. */
+export const DEVICE_LIFE_MS = 365 * 24 * 60 * 60_000;
+
+/** A sign-in's place under the limits, taken before its hash runs. */
+export type Ticket = { id: string; failures: string[]; successes: string[]; pair?: string };
 
 /**
  * The sign-in limits, counted in the database so that every instance sees the same counts. An
  * account is keyed by its id once found, so that its e-mail and its phone share one counter; an
  * unknown login is keyed by what was typed, and is limited just the same, so that the limits do
  * not tell which accounts exist.
+ *
+ * A sign-in first takes a place under every limit that applies, as a failure and as a success at
+ * once; when its hash has run, the place of the other outcome is given back. So at most a limit's
+ * number of hashes ever runs for its key, however many requests arrive together. A sign-in that
+ * carries a device token of the account, handed out at an earlier sign-in, is judged by that
+ * device's own limit: a guesser spread over many addresses cannot lock out a phone that has
+ * signed in before (the device-cookie pattern against slow brute force).
  */
 export class LoginLimiter {
   private readonly timer: ReturnType<typeof setInterval>;
@@ -112,29 +142,44 @@ export class LoginLimiter {
     return accountId === undefined ? `login:${typed.toLowerCase()}` : `account:${accountId}`;
   }
 
-  private keys(address: string, key: string): Record<Kind, string> {
-    return { pair: `${address} ${key}`, account: key, address, signin: address };
-  }
-
-  async blocked(address: string, key: string, now = Date.now()): Promise<boolean> {
-    const n = await this.store.loginCounts(now - this.limits.windowMs, this.keys(address, key));
+  /** A place for one sign-in, or none when a limit is reached. */
+  async reserve(
+    address: string,
+    key: string,
+    device?: string,
+    now = Date.now(),
+  ): Promise<Ticket | undefined> {
     const l = this.limits;
-    return (
-      (n.pair ?? 0) >= l.perPair ||
-      (n.account ?? 0) >= l.perAccount ||
-      (n.address ?? 0) >= l.perAddress ||
-      (n.signin ?? 0) >= l.signinsPerAddress
-    );
+    const keys: Record<string, string> = device
+      ? { device }
+      : { pair: `${address} ${key}`, account: key, address, signin: address };
+    const limits: Record<string, number> = {
+      device: l.perDevice,
+      pair: l.perPair,
+      account: l.perAccount,
+      address: l.perAddress,
+      signin: l.signinsPerAddress,
+    };
+    const id = randomBytes(12).toString('base64url');
+    if (!(await this.store.reserveLogin(now - l.windowMs, now, id, keys, limits))) return undefined;
+    return device
+      ? { id, failures: ['device'], successes: [] }
+      : { id, failures: ['pair', 'account', 'address'], successes: ['signin'], pair: keys.pair };
   }
 
-  async failed(address: string, key: string, now = Date.now()): Promise<void> {
-    const { pair, account } = this.keys(address, key);
-    await this.store.addLoginEvents(now, { pair, account, address });
+  /** The hash has run: the place of the outcome that did not happen is given back. */
+  async settle(t: Ticket, ok: boolean): Promise<void> {
+    if (!ok) {
+      if (t.successes.length) await this.store.releaseLogin(t.id, t.successes);
+      return;
+    }
+    await this.store.releaseLogin(t.id, t.failures);
+    if (t.pair) await this.store.clearLoginEvents('pair', t.pair);
   }
 
-  async succeeded(address: string, key: string, now = Date.now()): Promise<void> {
-    await this.store.clearLoginEvents('pair', this.keys(address, key).pair);
-    await this.store.addLoginEvents(now, { signin: address });
+  /** The hash never ran: every place is given back. */
+  release(t: Ticket): Promise<void> {
+    return this.store.releaseLogin(t.id, [...t.failures, ...t.successes]);
   }
 
   /** Forgets every event whose window has passed; tells how many are kept. */

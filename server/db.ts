@@ -63,6 +63,9 @@ const VISIT_SELECT = `SELECT ${cols('v', 'v_', VISIT)}, ${DOCTOR_COLUMNS}, ${col
   LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
   LEFT JOIN areas a ON a.id = v.area_id`;
 
+// any number that no other program on the same database uses for its advisory lock
+const LOGIN_LOCK = 7_270_002;
+
 /** How long a token lives: from its sign-in, and from its last use. */
 export type TokenLife = { maxMs: number; idleMs: number };
 
@@ -250,6 +253,62 @@ export class Store {
 
   // --- sign-in limits ---------------------------------------------------------------------------
 
+  /**
+   * Takes a place under every limit at once, or none: counted and written in one transaction, and
+   * on PostgreSQL under one lock, so that requests sent together, to one instance or several,
+   * cannot all pass the check before any of them is counted.
+   */
+  async reserveLogin(
+    since: number,
+    at: number,
+    ticket: string,
+    keys: Record<string, string>,
+    limits: Record<string, number>,
+  ): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      if (tx.engine.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', LOGIN_LOCK);
+      const n = await tx.loginCounts(since, keys);
+      if (Object.keys(keys).some((k) => (n[k] ?? 0) >= limits[k]!)) return false;
+      for (const [kind, key] of Object.entries(keys))
+        await tx.run(
+          'INSERT INTO login_events (kind, key, at, ticket) VALUES (?, ?, ?, ?)',
+          kind,
+          key,
+          at,
+          ticket,
+        );
+      return true;
+    });
+  }
+
+  /** Gives back a reservation's places of the named kinds. */
+  async releaseLogin(ticket: string, kinds: string[]): Promise<void> {
+    await this.run(
+      `DELETE FROM login_events WHERE ticket = ? AND kind IN (${kinds.map(() => '?').join(', ')})`,
+      ticket,
+      ...kinds,
+    );
+  }
+
+  async addDeviceToken(hash: string, accountId: number): Promise<void> {
+    await this.run(
+      'INSERT INTO device_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
+      hash,
+      accountId,
+      nowIso(),
+    );
+  }
+
+  /** Whether a device token was handed to this account within its life. */
+  async isDeviceOf(hash: string, accountId: number, since: string): Promise<boolean> {
+    return !!(await this.get(
+      'SELECT token_hash FROM device_tokens WHERE token_hash = ? AND account_id = ? AND created_at > ?',
+      hash,
+      accountId,
+      since,
+    ));
+  }
+
   /** How many events of each kind are counted for the given keys since a time. */
   async loginCounts(since: number, keys: Record<string, string>): Promise<Record<string, number>> {
     const kinds = Object.keys(keys);
@@ -261,11 +320,6 @@ export class Store {
       ...kinds.flatMap((k) => [k, keys[k]!]),
     );
     return Object.fromEntries(rows.map((r) => [String(r.kind), Number(r.n)]));
-  }
-
-  async addLoginEvents(at: number, keys: Record<string, string>): Promise<void> {
-    for (const [kind, key] of Object.entries(keys))
-      await this.run('INSERT INTO login_events (kind, key, at) VALUES (?, ?, ?)', kind, key, at);
   }
 
   async clearLoginEvents(kind: string, key: string): Promise<void> {

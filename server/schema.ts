@@ -134,6 +134,17 @@ const SQLITE: string[] = [
   );
   CREATE INDEX idempotency_created ON idempotency(created_at);
   `,
+  // a sign-in takes its place under the limits before its hash runs; a device that signed in
+  // before is known by a token of its own
+  `
+  ALTER TABLE login_events ADD COLUMN ticket TEXT;
+  CREATE INDEX login_events_ticket ON login_events(ticket);
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 const POSTGRES: string[] = [
@@ -256,6 +267,15 @@ const POSTGRES: string[] = [
     PRIMARY KEY (account_id, key)
   );
   CREATE INDEX idempotency_created ON idempotency(created_at);
+  `,
+  `
+  ALTER TABLE login_events ADD COLUMN ticket TEXT;
+  CREATE INDEX login_events_ticket ON login_events(ticket);
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    created_at TEXT NOT NULL
+  );
   `,
 ];
 

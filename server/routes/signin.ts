@@ -1,12 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
 import { User } from '../../src/Models/UserModel';
-import { LoginLimiter, hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import {
+  DEVICE_LIFE_MS,
+  HashBusy,
+  LoginLimiter,
+  hashHasRoom,
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyPassword,
+} from '../auth';
 import { HttpError, shape, zodRoutes, type Api } from './context';
 
 const login = z.object({ email: z.string().max(200), password: z.string().max(200) });
-const loginReply = z.object({ token: z.string(), info: User.wire });
+const loginReply = z.object({ token: z.string(), info: User.wire, device_token: z.string().optional() });
+const DEVICE = /^[A-Za-z0-9_-]{43}$/;
+
+const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send({ error: 'Busy' });
 
 /** Sign-in and sign-out. */
 export async function signinRoutes(app: FastifyInstance, { store, limiter, notifier }: Api) {
@@ -15,24 +27,48 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
   r.post(
     '/login',
     { config: { public: true }, schema: { body: login, response: { 200: shape(loginReply) } } },
-    async (req) => {
+    async (req, reply) => {
+      // turned away before anything is counted, when the hashes queue already
+      if (!hashHasRoom()) return busy(reply);
       const typed = req.body.email.trim();
       const acc = await store.accountByLogin(typed);
       const key = LoginLimiter.key(acc?.id, typed);
-      if (await limiter.blocked(req.ip, key)) throw new HttpError(429, 'TooManyAttempts');
-      // the hash is checked even without an account, so that both answers take as long
-      const verdict = await verifyPassword(req.body.password, acc?.password_hash);
-      if (!acc || !verdict.ok) {
-        await limiter.failed(req.ip, key);
-        throw new HttpError(401, 'UnAuthorised');
+      const sent = req.headers['x-device-token'];
+      const deviceHash = typeof sent === 'string' && DEVICE.test(sent) ? tokenHash(sent) : undefined;
+      const known =
+        acc !== undefined &&
+        deviceHash !== undefined &&
+        (await store.isDeviceOf(deviceHash, acc.id, new Date(Date.now() - DEVICE_LIFE_MS).toISOString()));
+      const ticket = await limiter.reserve(req.ip, key, known ? deviceHash : undefined);
+      if (!ticket) throw new HttpError(429, 'TooManyAttempts');
+      let verdict;
+      try {
+        // the hash is checked even without an account, so that both answers take as long
+        verdict = await verifyPassword(req.body.password, acc?.password_hash);
+      } catch (e) {
+        await limiter.release(ticket);
+        if (e instanceof HashBusy) return busy(reply);
+        throw e;
       }
-      await limiter.succeeded(req.ip, key);
-      if (verdict.rehash) await store.setPasswordHash(acc.id, await hashPassword(req.body.password));
+      await limiter.settle(ticket, !!acc && verdict.ok);
+      if (!acc || !verdict.ok) throw new HttpError(401, 'UnAuthorised');
+      // a rehash that finds the queue full waits for a later sign-in
+      if (verdict.rehash)
+        await hashPassword(req.body.password)
+          .then((h) => store.setPasswordHash(acc.id, h))
+          .catch(() => undefined);
       const token = newToken();
       await store.addToken(tokenHash(token), acc.id);
+      // a device without a token of this account gets one, kept for its later sign-ins
+      let device: string | undefined;
+      if (!known) {
+        device = newToken();
+        await store.addDeviceToken(tokenHash(device), acc.id);
+      }
       return {
         token,
         info: { id: acc.id, name: acc.name, email: acc.email, phone: acc.phone, type: acc.type },
+        ...(device ? { device_token: device } : {}),
       };
     },
   );

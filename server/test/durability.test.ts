@@ -37,68 +37,84 @@ async function seededFile() {
 }
 
 const signIn = async (p: Proc) =>
-  (await call(p, 'login', undefined, { email: 'rep@example.com', password: 'demo1234' })).body.token as string;
+  (await call(p, 'login', undefined, { email: 'rep@example.com', password: 'demo1234' })).body
+    .token as string;
 
-describe('what the back-end acknowledges it has stored', { skip: !!postgresUrl && 'SQLite files only' }, () => {
-  it('answers 2xx only for visits it stored when the disk is full, with a key and without', async () => {
-    const { db, env } = await seededFile();
-    const size = statSync(db).size;
-    // a file-size limit just above the database: the write-ahead log soon reaches it
-    const blocks = Math.ceil(size / 1024) + 48;
-    const full = await startScript('bash', env, undefined, [
-      '-c',
-      `ulimit -f ${blocks}; exec "$0" --import tsx "$1"`,
-      process.execPath,
-      main,
-    ]);
-    const acked: number[] = [];
-    const statuses: number[] = [];
-    try {
-      const token = await signIn(full);
-      for (let i = 0; i < 60; i++) {
-        const headers = i % 2 ? { 'Idempotency-Key': `durable-${i}-key` } : {};
-        const r = await call(full, 'savenewvisit', token, { notes: 'ن'.repeat(3000), doctorid: '1' }, headers);
-        statuses.push(r.status);
-        if (r.status < 300) acked.push(Number((r.body.data as { id: number }).id));
+describe(
+  'what the back-end acknowledges it has stored',
+  { skip: !!postgresUrl && 'SQLite files only' },
+  () => {
+    it('answers 2xx only for visits it stored when the disk is full, with a key and without', async () => {
+      const { db, env } = await seededFile();
+      const size = statSync(db).size;
+      // a file-size limit just above the database: the write-ahead log soon reaches it
+      const blocks = Math.ceil(size / 1024) + 48;
+      const full = await startScript('bash', env, undefined, [
+        '-c',
+        `ulimit -f ${blocks}; exec "$0" --import tsx "$1"`,
+        process.execPath,
+        main,
+      ]);
+      const acked: number[] = [];
+      const statuses: number[] = [];
+      try {
+        const token = await signIn(full);
+        for (let i = 0; i < 60; i++) {
+          const headers = i % 2 ? { 'Idempotency-Key': `durable-${i}-key` } : {};
+          const r = await call(
+            full,
+            'savenewvisit',
+            token,
+            { notes: 'ن'.repeat(3000), doctorid: '1' },
+            headers,
+          );
+          statuses.push(r.status);
+          if (r.status < 300) acked.push(Number((r.body.data as { id: number }).id));
+        }
+      } finally {
+        await full.stop('SIGKILL');
       }
-    } finally {
-      await full.stop('SIGKILL');
-    }
-    assert.ok(
-      statuses.some((s) => s >= 500),
-      `the limit was reached: ${statuses.join(',')}`,
-    );
-    assert.ok(
-      statuses.every((s) => s === 201 || s >= 500),
-      statuses.join(','),
-    );
-    const store = new Store(openSqlite(db));
-    const stored = await store.visitIds();
-    await store.close();
-    assert.deepEqual(
-      acked.filter((id) => !stored.has(id)),
-      [],
-    );
-  });
-
-  it('refuses writes with 503 once its database file is deleted under it, and says so once', async () => {
-    const { dir, env } = await seededFile();
-    const p = await startScript(main, { ...env, TARVIO_SEED: 'off' });
-    try {
-      const token = await signIn(p);
-      assert.equal((await call(p, 'savenewvisit', token, { notes: 'قبل', doctorid: '1' })).status, 201);
-      for (const f of ['db.sqlite', 'db.sqlite-wal', 'db.sqlite-shm']) rmSync(join(dir, f), { force: true });
-      await until(async () => (await call(p, 'savenewvisit', token, { notes: 'بعد', doctorid: '1' })).status === 503);
-      const again = await Promise.all(
-        [1, 2, 3].map(() => call(p, 'updatevisit/1', token, { notes: 'بعد' }, { 'Idempotency-Key': 'gone-file-1' })),
+      assert.ok(
+        statuses.some((s) => s >= 500),
+        `the limit was reached: ${statuses.join(',')}`,
       );
+      assert.ok(
+        statuses.every((s) => s === 201 || s >= 500),
+        statuses.join(','),
+      );
+      const store = new Store(openSqlite(db));
+      const stored = await store.visitIds();
+      await store.close();
       assert.deepEqual(
-        again.map((r) => r.status),
-        [503, 503, 503],
+        acked.filter((id) => !stored.has(id)),
+        [],
       );
-      assert.equal(p.log().split('database file').length - 1, 1, p.log());
-    } finally {
-      await p.stop('SIGKILL');
-    }
-  });
-});
+    });
+
+    it('refuses writes with 503 once its database file is deleted under it, and says so once', async () => {
+      const { dir, env } = await seededFile();
+      const p = await startScript(main, { ...env, TARVIO_SEED: 'off' });
+      try {
+        const token = await signIn(p);
+        assert.equal((await call(p, 'savenewvisit', token, { notes: 'قبل', doctorid: '1' })).status, 201);
+        for (const f of ['db.sqlite', 'db.sqlite-wal', 'db.sqlite-shm'])
+          rmSync(join(dir, f), { force: true });
+        await until(
+          async () => (await call(p, 'savenewvisit', token, { notes: 'بعد', doctorid: '1' })).status === 503,
+        );
+        const again = await Promise.all(
+          [1, 2, 3].map(() =>
+            call(p, 'updatevisit/1', token, { notes: 'بعد' }, { 'Idempotency-Key': 'gone-file-1' }),
+          ),
+        );
+        assert.deepEqual(
+          again.map((r) => r.status),
+          [503, 503, 503],
+        );
+        assert.equal(p.log().split('database file').length - 1, 1, p.log());
+      } finally {
+        await p.stop('SIGKILL');
+      }
+    });
+  },
+);

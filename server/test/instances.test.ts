@@ -103,6 +103,17 @@ describe('two instances on one PostgreSQL', { skip: !postgresUrl && 'runs with P
     assert.equal(pushed.filter((t) => t === 'والثانية').length, 1);
   });
 
+  it('holds the sign-in limits for requests sent at once to both', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 ? a : b, 'login', undefined, { email: 'ghost@example.com', password: 'bad' }),
+      ),
+    );
+    const codes = tries.map((t) => t.status);
+    assert.equal(codes.filter((c) => c === 401).length, 5, codes.join(','));
+    assert.equal(codes.filter((c) => c === 429).length, 15, codes.join(','));
+  });
+
   it('loses no acknowledged visit when one instance is killed while both take posts', async () => {
     const token = await signIn(a, 'rep2@example.com');
     const doctor = String((await call(a, 'getuserdoctors?', token)).body.data![0]!.id);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { HASH_COST, LoginLimiter } from '../auth';
+import { HASH_COST, HASH_QUEUE, LOGIN_LIMITS, LoginLimiter } from '../auth';
 import { get, login, testApp } from './helpers';
 
 describe('sign-in', () => {
@@ -66,7 +66,14 @@ describe('sign-in', () => {
   });
 
   it('locks out one address and account pair, leaving the rep free elsewhere, under a per-account ceiling', async () => {
-    const limits = { perPair: 3, perAccount: 5, perAddress: 50, signinsPerAddress: 50, windowMs: 60_000 };
+    const limits = {
+      ...LOGIN_LIMITS,
+      perPair: 3,
+      perAccount: 5,
+      perAddress: 50,
+      signinsPerAddress: 50,
+      windowMs: 60_000,
+    };
     const { app } = await testApp({ loginLimits: limits });
     const attempt = async (email: string, password: string, ip: string) =>
       (
@@ -95,15 +102,14 @@ describe('sign-in', () => {
   });
 
   it('limits successful sign-ins per address, and forgets each entry once its window has passed', async () => {
-    const limits = { perPair: 5, perAccount: 20, perAddress: 50, signinsPerAddress: 2, windowMs: 60_000 };
+    const limits = { ...LOGIN_LIMITS, signinsPerAddress: 2, windowMs: 60_000 };
     const { app, store } = await testApp({ loginLimits: limits });
     const limiter = new LoginLimiter(store, limits);
     const key = LoginLimiter.key(1, 'rep@example.com');
-    await limiter.succeeded('10.0.0.1', key);
-    await limiter.succeeded('10.0.0.1', key);
-    assert.equal(await limiter.blocked('10.0.0.1', key), true);
-    assert.equal(await limiter.blocked('10.0.0.2', key), false);
-    await limiter.failed('10.0.0.2', LoginLimiter.key(undefined, 'Ghost'));
+    for (let i = 0; i < 2; i++) await limiter.settle((await limiter.reserve('10.0.0.1', key))!, true);
+    assert.equal(await limiter.reserve('10.0.0.1', key), undefined);
+    const elsewhere = (await limiter.reserve('10.0.0.2', LoginLimiter.key(undefined, 'Ghost')))!;
+    await limiter.settle(elsewhere, false);
     assert.ok((await limiter.prune()) > 0);
     assert.equal(await limiter.prune(Date.now() + 60_001), 0);
     limiter.stop();
@@ -121,7 +127,14 @@ describe('sign-in', () => {
   });
 
   it('takes as long for an unknown login as for a wrong password', async () => {
-    const roomy = { perPair: 99, perAccount: 99, perAddress: 99, signinsPerAddress: 99, windowMs: 60_000 };
+    const roomy = {
+      ...LOGIN_LIMITS,
+      perPair: 99,
+      perAccount: 99,
+      perAddress: 99,
+      signinsPerAddress: 99,
+      windowMs: 60_000,
+    };
     const { app } = await testApp({ loginLimits: roomy });
     const time = async (email: string, i: number) => {
       const start = performance.now();
@@ -195,5 +208,103 @@ describe('sign-in', () => {
     }
     const token = await login(app);
     assert.equal((await get(app, 'getuserdoctors?', token)).status, 200);
+  });
+});
+
+describe('sign-in limits with requests sent at once', () => {
+  // small limits, so that no case needs more hashes than the queue holds
+  const limits = LOGIN_LIMITS;
+  type Try = { email: string; password: string; ip: string; device?: string };
+  const attempt = (app: Awaited<ReturnType<typeof testApp>>['app'], t: Try) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: t.email, password: t.password },
+      remoteAddress: t.ip,
+      headers: t.device ? { 'x-device-token': t.device } : {},
+    });
+  // a sign-in in flight holds a place as a failure and as a success, so each case lifts the
+  // limits it does not test
+  const open = { perPair: 99, perAccount: 99, perAddress: 99, signinsPerAddress: 99 };
+  const cases: [string, Partial<typeof limits>, (i: number) => Try, number][] = [
+    ['one pair', { perPair: 3 }, () => ({ email: 'rep@example.com', password: 'bad', ip: '10.1.0.1' }), 3],
+    [
+      'one account from many addresses',
+      { perAccount: 5 },
+      (i) => ({ email: 'rep@example.com', password: 'bad', ip: `10.2.0.${i}` }),
+      5,
+    ],
+    [
+      'one address, many logins',
+      { perAddress: 5 },
+      (i) => ({ email: `ghost${i}@example.com`, password: 'bad', ip: '10.3.0.1' }),
+      5,
+    ],
+    [
+      'successful sign-ins from one address',
+      { signinsPerAddress: 4 },
+      () => ({ email: 'rep2@example.com', password: 'demo1234', ip: '10.4.0.1' }),
+      4,
+    ],
+  ];
+  for (const [name, limit, make, n] of cases) {
+    it(`runs at most the limit's hashes for ${name}, of 20 sent at once`, async () => {
+      const { app } = await testApp({ loginLimits: { ...limits, ...open, ...limit } });
+      const codes = (await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(app, make(i))))).map(
+        (r) => r.statusCode,
+      );
+      assert.equal(codes.filter((c) => c === 200 || c === 401).length, n, codes.join(','));
+      assert.equal(codes.filter((c) => c === 429).length, 20 - n, codes.join(','));
+    });
+  }
+
+  it('turns sign-ins past the hash queue away at once with 503 and Retry-After, without hashing', async () => {
+    const { app } = await testApp({
+      loginLimits: { ...limits, perAddress: 999, perPair: 999, perAccount: 999 },
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        attempt(app, { email: `flood${i}@example.com`, password: 'x', ip: '10.5.0.1' }),
+      ),
+    );
+    const busy = replies.filter((r) => r.statusCode === 503);
+    assert.ok(replies.filter((r) => r.statusCode === 401).length <= HASH_QUEUE + 2);
+    assert.ok(busy.length >= 30 - HASH_QUEUE - 2);
+    assert.ok(busy.every((r) => Number(r.headers['retry-after']) > 0));
+    // what was turned away counted nothing: the queue drained, a real sign-in goes through
+    assert.equal(
+      (await attempt(app, { email: 'rep@example.com', password: 'demo1234', ip: '10.5.0.1' })).statusCode,
+      200,
+    );
+  });
+
+  it("lets a device that signed in before through a distributed lockout, and no other account's device", async () => {
+    const { app } = await testApp();
+    const first = await attempt(app, { email: 'rep@example.com', password: 'demo1234', ip: '10.6.0.1' });
+    const device = first.json().device_token as string;
+    assert.match(device, /^[A-Za-z0-9_-]{43}$/);
+    const theirs = (
+      await attempt(app, { email: 'rep2@example.com', password: 'demo1234', ip: '10.6.0.2' })
+    ).json().device_token as string;
+    // five wrong guesses from each of four addresses reach the account's ceiling
+    for (let a = 0; a < 4; a++)
+      await Promise.all(
+        Array.from({ length: 5 }, () =>
+          attempt(app, { email: 'rep@example.com', password: 'guess', ip: `10.7.0.${a}` }),
+        ),
+      );
+    const rep = { email: 'rep@example.com', password: 'demo1234', ip: '10.6.0.1' };
+    assert.equal((await attempt(app, rep)).statusCode, 429);
+    assert.equal((await attempt(app, { ...rep, device: theirs })).statusCode, 429);
+    const mine = await attempt(app, { ...rep, device });
+    assert.equal(mine.statusCode, 200);
+    // a known device is not handed another token
+    assert.equal(mine.json().device_token, undefined);
+    assert.equal((await attempt(app, { ...rep, ip: '10.7.0.0' })).statusCode, 429);
+    // the device's own limit still holds against guesses made with it
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () => attempt(app, { ...rep, password: 'guess', device })),
+    );
+    assert.equal(guesses.filter((r) => r.statusCode === 401).length, LOGIN_LIMITS.perDevice);
   });
 });
