@@ -67,13 +67,20 @@ describe('sign-in against the reference back-end', () => {
   it('signs in by phone, stores both entries, and opens a fresh shell', async () => {
     const { repo, nav } = restart();
     await repo.login('07700000001', 'demo1234');
-    await waitFor(() => expect(SecureStore.__entries.size).toBe(2));
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(3));
     expect(repo.token).toMatch(/.{20,}/);
     expect(repo.user).toMatchObject({ id: '1', name: 'أحمد الكعبي', email: 'rep@example.com', type: 'rep' });
     expect(SecureStore.__entries.get('token')).toBe(repo.token);
     expect(JSON.parse(SecureStore.__entries.get('user')!)).toMatchObject({ id: 1, name: 'أحمد الكعبي' });
     expect(nav.resetToHome).toHaveBeenCalledTimes(1);
     expect(overlay.get().busy).toBe(0);
+    // the device token stays for the next sign-in, by e-mail or by phone
+    const device = JSON.parse(SecureStore.__entries.get('devices')!)[0].token as string;
+    expect(device).toMatch(/^[\w-]{43}$/);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    for (const login of ['REP@example.com', '07700000001']) await restart().repo.login(login, 'demo1234');
+    const sent = fetchSpy.mock.calls.map((c) => (c[1]?.headers as Record<string, string>)['X-Device-Token']);
+    expect(sent).toEqual([device, device]);
   });
 
   it('shows the wrong-password notice and changes nothing', async () => {
@@ -88,7 +95,7 @@ describe('sign-in against the reference back-end', () => {
   it('restores the sign-in after a restart without asking /login, and loads the lists', async () => {
     const first = restart();
     await first.repo.login('rep@example.com', 'demo1234');
-    await waitFor(() => expect(SecureStore.__entries.size).toBe(2));
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(3));
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     const { repo, calls } = restart();
     const seen: boolean[] = [];
@@ -113,7 +120,7 @@ describe('sign-in against the reference back-end', () => {
   it('logout clears the store and the token, revokes it, detaches push, and keeps the lists', async () => {
     const first = restart();
     await first.repo.login('rep@example.com', 'demo1234');
-    await waitFor(() => expect(SecureStore.__entries.size).toBe(2));
+    await waitFor(() => expect(SecureStore.__entries.size).toBe(3));
     const { repo, calls } = restart();
     await repo.inituser();
     await waitFor(() => expect(repo.doctors?.data?.length).toBe(12));
@@ -121,13 +128,13 @@ describe('sign-in against the reference back-end', () => {
     repo.logout();
     // immediate, without waiting for the back-end
     expect(repo.token).toBe('');
-    await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
+    await waitFor(() => expect([...SecureStore.__entries.keys()]).toEqual(['devices']));
     const doctors = () =>
       fetch(`${backend.base}api/getuserdoctors?`, { headers: { Authorization: `Bearer ${token}` } });
     await waitFor(async () => expect((await doctors()).status).toBe(401));
     expect(repo.token).toBe('');
     expect(repo.user).toEqual({});
-    expect(SecureStore.__entries.size).toBe(0);
+    expect([...SecureStore.__entries.keys()]).toEqual(['devices']);
     expect(calls).toEqual(['login:1', 'logout']);
     expect(repo.doctors?.data?.length).toBe(12);
     const again = restart();

@@ -18,7 +18,14 @@ import {
   urlFor,
 } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
-import { clearprefs, getfromprefs, savetoprefs, server } from '../constant/server';
+import {
+  clearprefs,
+  deviceTokenFor,
+  getfromprefs,
+  keepDeviceToken,
+  savetoprefs,
+  server,
+} from '../constant/server';
 import { deviceStore } from '../constant/store';
 import { watchConnection } from '../constant/connectivity';
 import { Outbox, sortReply, type OutboxEntry, type TryResult } from './outbox';
@@ -153,7 +160,12 @@ export class UserRepo {
       busy = false;
     };
     try {
-      const reply = await postjson(`${server}/login`, { email, password }, jsonHeaders());
+      const device = await deviceTokenFor(email).catch(() => undefined);
+      const reply = await postjson(
+        `${server}/login`,
+        { email, password },
+        { ...jsonHeaders(), ...(device ? { 'X-Device-Token': device } : {}) },
+      );
       const parsed: unknown = JSON.parse(reply.text);
       dismiss();
       if (
@@ -173,6 +185,13 @@ export class UserRepo {
       this.user = user;
       savetoprefs('token', obj.token).catch((e) => console.log(errorText(e)));
       savetoprefs('user', JSON.stringify(obj.info)).catch((e) => console.log(errorText(e)));
+      if (typeof obj.device_token === 'string') {
+        const phone = (obj.info as Record<string, unknown>).phone;
+        keepDeviceToken(
+          { email: user.email ?? '', phone: typeof phone === 'string' ? phone : '' },
+          obj.device_token,
+        ).catch((e) => console.log(errorText(e)));
+      }
       this.notifyListeners();
       this.navigator?.resetToHome();
     } catch (e) {
