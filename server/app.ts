@@ -132,7 +132,9 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     const status = err.statusCode ?? 500;
-    if (status >= 500) app.log.error({ err: err.message }, 'request failed');
+    // the kind of failure alone: a database's message may quote what was submitted
+    if (status >= 500)
+      app.log.error({ err: err.name, code: (err as { code?: unknown }).code }, 'request failed');
     reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
 

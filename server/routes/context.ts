@@ -48,10 +48,30 @@ export class HttpError extends Error {
 
 export const imageBase = (req: FastifyRequest) => `${req.protocol}://${req.host}/static/cats/`;
 
-export const id = z
-  .string()
-  .regex(/^\d{1,15}$/, 'expected a decimal id')
-  .transform(Number);
+/** The largest id that both engines store: PostgreSQL's integer. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** An id as the app sends it: decimal digits, within what both engines store. */
+export const isId = (v: string) => /^\d{1,10}$/.test(v) && Number(v) <= MAX_ID;
+
+export const id = z.string().refine(isId, 'expected a decimal id').transform(Number);
+
+/**
+ * Text that the rep typed. PostgreSQL's text cannot hold the NUL character, which no keyboard
+ * types: it is taken out, on both engines alike, rather than refuse a visit for it.
+ */
+export const typed = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .transform((v) => v.replaceAll('\0', ''));
+
+/** Text that must match as it is (a sign-in, a filter): a NUL in it is refused. */
+export const exact = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !v.includes('\0'), 'NUL character');
 export const day = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected yyyy-MM-dd')

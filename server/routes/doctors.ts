@@ -4,11 +4,11 @@ import { z } from 'zod';
 import { CatModel, DoctorModel } from '../../src/Models/DoctorModel';
 import { ItemModel } from '../../src/Models/ItemModel';
 import { VisitModel } from '../../src/Models/VisitModel';
-import { HttpError, id, imageBase, shape, zodRoutes, type Api } from './context';
+import { HttpError, exact, id, imageBase, shape, zodRoutes, type Api } from './context';
 
 const filters = z.object({
   area: id.optional(),
-  class: z.string().max(5).optional(),
+  class: exact(5).optional(),
   category: id.optional(),
 });
 const history = z.object({ doctor: id, visit: id });

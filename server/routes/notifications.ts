@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NotificationModel } from '../../src/Models/NotificatinModel';
-import { shape, zodRoutes, type Api } from './context';
+import { isId, shape, zodRoutes, type Api } from './context';
 
 /** The rep's notifications, and the event stream that brings new ones to the browser. */
 export async function notificationRoutes(app: FastifyInstance, { store, notifier }: Api) {
@@ -16,7 +16,9 @@ export async function notificationRoutes(app: FastifyInstance, { store, notifier
     const { accountId, hash } = req.caller;
     if (!notifier.hasRoom()) return reply.code(503).send({ error: 'TooManyStreams' });
     const last = req.headers['last-event-id'];
-    const lastId = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : undefined;
+    if (last !== undefined && (typeof last !== 'string' || !isId(last)))
+      return reply.code(400).send({ error: 'bad Last-Event-ID' });
+    const lastId = last === undefined ? undefined : Number(last);
     reply.hijack();
     reply.raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',

@@ -12,9 +12,9 @@ import {
   tokenHash,
   verifyPassword,
 } from '../auth';
-import { HttpError, shape, zodRoutes, type Api } from './context';
+import { HttpError, exact, shape, zodRoutes, type Api } from './context';
 
-const login = z.object({ email: z.string().max(200), password: z.string().max(200) });
+const login = z.object({ email: exact(200), password: exact(200) });
 const loginReply = z.object({ token: z.string(), info: User.wire, device_token: z.string().optional() });
 const DEVICE = /^[A-Za-z0-9_-]{43}$/;
 

@@ -6,16 +6,16 @@ import { z } from 'zod';
 import { dateTime } from '../../src/Models/dates';
 import { Visit, VisitModel } from '../../src/Models/VisitModel';
 import type { Store } from '../db';
-import { HttpError, day, id, imageBase, optionalId, shape, zodRoutes, type Api } from './context';
+import { HttpError, day, id, imageBase, optionalId, shape, typed, zodRoutes, type Api } from './context';
 
 const newVisit = z.object({
-  notes: z.string().max(10_000).nullable().optional(),
+  notes: typed(10_000).nullable().optional(),
   doctorid: id,
   areaid: optionalId,
   pharmacyid: optionalId,
   itemid: optionalId,
 });
-const visitInfo = z.object({ notes: z.string().max(10_000) });
+const visitInfo = z.object({ notes: typed(10_000) });
 const visitReply = z.object({ success: z.boolean(), data: Visit.wire });
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
