@@ -25,10 +25,15 @@ export type AppOptions = {
   loginLimits?: LoginLimits;
   tokenLife?: TokenLife;
   streamLimits?: StreamLimits;
-  /** Fastify's trustProxy: off unless the back-end runs behind a proxy that sets X-Forwarded-For */
-  trustProxy?: boolean | string;
+  /**
+   * Fastify's trustProxy: off unless the back-end runs behind a proxy that sets X-Forwarded-For;
+   * the number of proxies in front, or their addresses
+   */
+  trustProxy?: false | number | string[];
   /** how long a request may take to arrive whole, and its headers */
   timeouts?: { requestMs: number; headersMs: number };
+  /** the site's address as the reps reach it, for the addresses of pictures */
+  publicUrl?: string;
   /** check every reply against the shape the app reads: for tests, since it costs time */
   checkReplies?: boolean;
 };
@@ -69,9 +74,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   const { store } = opts;
   const tokenLife = opts.tokenLife ?? TOKEN_LIFE;
   const timeouts = opts.timeouts ?? TIMEOUTS;
+  const proxies = opts.trustProxy ?? false;
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    // so many hops are trusted from this end: the client's address is the one the farthest of
+    // them appended, whatever the client wrote before it
+    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     // A request that trickles in must not hold its connection for ever. Both limits end once the
     // request has arrived, so the event stream's long reply is not cut.
     serverFactory: (handler) =>
@@ -94,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         }
       : false,
   });
+  app.decorate('publicUrl', opts.publicUrl?.replace(/\/+$/, ''));
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(opts.checkReplies ? checkedJson : plainJson);
 
@@ -123,8 +132,10 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (req.url.startsWith('/api/')) {
-      // a rep's data must not stay in the browser's cache after sign-out
+      // a rep's data must not stay in the browser's cache after sign-out, nor show in a frame
       reply.header('Cache-Control', 'no-store');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
     } else {
       reply.header('Content-Security-Policy', CSP);
     }

@@ -18,7 +18,16 @@ try {
   throw e;
 }
 
-const store = new Store(await openEngine(settings));
+let store: Store;
+try {
+  store = new Store(await openEngine(settings));
+} catch (e) {
+  // the address may hold a password: it is never printed
+  const code = (e as { code?: string }).code ?? (e as Error).name;
+  if (settings.databaseUrl)
+    refuse(`cannot open the database of TARVIO_DATABASE_URL (${code}); is it running and reachable?`);
+  refuse(`cannot open the database file ${settings.db} of TARVIO_DB (${code})`);
+}
 if (settings.seed && (await store.isEmpty())) {
   await seedDemo(store);
   console.log('seeded the demo accounts and their data; set TARVIO_SEED=off to start without them');
@@ -30,6 +39,7 @@ const { app, notifier } = await buildApp({
   logger: true,
   onesignal: settings.onesignal,
   trustProxy: settings.trustProxy,
+  publicUrl: settings.publicUrl,
   tokenLife: settings.tokenLife,
   loginLimits: settings.loginLimits,
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 import { z } from 'zod';
@@ -11,16 +12,39 @@ const flag = z
   .string()
   .regex(/^(1|0|true|false|yes|no|on|off)$/i, 'expected on or off')
   .transform((v) => /^(1|true|yes|on)$/i.test(v));
-const days = z.coerce
-  .number({ error: 'expected a number of days' })
-  .positive('expected a positive number of days')
+// Plain decimals only: "0x10" or "1e9" is a typing slip, not a number of days. The least is a
+// quarter of an hour, well above the minute within which a token's use is stored.
+const days = z
+  .string()
+  .regex(/^\d+(\.\d+)?$/, 'expected a number of days, such as 7 or 0.5')
+  .transform(Number)
+  .refine((d) => d >= 0.01 && d <= 3650, 'expected a number of days from 0.01 to 3650')
   .transform((d) => d * DAY_MS);
-// off, on (trust every hop), or the proxies' own addresses, comma-separated
-const trustProxy = z.string().transform((v): boolean | string => {
-  if (/^(0|false|no|off)$/i.test(v)) return false;
-  if (/^(1|true|yes|on)$/i.test(v)) return true;
-  return v;
-});
+
+/** An address or a range of addresses: 10.0.0.1, 10.0.0.0/8, ::1, fd00::/8. */
+function isAddressOrRange(v: string): boolean {
+  const [address, bits, ...rest] = v.split('/');
+  const family = isIP(address ?? '');
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+// off; on, for one proxy in front that the clients cannot go around; or the proxies' own
+// addresses, comma-separated. The client's address is then the one that the nearest proxy not
+// trusted saw, never what the client wrote at the left of X-Forwarded-For.
+const trustProxy = z
+  .string()
+  .refine(
+    (v) =>
+      /^(0|false|no|off|1|true|yes|on)$/i.test(v) || v.split(',').every((a) => isAddressOrRange(a.trim())),
+    "expected off, on, or the proxies' addresses, such as 127.0.0.1 or 10.0.0.0/8",
+  )
+  .transform((v): false | number | string[] => {
+    if (/^(0|false|no|off)$/i.test(v)) return false;
+    if (/^(1|true|yes|on)$/i.test(v)) return 1;
+    return v.split(',').map((a) => a.trim());
+  });
 
 const schema = z.object({
   PORT: z
@@ -50,7 +74,13 @@ const schema = z.object({
     .default(LOGIN_LIMITS.signinsPerAddress),
   ONESIGNAL_APP_ID: z.string().optional(),
   ONESIGNAL_REST_API_KEY: z.string().optional(),
-  ONESIGNAL_API_URL: z.url().default('https://api.onesignal.com/notifications'),
+  // the key travels with every push: only over TLS
+  ONESIGNAL_API_URL: z
+    .url({ protocol: /^https$/, error: 'expected an https:// address' })
+    .default('https://api.onesignal.com/notifications'),
+  TARVIO_PUBLIC_URL: z
+    .url({ protocol: /^https?$/, error: 'expected an http:// or https:// address' })
+    .optional(),
 });
 
 export class SettingError extends Error {}
@@ -77,6 +107,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seed: s.TARVIO_SEED,
     webRoot: s.TARVIO_WEB_ROOT,
     trustProxy: s.TARVIO_TRUST_PROXY,
+    publicUrl: s.TARVIO_PUBLIC_URL,
     loginLimits: { ...LOGIN_LIMITS, signinsPerAddress: s.TARVIO_SIGNINS_PER_ADDRESS },
     tokenLife: { maxMs: s.TARVIO_TOKEN_DAYS, idleMs: s.TARVIO_TOKEN_IDLE_DAYS },
     onesignal:

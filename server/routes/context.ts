@@ -31,6 +31,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller;
   }
+  interface FastifyInstance {
+    /** the site's address as the reps reach it, without a closing "/", when the operator set it */
+    publicUrl: string | undefined;
+  }
   interface FastifyContextConfig {
     /** reachable without a token */
     public?: boolean;
@@ -46,7 +50,18 @@ export class HttpError extends Error {
   }
 }
 
-export const imageBase = (req: FastifyRequest) => `${req.protocol}://${req.host}/static/cats/`;
+/**
+ * Where the category pictures are, in full as the app takes them: from the operator's public
+ * address when set, else from the address this server itself answered on. Never from the
+ * request's Host, which the client writes.
+ */
+export function imageBase(req: FastifyRequest): string {
+  const site = req.server.publicUrl;
+  if (site) return `${site}/static/cats/`;
+  const { localAddress, localPort } = req.socket;
+  const host = !localAddress ? 'localhost' : localAddress.includes(':') ? `[${localAddress}]` : localAddress;
+  return `http://${host}${localPort ? `:${localPort}` : ''}/static/cats/`;
+}
 
 /** The largest id that both engines store: PostgreSQL's integer. */
 export const MAX_ID = 2 ** 31 - 1;

@@ -25,6 +25,8 @@ export async function notificationRoutes(app: FastifyInstance, { store, notifier
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': "frame-ancestors 'none'",
       Connection: 'keep-alive',
     });
     await notifier.open(accountId, hash, reply.raw, lastId);

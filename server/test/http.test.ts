@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,8 @@ describe('HTTP hardening', () => {
       assert.equal(h['cache-control'], 'no-store', url);
       assert.equal(h['x-content-type-options'], 'nosniff', url);
       assert.equal(h['referrer-policy'], 'no-referrer', url);
+      assert.equal(h['x-frame-options'], 'DENY', url);
+      assert.equal(h['content-security-policy'], "frame-ancestors 'none'", url);
     }
     for (const h of [page, await headers(`/${bundle}`)]) {
       assert.equal(h['x-content-type-options'], 'nosniff');
@@ -57,6 +59,81 @@ describe('HTTP hardening', () => {
     assert.equal(json.headers['content-encoding'], 'gzip');
     assert.equal(JSON.parse(gunzipSync(json.rawPayload).toString()).data.length, 12);
     await app.close();
+  });
+
+  it('serves no file through a link that leads out of the web root', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'tarvio-web-'));
+    const outside = mkdtempSync(join(tmpdir(), 'tarvio-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(join(web, 'inside.txt'), 'inside');
+    symlinkSync(join(outside, 'secret.txt'), join(web, 'file-link.txt'));
+    symlinkSync(outside, join(web, 'folder-link'));
+    symlinkSync(join(web, 'inside.txt'), join(web, 'inner-link.txt'));
+    const { app } = await testApp({ webRoot: web });
+    const cases: [string, number][] = [
+      ['/inside.txt', 200],
+      ['/inner-link.txt', 200],
+      ['/file-link.txt', 404],
+      ['/folder-link/secret.txt', 404],
+    ];
+    for (const [url, status] of cases) {
+      const res = await app.inject({ url });
+      assert.equal(res.statusCode, status, url);
+      assert.doesNotMatch(res.body, /secret/, url);
+    }
+    await app.close();
+  });
+
+  it("builds picture addresses from the site's own address, never from the request's Host", async () => {
+    const cats = async (opts: Parameters<typeof testApp>[0], headers: Record<string, string>) => {
+      const { app } = await testApp(opts);
+      const token = await login(app);
+      const base = await app.listen({ port: 0, host: '127.0.0.1' });
+      const res = await fetch(`${base}/api/getcats`, {
+        headers: { Authorization: `Bearer ${token}`, ...headers },
+      });
+      const image = ((await res.json()) as { data: { image: string }[] }).data[0]!.image;
+      await app.close();
+      return { image, base };
+    };
+    const forged = {
+      Host: 'evil.example:666',
+      'X-Forwarded-Host': 'evil.example',
+      'X-Forwarded-For': '1.2.3.4',
+    };
+    const plain = await cats({}, forged);
+    assert.equal(plain.image, `${plain.base}/static/cats/cat1.png`);
+    const behind = await cats({ trustProxy: 1, publicUrl: 'https://tarvio.example/' }, forged);
+    assert.equal(behind.image, 'https://tarvio.example/static/cats/cat1.png');
+  });
+
+  it('behind a trusted proxy, counts the address the proxy saw, not what the client wrote before it', async () => {
+    const limits = {
+      perPair: 3,
+      perAccount: 99,
+      perAddress: 99,
+      signinsPerAddress: 99,
+      perDevice: 5,
+      windowMs: 60_000,
+    };
+    for (const trustProxy of [1, ['127.0.0.1']]) {
+      const { app } = await testApp({ trustProxy, loginLimits: limits });
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: 'rep@example.com', password: 'bad' },
+          remoteAddress: '127.0.0.1',
+          // a new forged address each time, in front of the one the proxy appended
+          headers: { 'x-forwarded-for': `10.9.9.${i}, 203.0.113.7` },
+        });
+        codes.push(res.statusCode);
+      }
+      assert.deepEqual(codes, [401, 401, 401, 429, 429], JSON.stringify(trustProxy));
+      await app.close();
+    }
   });
 
   it('logs no query string, whatever the answer', async () => {

@@ -30,8 +30,31 @@ describe('operator settings and commands', () => {
       [{ TARVIO_TOKEN_IDLE_DAYS: '-1' }, /TARVIO_TOKEN_IDLE_DAYS/],
       [{ TARVIO_SIGNINS_PER_ADDRESS: 'lots' }, /TARVIO_SIGNINS_PER_ADDRESS/],
       [{ ONESIGNAL_API_URL: 'not a url' }, /ONESIGNAL_API_URL/],
+      // the push service's key must not travel in clear
+      [{ ONESIGNAL_API_URL: 'http://push.example/notifications' }, /ONESIGNAL_API_URL: expected an https/],
+      [{ TARVIO_PUBLIC_URL: 'ftp://example.com' }, /TARVIO_PUBLIC_URL/],
+      ...['1e9', '0x10', '1e-8', '0.001', '3651', '7 days', ''].flatMap((v): (typeof cases)[number][] =>
+        v === ''
+          ? []
+          : [
+              [{ TARVIO_TOKEN_DAYS: v }, new RegExp(`TARVIO_TOKEN_DAYS="${v}": expected a number of days`)],
+              [{ TARVIO_TOKEN_IDLE_DAYS: v }, /TARVIO_TOKEN_IDLE_DAYS/],
+            ],
+      ),
+      ...['garbage', '127.0.0.1/40', '10.0.0.1,', '300.1.1.1', '::1/129'].map((v): (typeof cases)[number] => [
+        { TARVIO_TRUST_PROXY: v },
+        /TARVIO_TRUST_PROXY/,
+      ]),
     ];
     for (const [env, message] of cases) assert.throws(() => loadSettings(env), message);
+    const ok: [Record<string, string>, (s: ReturnType<typeof loadSettings>) => unknown, unknown][] = [
+      [{ TARVIO_TOKEN_IDLE_DAYS: '0.5' }, (s) => s.tokenLife.idleMs, 12 * 3600_000],
+      [{ TARVIO_TRUST_PROXY: 'on' }, (s) => s.trustProxy, 1],
+      [{ TARVIO_TRUST_PROXY: '10.0.0.0/8, ::1' }, (s) => s.trustProxy, ['10.0.0.0/8', '::1']],
+      [{ TARVIO_PUBLIC_URL: 'https://tarvio.example/' }, (s) => s.publicUrl, 'https://tarvio.example/'],
+    ];
+    for (const [env, read, value] of ok)
+      assert.deepEqual(read(loadSettings(env)), value, JSON.stringify(env));
     assert.deepEqual(loadSettings({ PORT: '0', TARVIO_SEED: 'off', TARVIO_TRUST_PROXY: '10.0.0.1' }).port, 0);
     assert.equal(loadSettings({}).trustProxy, false);
     assert.equal(loadSettings({}).seed, true);
@@ -39,6 +62,17 @@ describe('operator settings and commands', () => {
     const bad = run('main.ts', [], { PORT: 'abc', TARVIO_DB: tempDb() });
     assert.equal(bad.status, 2);
     assert.equal(bad.stderr.trim(), 'bad setting PORT="abc": expected a port number');
+    // one line, never a stack trace, and never the address with its password
+    for (const env of [
+      { TARVIO_TOKEN_DAYS: '1e9' } as Record<string, string>,
+      { TARVIO_TRUST_PROXY: '127.0.0.1/40' },
+      { TARVIO_DATABASE_URL: 'postgres://tarvio:s3cret@127.0.0.1:1/tarvio' },
+    ]) {
+      const r = run('main.ts', [], { PORT: '0', TARVIO_DB: tempDb(), ...env });
+      assert.equal(r.status, 2, r.stderr);
+      assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+      assert.doesNotMatch(r.stderr, /s3cret|\bat /);
+    }
   });
 
   it('says once that it seeded the demo data, and names the port and its setting when the port is taken', async () => {
