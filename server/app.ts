@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'f
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import { safeParse, type $ZodType } from 'zod/v4/core';
 
+import { DAY_MS } from '../src/Models/dates';
+
 import { LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
 import type { Store, TokenLife } from './db';
 import { Notifier, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
@@ -13,7 +15,7 @@ import { HttpError, type Api } from './routes/context';
 import { doctorRoutes } from './routes/doctors';
 import { notificationRoutes } from './routes/notifications';
 import { signinRoutes } from './routes/signin';
-import { visitRoutes } from './routes/visits';
+import { KEY_LIFE_MS, visitRoutes } from './routes/visits';
 import { webRoutes } from './routes/web';
 
 export type AppOptions = {
@@ -34,11 +36,14 @@ export type AppOptions = {
   timeouts?: { requestMs: number; headersMs: number };
   /** the site's address as the reps reach it, for the addresses of pictures */
   publicUrl?: string;
+  /** fresh idempotency keys one rep may take in a day */
+  keysPerDay?: number;
   /** check every reply against the shape the app reads: for tests, since it costs time */
   checkReplies?: boolean;
 };
 
-const DAY_MS = 24 * 60 * 60_000;
+// far past the visits of a day in the field, far below what would fill the disk in a week
+export const KEYS_PER_DAY = 500;
 export const TOKEN_LIFE: TokenLife = { maxMs: 30 * DAY_MS, idleMs: 7 * DAY_MS };
 export const TIMEOUTS = { requestMs: 30_000, headersMs: 10_000 };
 
@@ -114,12 +119,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     opts.streamLimits ?? STREAM_LIMITS,
   );
   const limiter = new LoginLimiter(store, opts.loginLimits ?? LOGIN_LIMITS);
-  const api: Api = { store, notifier, limiter, tokenLife };
+  const api: Api = { store, notifier, limiter, tokenLife, keysPerDay: opts.keysPerDay ?? KEYS_PER_DAY };
   // expired tokens, and idempotency keys after the week in which a phone may still resend
   const prune = () =>
     Promise.all([
       store.pruneTokens(tokenLife),
-      store.pruneKeys(new Date(Date.now() - 7 * DAY_MS).toISOString()),
+      store.pruneKeys(new Date(Date.now() - KEY_LIFE_MS).toISOString()),
     ]);
   await prune();
   const pruning = setInterval(() => void prune().catch(() => undefined), 60 * 60_000);

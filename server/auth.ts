@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { DAY_MS } from '../src/Models/dates';
 import type { Store } from './db';
 
 /** scrypt cost: one of OWASP's equivalent settings that keeps memory at 16 MiB a hash. */
@@ -106,7 +107,7 @@ export const LOGIN_LIMITS: LoginLimits = {
 };
 
 /** How long a device token exempts its device from the account's and the addresses' limits. */
-export const DEVICE_LIFE_MS = 365 * 24 * 60 * 60_000;
+export const DEVICE_LIFE_MS = 365 * DAY_MS;
 
 /** A sign-in's place under the limits, taken before its hash runs. */
 export type Ticket = { id: string; failures: string[]; successes: string[]; pair?: string };

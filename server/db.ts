@@ -1,3 +1,4 @@
+import { DAY_MS } from '../src/Models/dates';
 import type { Engine, Row, Value } from './engine';
 import { NOTIFICATIONS_CHANNEL } from './events';
 
@@ -63,8 +64,9 @@ const VISIT_SELECT = `SELECT ${cols('v', 'v_', VISIT)}, ${DOCTOR_COLUMNS}, ${col
   LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
   LEFT JOIN areas a ON a.id = v.area_id`;
 
-// any number that no other program on the same database uses for its advisory lock
+// any numbers that no other program on the same database uses for its advisory locks
 const LOGIN_LOCK = 7_270_002;
+const KEYS_LOCK = 7_270_003;
 
 /** How long a token lives: from its sign-in, and from its last use. */
 export type TokenLife = { maxMs: number; idleMs: number };
@@ -210,26 +212,53 @@ export class Store {
   // --- idempotent submits ------------------------------------------------------------------------
 
   /**
-   * Takes a submit's key for the rep, with a hash of its body and a placeholder reply. False when
-   * the key is taken already; a submit with the same key still running holds it until it ends.
+   * Takes a submit's key for the rep, with a hash of its body and a placeholder reply: 'taken'
+   * when the key is held already (a submit with the same key still running holds it until it
+   * ends), 'full' when the rep has taken the day's number of keys. A key past its life is
+   * forgotten here, not only at the hourly prune. On PostgreSQL the count and the claim are made
+   * under a lock of the rep's, so that submits sent together cannot all pass the count.
    */
-  async claimKey(accountId: number, key: string, bodyHash: string): Promise<boolean> {
+  async claimKey(
+    accountId: number,
+    key: string,
+    bodyHash: string,
+    now: number,
+    lifeMs: number,
+    perDay: number,
+  ): Promise<'claimed' | 'taken' | 'full'> {
+    if (this.engine.kind === 'postgres')
+      await this.get('SELECT pg_advisory_xact_lock(?, ?)', KEYS_LOCK, accountId);
+    await this.run(
+      'DELETE FROM idempotency WHERE account_id = ? AND key = ? AND created_at <= ?',
+      accountId,
+      key,
+      new Date(now - lifeMs).toISOString(),
+    );
+    if (await this.get('SELECT key FROM idempotency WHERE account_id = ? AND key = ?', accountId, key))
+      return 'taken';
+    const today = await this.get(
+      'SELECT COUNT(*) AS n FROM idempotency WHERE account_id = ? AND created_at > ?',
+      accountId,
+      new Date(now - DAY_MS).toISOString(),
+    );
+    if (Number(today!.n) >= perDay) return 'full';
     const n = await this.run(
       'INSERT INTO idempotency (account_id, key, body_hash, status, reply, created_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING',
       accountId,
       key,
       bodyHash,
       '',
-      nowIso(),
+      new Date(now).toISOString(),
     );
-    return n > 0;
+    return n > 0 ? 'claimed' : 'taken';
   }
 
-  async saveKeyReply(accountId: number, key: string, status: number, reply: string): Promise<void> {
+  /** What a key's submit did: its status and the visit it wrote. */
+  async saveKeyReply(accountId: number, key: string, status: number, visitId: number): Promise<void> {
     await this.run(
       'UPDATE idempotency SET status = ?, reply = ? WHERE account_id = ? AND key = ?',
       status,
-      reply,
+      String(visitId),
       accountId,
       key,
     );
@@ -238,13 +267,15 @@ export class Store {
   async keyReply(
     accountId: number,
     key: string,
-  ): Promise<{ bodyHash: string; status: number; reply: string } | undefined> {
+    since: number,
+  ): Promise<{ bodyHash: string; status: number; visitId: number } | undefined> {
     const r = await this.get(
-      'SELECT body_hash, status, reply FROM idempotency WHERE account_id = ? AND key = ?',
+      'SELECT body_hash, status, reply FROM idempotency WHERE account_id = ? AND key = ? AND created_at > ?',
       accountId,
       key,
+      new Date(since).toISOString(),
     );
-    return r && { bodyHash: String(r.body_hash), status: Number(r.status), reply: String(r.reply) };
+    return r && { bodyHash: String(r.body_hash), status: Number(r.status), visitId: Number(r.reply) };
   }
 
   async pruneKeys(before: string): Promise<number> {

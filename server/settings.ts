@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import { z } from 'zod';
 
+import { DAY_MS } from '../src/Models/dates';
 import { LOGIN_LIMITS } from './auth';
 
 const root = join(import.meta.dirname, '..');
-const DAY_MS = 24 * 60 * 60_000;
 
 const flag = z
   .string()

@@ -13,6 +13,8 @@ export type Api = {
   notifier: Notifier;
   limiter: LoginLimiter;
   tokenLife: TokenLife;
+  /** fresh idempotency keys a rep may take in a day: each is kept for the week */
+  keysPerDay: number;
 };
 
 /** Routes whose schemas are zod schemas: the same ones that the app reads replies with. */

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dateTime } from '../../src/Models/dates';
+import { DAY_MS, dateTime } from '../../src/Models/dates';
 import { Visit, VisitModel } from '../../src/Models/VisitModel';
 import type { Store } from '../db';
 import { HttpError, day, id, imageBase, optionalId, shape, typed, zodRoutes, type Api } from './context';
@@ -20,7 +20,8 @@ const visitReply = z.object({ success: z.boolean(), data: Visit.wire });
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
 const CLIENT_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(\d{2}):?(\d{2}))$/;
-const WEEK_MS = 7 * 24 * 60 * 60_000;
+/** How long a phone may still send a visit: its tap time counts, and its key is kept, so long. */
+export const KEY_LIFE_MS = 7 * DAY_MS;
 
 /**
  * A visit's stored date: the rep's own wall-clock time when Submit was tapped, as the app says
@@ -33,49 +34,58 @@ export function visitDate(header: unknown, now = Date.now()): string {
   if (!m) return dateTime(new Date(now));
   const offsetMs = m[5] === 'Z' ? 0 : (m[6] === '-' ? -1 : 1) * (Number(m[7]) * 60 + Number(m[8])) * 60_000;
   const t = Date.parse(header as string);
-  const at = Number.isNaN(t) || t > now || t < now - WEEK_MS ? now : t;
+  const at = Number.isNaN(t) || t > now || t < now - KEY_LIFE_MS ? now : t;
   // the instant moved by the offset reads, in UTC, as the rep's wall clock
   const wall = new Date(at + offsetMs).toISOString();
   return `${wall.slice(0, 10)} ${wall.slice(11, 19)}`;
 }
 
-type Outcome = { status: number; body: unknown };
+/** What a submit did: its status and the visit it wrote, whose record is the reply. */
+type Outcome = { status: number; visitId: number };
 
 /**
  * Runs a submit once per Idempotency-Key: a repeat gets the reply of the first and writes nothing,
  * and the same key with another body is refused. The key is taken in the same transaction as the
- * write, so two copies that arrive together still store one visit.
+ * write, so two copies that arrive together still store one visit. Only a digest of the request
+ * and the visit's id are kept, not the reply: a repeat is answered with the visit as it is now.
  */
 async function once(
   req: FastifyRequest,
   reply: FastifyReply,
-  store: Store,
+  { store, keysPerDay }: Api,
   submit: (tx: Store) => Promise<Outcome>,
 ): Promise<unknown> {
-  const key = req.headers['idempotency-key'];
-  const send = (o: Outcome) => (reply.code(o.status), o.body);
-  // a submit is one transaction, with a key or without: its reply goes out only once it is committed
-  if (key === undefined) return send(await store.transaction(submit));
-  if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, 'bad Idempotency-Key');
   const { accountId } = req.caller;
+  const send = async (tx: Store, o: Outcome) => {
+    reply.code(o.status);
+    return { success: true, data: await tx.visit(accountId, o.visitId, imageBase(req)) };
+  };
+  const key = req.headers['idempotency-key'];
+  // a submit is one transaction, with a key or without: its reply goes out only once it is committed
+  if (key === undefined) return store.transaction(async (tx) => send(tx, await submit(tx)));
+  if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, 'bad Idempotency-Key');
   const bodyHash = createHash('sha256')
     .update(`${req.url}\n${JSON.stringify(req.body)}`)
     .digest('hex');
+  const now = Date.now();
   const first = await store.transaction(async (tx) => {
-    if (!(await tx.claimKey(accountId, key, bodyHash))) return undefined;
+    const claim = await tx.claimKey(accountId, key, bodyHash, now, KEY_LIFE_MS, keysPerDay);
+    if (claim === 'taken') return undefined;
+    if (claim === 'full') throw new HttpError(429, 'TooManyKeys');
     const outcome = await submit(tx);
-    await tx.saveKeyReply(accountId, key, outcome.status, JSON.stringify(outcome.body));
-    return outcome;
+    await tx.saveKeyReply(accountId, key, outcome.status, outcome.visitId);
+    return send(tx, outcome);
   });
-  if (first) return send(first);
-  const stored = await store.keyReply(accountId, key);
+  if (first) return first;
+  const stored = await store.keyReply(accountId, key, now - KEY_LIFE_MS);
   if (!stored || stored.status === 0) throw new HttpError(409, 'a submit with this key is still running');
   if (stored.bodyHash !== bodyHash) throw new HttpError(422, 'IdempotencyKeyReused');
-  return send({ status: stored.status, body: JSON.parse(stored.reply) });
+  return send(store, { status: stored.status, visitId: stored.visitId });
 }
 
 /** The plan of a day, new visits, and reports on planned ones. */
-export async function visitRoutes(app: FastifyInstance, { store }: Api) {
+export async function visitRoutes(app: FastifyInstance, api: Api) {
+  const { store } = api;
   const r = zodRoutes(app);
 
   r.get(
@@ -91,7 +101,7 @@ export async function visitRoutes(app: FastifyInstance, { store }: Api) {
     '/savenewvisit',
     { schema: { body: newVisit, response: { 201: shape(visitReply) } } },
     async (req, reply) =>
-      once(req, reply, store, async (tx) => {
+      once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
         const b = req.body;
         if (!(await tx.doctorOf(accountId, b.doctorid))) throw new HttpError(404, 'no such doctor');
@@ -113,8 +123,7 @@ export async function visitRoutes(app: FastifyInstance, { store }: Api) {
           notes: b.notes ?? '',
           isdone: '1',
         });
-        const data = await tx.visit(accountId, visitId, imageBase(req));
-        return { status: 201, body: { success: true, data } };
+        return { status: 201, visitId };
       }),
   );
 
@@ -122,14 +131,11 @@ export async function visitRoutes(app: FastifyInstance, { store }: Api) {
     '/updatevisit/:id',
     { schema: { params: z.object({ id }), body: visitInfo, response: { 200: shape(visitReply) } } },
     async (req, reply) =>
-      once(req, reply, store, async (tx) => {
+      once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
         if (!(await tx.setVisitNotes(accountId, req.params.id, req.body.notes)))
           throw new HttpError(404, 'no such visit');
-        return {
-          status: 200,
-          body: { success: true, data: await tx.visit(accountId, req.params.id, imageBase(req)) },
-        };
+        return { status: 200, visitId: req.params.id };
       }),
   );
 }

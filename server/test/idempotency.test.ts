@@ -52,6 +52,49 @@ describe('idempotent submits', () => {
     assert.equal(theirs.statusCode, 201);
   });
 
+  it('keeps a digest and the visit id of each key, caps fresh keys per rep a day, and forgets a key past its week', async () => {
+    const { app, store } = await testApp({ keysPerDay: 10 });
+    const token = await login(app);
+    const send = (key: string, path = 'savenewvisit', payload: object = { notes: 'سقف', doctorid: '1' }) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': key },
+        payload,
+      });
+    const codes = (await Promise.all(Array.from({ length: 20 }, (_, i) => send(`cap-key-${i}-0000`)))).map(
+      (r) => r.statusCode,
+    );
+    assert.equal(codes.filter((c) => c === 201).length, 10, codes.join(','));
+    assert.equal(codes.filter((c) => c === 429).length, 10, codes.join(','));
+    const rows = await store.engine.all('SELECT body_hash, reply FROM idempotency');
+    assert.equal(rows.length, 10);
+    assert.ok(rows.every((r) => /^\d+$/.test(String(r.reply)) && String(r.body_hash).length === 64));
+    // a repeat of a kept key is still answered in full
+    const again = await send('cap-key-0-0000');
+    assert.equal(again.statusCode, 201);
+    assert.equal(again.json().data.notes, 'سقف');
+
+    // the same key and body on another address is another request
+    const { app: other } = await testApp();
+    const t2 = await login(other);
+    const report = (id: number) =>
+      other.inject({
+        method: 'POST',
+        url: `/api/updatevisit/${id}`,
+        headers: { authorization: `Bearer ${t2}`, 'idempotency-key': 'report-url-0001' },
+        payload: { notes: 'واحد' },
+      });
+    assert.equal((await report(1)).statusCode, 200);
+    assert.equal((await report(2)).statusCode, 422);
+
+    // a key older than the week is a new key, even before the hourly prune
+    await store.engine.run("UPDATE idempotency SET created_at = '2000-01-01T00:00:00.000Z'");
+    const renewed = await send('cap-key-0-0000');
+    assert.equal(renewed.statusCode, 201);
+    assert.notEqual(renewed.json().data.id, again.json().data.id);
+  });
+
   it("dates a visit at the rep's own clock time of the tap when it lies in the last week", () => {
     const now = Date.parse('2026-12-20T12:00:00Z');
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString();

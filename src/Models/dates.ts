@@ -1,3 +1,5 @@
+export const DAY_MS = 24 * 60 * 60_000;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A local day as yyyy-MM-dd in ASCII digits, as the back-end takes and gives it. */
