@@ -67,6 +67,7 @@ const VISIT_SELECT = `SELECT ${cols('v', 'v_', VISIT)}, ${DOCTOR_COLUMNS}, ${col
 // any numbers that no other program on the same database uses for its advisory locks
 const LOGIN_LOCK = 7_270_002;
 const KEYS_LOCK = 7_270_003;
+const STREAMS_LOCK = 7_270_004;
 
 /** How long a token lives: from its sign-in, and from its last use. */
 export type TokenLife = { maxMs: number; idleMs: number };
@@ -172,15 +173,58 @@ export class Store {
     return Number(row.account_id);
   }
 
-  /** Of the given token hashes, those still valid: one query, however many streams are open. */
-  async validTokens(hashes: string[], life: TokenLife, now = Date.now()): Promise<Set<string>> {
+  /**
+   * Records an open event stream of a token, and takes the token's oldest streams past the cap
+   * off the record: on every instance, a stream whose record is gone ends at the next sweep.
+   * Returns the ids taken off.
+   */
+  async openStream(id: string, tokenHash: string, now: number, perToken: number): Promise<string[]> {
+    return this.transaction(async (tx) => {
+      if (tx.engine.kind === 'postgres')
+        await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', STREAMS_LOCK, tokenHash);
+      await tx.run(
+        'INSERT INTO streams (id, token_hash, opened_at, seen_at) VALUES (?, ?, ?, ?)',
+        id,
+        tokenHash,
+        now,
+        now,
+      );
+      const rows = await tx.all(
+        'SELECT id FROM streams WHERE token_hash = ? ORDER BY opened_at DESC, id DESC',
+        tokenHash,
+      );
+      const over = rows.slice(perToken).map((r) => String(r.id));
+      if (over.length)
+        await tx.run(`DELETE FROM streams WHERE id IN (${over.map(() => '?').join(', ')})`, ...over);
+      return over;
+    });
+  }
+
+  async closeStream(id: string): Promise<void> {
+    await this.run('DELETE FROM streams WHERE id = ?', id);
+  }
+
+  /** Of the given streams, those still on record whose token is within both its lives. */
+  async liveStreams(ids: string[], life: TokenLife, now = Date.now()): Promise<Set<string>> {
     const rows = await this.all(
-      `SELECT token_hash FROM tokens WHERE token_hash IN (${hashes.map(() => '?').join(', ')}) AND created_at > ? AND last_used_at > ?`,
-      ...hashes,
+      `SELECT s.id FROM streams s JOIN tokens t ON t.token_hash = s.token_hash
+       WHERE s.id IN (${ids.map(() => '?').join(', ')}) AND t.created_at > ? AND t.last_used_at > ?`,
+      ...ids,
       new Date(now - life.maxMs).toISOString(),
       new Date(now - life.idleMs).toISOString(),
     );
-    return new Set(rows.map((r) => String(r.token_hash)));
+    return new Set(rows.map((r) => String(r.id)));
+  }
+
+  /** Marks streams as still open; the records of an instance that died are pruned by their age. */
+  async touchStreams(ids: string[], now: number, staleBefore: number): Promise<void> {
+    if (ids.length)
+      await this.run(
+        `UPDATE streams SET seen_at = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        now,
+        ...ids,
+      );
+    await this.run('DELETE FROM streams WHERE seen_at < ?', staleBefore);
   }
 
   async revokeToken(hash: string): Promise<void> {

@@ -1,38 +1,59 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Store, TokenLife } from './db';
+import { sendOneSignal, type OneSignalSettings } from './push';
+
+export type { OneSignalSettings } from './push';
 
 export type Logger = { info(o: object, msg?: string): void; warn(o: object, msg?: string): void };
 
-export type OneSignalSettings = { appId: string; restKey: string; apiUrl: string };
-
-type Stream = { res: ServerResponse; tokenHash: string; lastId: number };
-
-export type StreamLimits = {
-  perToken: number;
-  total: number;
-  /** unsent bytes a stream may hold before it is dropped: its client reloads on reconnect */
-  maxBuffered: number;
-  /** how many missed notifications a reconnecting stream is sent */
-  replay: number;
+type Stream = {
+  id: string;
+  res: ServerResponse;
+  accountId: number;
+  tokenHash: string;
+  /** the last notification written to it */
+  lastId: number;
+  /** a pass that writes what it has not had is running; another is wanted after it */
+  pumping: boolean;
+  again: boolean;
 };
 
-export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, maxBuffered: 64 * 1024, replay: 100 };
+export type StreamLimits = {
+  /** streams one token may hold, on all instances together */
+  perToken: number;
+  /** streams one instance holds */
+  total: number;
+  /** how long a stream may take no data before it counts as a client that does not read */
+  stallMs: number;
+  /** notifications read from the database at a time for one stream */
+  page: number;
+};
+
+export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, stallMs: 30_000, page: 50 };
 
 /** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
 export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 
+// a record not marked for this long belongs to an instance that is gone
+const STALE_MS = 5 * 60_000;
+const TOUCH_MS = 60_000;
+
 /**
  * Open event streams by rep, and delivery of stored notifications to them and to OneSignal. A
- * stream is sent every notification of its rep with a higher id than the last it had, so that
- * any instance may store a notification and every instance's streams get it once.
+ * stream is sent every notification of its rep with a higher id than the last it had, from its
+ * own position and a page at a time, waiting for the client to take each page: so any instance
+ * may store a notification, every instance's streams get it once, a slow stream delays no other,
+ * and a client that reads slowly is served in full. Only a client that takes nothing for a while
+ * is dropped; it reloads on reconnect.
  */
 export class Notifier {
   private readonly streams = new Map<number, Set<Stream>>();
-  private readonly byToken = new Map<string, Stream[]>();
   private total = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
   private lastSeen = 0;
+  private lastTouch = 0;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -43,60 +64,111 @@ export class Notifier {
     private readonly limits: StreamLimits = STREAM_LIMITS,
   ) {}
 
-  /** Whether one more stream may open; the oldest of a token's streams makes room for its newest. */
-  hasRoom(): boolean {
-    return this.total < this.limits.total;
+  /**
+   * Takes one of this instance's places for a stream, at once, so that streams asked for together
+   * cannot all pass the check; `open` fills it, `release` gives it back.
+   */
+  reserve(): boolean {
+    if (this.total >= this.limits.total) return false;
+    this.total++;
+    return true;
+  }
+
+  release(): void {
+    this.total--;
   }
 
   /**
-   * Adds a stream. Each event carries its notification's id, so that a client that comes back
-   * with Last-Event-ID gets what it missed; a new client is told the id to start after.
+   * Opens a stream in a reserved place. Each event carries its notification's id, so that a
+   * client that comes back with Last-Event-ID gets what it missed; a new client is told the id to
+   * start after. A token's oldest streams past its cap are ended, on whichever instance.
    */
   async open(accountId: number, tokenHash: string, res: ServerResponse, lastEventId?: number): Promise<void> {
-    const start = lastEventId ?? (await this.store.lastNotificationId(accountId));
-    const mine = this.byToken.get(tokenHash) ?? [];
-    while (mine.length >= this.limits.perToken) mine.shift()!.res.end();
+    const id = randomBytes(12).toString('base64url');
+    let start: number;
+    let over: string[];
+    try {
+      start = lastEventId ?? (await this.store.lastNotificationId(accountId));
+      over = await this.store.openStream(id, tokenHash, Date.now(), this.limits.perToken);
+    } catch (e) {
+      this.release();
+      res.destroy();
+      throw e;
+    }
+    for (const s of this.all()) if (over.includes(s.id)) s.res.end();
     const set = this.streams.get(accountId) ?? new Set<Stream>();
-    const stream: Stream = { res, tokenHash, lastId: start };
+    const stream: Stream = { id, res, accountId, tokenHash, lastId: start, pumping: false, again: false };
     set.add(stream);
-    mine.push(stream);
     this.streams.set(accountId, set);
-    this.byToken.set(tokenHash, mine);
-    this.total++;
     res.on('close', () => {
-      this.total--;
+      this.release();
       set.delete(stream);
       if (!set.size) this.streams.delete(accountId);
-      const list = this.byToken.get(tokenHash) ?? [];
-      const i = list.indexOf(stream);
-      if (i >= 0) list.splice(i, 1);
-      if (!list.length) this.byToken.delete(tokenHash);
+      void this.store.closeStream(id).catch(() => undefined);
     });
-    this.write(stream, `id: ${start}\n: connected\n\n`);
-    if (lastEventId !== undefined) await this.pushTo(accountId);
+    res.write(`id: ${start}\n: connected\n\n`);
+    if (lastEventId !== undefined) this.pump(stream);
   }
 
-  private write(s: Stream, chunk: string): void {
-    if (s.res.destroyed) return;
-    s.res.write(chunk);
-    // a client that does not read holds the server's memory: drop it, it reloads on reconnect
-    if (s.res.writableLength > this.limits.maxBuffered) s.res.destroy();
+  private *all(): Iterable<Stream> {
+    for (const set of this.streams.values()) yield* set;
   }
 
-  private send(s: Stream, n: { id: number; name: string }): void {
-    if (n.id <= s.lastId) return; // had it already
-    s.lastId = n.id;
-    const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
-    this.write(s, `id: ${n.id}\ndata: ${data}\n\n`);
+  /** Resolves once the client has taken what was written, or ends the stream that takes nothing. */
+  private drained(s: Stream): Promise<boolean> {
+    if (!s.res.writableNeedDrain) return Promise.resolve(!s.res.destroyed);
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        s.res.off('drain', onDrain);
+        s.res.off('close', onClose);
+        resolve(ok);
+      };
+      const onDrain = () => done(true);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => {
+        s.res.destroy();
+        done(false);
+      }, this.limits.stallMs);
+      s.res.on('drain', onDrain);
+      s.res.on('close', onClose);
+    });
+  }
+
+  /** Writes the stream what it has not had yet, from its own position, a page at a time. */
+  private pump(s: Stream): void {
+    if (s.pumping) {
+      s.again = true;
+      return;
+    }
+    s.pumping = true;
+    void (async () => {
+      try {
+        do {
+          s.again = false;
+          for (;;) {
+            if (!(await this.drained(s))) return;
+            const page = await this.store.notificationsAfter(s.accountId, s.lastId, this.limits.page);
+            for (const n of page) {
+              if (s.res.destroyed) return;
+              s.lastId = n.id;
+              const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
+              if (!s.res.write(`id: ${n.id}\ndata: ${data}\n\n`) && !(await this.drained(s))) return;
+            }
+            if (page.length < this.limits.page) break;
+          }
+        } while (s.again);
+      } catch (e) {
+        this.log.warn({ err: (e as Error).name }, 'event stream delivery failed');
+      } finally {
+        s.pumping = false;
+      }
+    })();
   }
 
   /** Sends each open stream of the rep what it has not had yet. */
-  async pushTo(accountId: number): Promise<void> {
-    const set = this.streams.get(accountId);
-    if (!set?.size) return;
-    const from = Math.min(...[...set].map((s) => s.lastId));
-    const missed = await this.store.notificationsAfter(accountId, from, this.limits.replay);
-    for (const s of set) for (const n of missed) this.send(s, n);
+  pushTo(accountId: number): void {
+    for (const s of this.streams.get(accountId) ?? []) this.pump(s);
   }
 
   streamCount(accountId?: number): number {
@@ -107,7 +179,7 @@ export class Notifier {
   async create(accountId: number, text: string): Promise<number> {
     const id = await this.store.addNotification(accountId, text);
     // PostgreSQL tells every instance, this one included; SQLite has only this one
-    if (this.store.engine.kind === 'sqlite') await this.pushTo(accountId);
+    if (this.store.engine.kind === 'sqlite') this.pushTo(accountId);
     await this.deliverPending();
     return id;
   }
@@ -122,43 +194,36 @@ export class Notifier {
     try {
       // claimed first: a failing push service must not make anything go out twice
       for (const n of await this.store.claimUndelivered()) {
-        if (this.onesignal) await this.sendOneSignal(n.accountId, n.name);
+        if (this.onesignal) await sendOneSignal(this.onesignal, this.log, n.accountId, n.name);
       }
     } catch (e) {
-      this.log.warn({ err: String(e) }, 'notification delivery failed');
+      this.log.warn({ err: (e as Error).name }, 'notification delivery failed');
     }
   }
 
-  private async sendOneSignal(accountId: number, text: string): Promise<void> {
-    const os = this.onesignal!;
-    try {
-      const res = await fetch(os.apiUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Key ${os.restKey}` },
-        body: JSON.stringify({
-          app_id: os.appId,
-          target_channel: 'push',
-          include_aliases: { external_id: [String(accountId)] },
-          headings: { en: 'Tarvio', ar: 'تارفيو' },
-          contents: { en: text, ar: text },
-        }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) this.log.warn({ status: res.status }, 'OneSignal refused the notification');
-    } catch (e) {
-      this.log.warn({ err: String(e) }, 'OneSignal could not be reached');
+  /**
+   * Ends the streams whose token was revoked or has run out, or that a newer stream of the token
+   * displaced on any instance, with one query for all of them. Only streams open before the query
+   * are judged: one opened while it ran is not in its answer, and is not cut for that.
+   */
+  async closeRevoked(now = Date.now()): Promise<void> {
+    const judged = [...this.all()];
+    if (!judged.length) return;
+    const ids = judged.map((s) => s.id);
+    const live = await this.store.liveStreams(ids, this.tokenLife, now);
+    for (const s of judged) if (!live.has(s.id)) s.res.end();
+    if (now - this.lastTouch >= TOUCH_MS) {
+      this.lastTouch = now;
+      await this.store.touchStreams(
+        ids.filter((id) => live.has(id)),
+        now,
+        now - STALE_MS,
+      );
     }
-  }
-
-  /** Ends streams whose token was revoked or has run out, with one query for all of them. */
-  async closeRevoked(): Promise<void> {
-    if (!this.byToken.size) return;
-    const valid = await this.store.validTokens([...this.byToken.keys()], this.tokenLife);
-    for (const hash of [...this.byToken.keys()]) if (!valid.has(hash)) this.closeToken(hash);
   }
 
   closeToken(hash: string): void {
-    for (const s of [...(this.byToken.get(hash) ?? [])]) s.res.end();
+    for (const s of [...this.all()]) if (s.tokenHash === hash) s.res.end();
   }
 
   /** What another process stored: SQLite cannot tell, so it is looked for. */
@@ -166,17 +231,18 @@ export class Notifier {
     const newest = await this.store.lastNotificationId();
     if (newest !== this.lastSeen) {
       this.lastSeen = newest;
-      for (const accountId of [...this.streams.keys()]) await this.pushTo(accountId);
+      for (const accountId of [...this.streams.keys()]) this.pushTo(accountId);
     }
     await this.deliverPending();
   }
 
   async start(pollMs = 1000): Promise<void> {
-    const quietly = (p: Promise<unknown>) => void p.catch((e) => this.log.warn({ err: String(e) }, 'events'));
+    const quietly = (p: Promise<unknown>) =>
+      void p.catch((e) => this.log.warn({ err: (e as Error).name }, 'events'));
     const listen = this.store.engine.listen;
     if (listen) {
       await listen.call(this.store.engine, NOTIFICATIONS_CHANNEL, (payload) => {
-        quietly(this.pushTo(Number(payload)));
+        this.pushTo(Number(payload));
         quietly(this.deliverPending());
       });
       // what was stored while no instance listened
@@ -188,7 +254,8 @@ export class Notifier {
     this.timers.push(setInterval(() => quietly(this.closeRevoked()), pollMs));
     this.timers.push(
       setInterval(() => {
-        for (const set of this.streams.values()) for (const s of set) this.write(s, ': keep-alive\n\n');
+        // a stream that waits for its client to read gets nothing more until it has
+        for (const s of this.all()) if (!s.res.writableNeedDrain) s.res.write(': keep-alive\n\n');
       }, 15_000),
     );
     for (const t of this.timers) t.unref();
@@ -197,7 +264,7 @@ export class Notifier {
   stop(): void {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    for (const set of this.streams.values()) for (const s of set) s.res.end();
+    for (const s of [...this.all()]) s.res.end();
     this.streams.clear();
   }
 }

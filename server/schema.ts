@@ -144,6 +144,13 @@ const SQLITE: string[] = [
     account_id INTEGER NOT NULL REFERENCES accounts(id),
     created_at TEXT NOT NULL
   );
+  CREATE TABLE streams (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    opened_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX streams_token ON streams(token_hash, opened_at);
   `,
 ];
 
@@ -276,6 +283,13 @@ const POSTGRES: string[] = [
     account_id INTEGER NOT NULL REFERENCES accounts(id),
     created_at TEXT NOT NULL
   );
+  CREATE TABLE streams (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    opened_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX streams_token ON streams(token_hash, opened_at);
   `,
 ];
 

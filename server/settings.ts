@@ -74,9 +74,14 @@ const schema = z.object({
     .default(LOGIN_LIMITS.signinsPerAddress),
   ONESIGNAL_APP_ID: z.string().optional(),
   ONESIGNAL_REST_API_KEY: z.string().optional(),
-  // the key travels with every push: only over TLS
+  // the key travels with every push: only over TLS, or to a stand-in on this machine
   ONESIGNAL_API_URL: z
-    .url({ protocol: /^https$/, error: 'expected an https:// address' })
+    .url({ protocol: /^https?$/, error: 'expected an https:// address' })
+    .refine((u) => {
+      if (!URL.canParse(u)) return false;
+      const { protocol, hostname } = new URL(u);
+      return protocol === 'https:' || ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+    }, 'expected an https:// address (plain http:// only to this machine)')
     .default('https://api.onesignal.com/notifications'),
   TARVIO_PUBLIC_URL: z
     .url({ protocol: /^https?$/, error: 'expected an http:// or https:// address' })

@@ -14,11 +14,11 @@ export async function notificationRoutes(app: FastifyInstance, { store, notifier
 
   r.get('/events', async (req, reply) => {
     const { accountId, hash } = req.caller;
-    if (!notifier.hasRoom()) return reply.code(503).send({ error: 'TooManyStreams' });
     const last = req.headers['last-event-id'];
     if (last !== undefined && (typeof last !== 'string' || !isId(last)))
       return reply.code(400).send({ error: 'bad Last-Event-ID' });
     const lastId = last === undefined ? undefined : Number(last);
+    if (!notifier.reserve()) return reply.code(503).send({ error: 'TooManyStreams' });
     reply.hijack();
     reply.raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',

@@ -3,7 +3,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { keepStreaming } from '../../src/Ui/app/eventstream';
 import { tokenHash } from '../auth';
+import { STREAM_LIMITS } from '../events';
 
 import { login, post, testApp, until, type TestApp } from './helpers';
 
@@ -137,6 +139,33 @@ describe('event streams', () => {
     await until(() => streams.every((s) => s.ended()));
   });
 
+  it('cuts no stream that opened while the sweep read the tokens, and ends an aged token at the next sweep', async () => {
+    const t = await testApp({ tokenLife: { maxMs: 3_600_000, idleMs: 3_600_000 } }, 3_600_000);
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const old = await openStream(base, await login(t.app));
+    await until(() => t.notifier.streamCount(1) === 1);
+    const real = t.store.liveStreams.bind(t.store);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    t.store.liveStreams = async (...args) => {
+      const answer = await real(...args);
+      await held;
+      return answer;
+    };
+    const sweep = t.notifier.closeRevoked();
+    const fresh = await openStream(base, await login(t.app));
+    await until(() => t.notifier.streamCount(1) === 2);
+    release();
+    await sweep;
+    t.store.liveStreams = real;
+    assert.equal(fresh.ended() || old.ended(), false);
+    // a token past its life, though never revoked, loses its stream at the next sweep
+    await t.store.engine.run("UPDATE tokens SET created_at = '2000-01-01T00:00:00.000Z'");
+    await t.notifier.closeRevoked();
+    await until(() => old.ended() && fresh.ended());
+    await t.app.close();
+  });
+
   it("checks every open stream's token with one query", async () => {
     // a notifier of its own, whose timer stays out of the count
     const t = await testApp({}, 3_600_000);
@@ -144,15 +173,15 @@ describe('event streams', () => {
     const tokens = await Promise.all([1, 2, 3].map(() => login(t.app)));
     const streams = await Promise.all(tokens.map((tok) => openStream(base, tok)));
     await until(() => t.notifier.streamCount(1) >= 3);
-    const real = t.store.validTokens.bind(t.store);
+    const real = t.store.liveStreams.bind(t.store);
     let calls = 0;
-    t.store.validTokens = (...args) => {
+    t.store.liveStreams = (...args) => {
       calls++;
       return real(...args);
     };
     await t.store.revokeToken(tokenHash(tokens[1]!));
     await t.notifier.closeRevoked();
-    t.store.validTokens = real;
+    t.store.liveStreams = real;
     assert.equal(calls, 1);
     await until(() => streams[1]!.ended());
     assert.equal(streams[0]!.ended() || streams[2]!.ended(), false);
@@ -162,14 +191,15 @@ describe('event streams', () => {
 });
 
 describe('event stream limits', () => {
-  it('refuses streams past the total, and drops a stream that does not read', async () => {
-    const t = await testApp({ streamLimits: { perToken: 3, total: 2, maxBuffered: 4096, replay: 100 } });
+  it('opens no more than the total of streams asked for at once, and drops a stream that does not read', async () => {
+    const t = await testApp({ streamLimits: { ...STREAM_LIMITS, total: 5, stallMs: 500 } });
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const a = await openStream(base, await login(t.app));
-    const b = await openStream(base, await login(t.app, 'rep2@example.com'));
-    assert.equal((await openStream(base, await login(t.app))).status, 503);
-    a.close();
-    b.close();
+    const tokens: string[] = [];
+    for (let i = 0; i < 20; i++) tokens.push(await login(t.app, 'rep2@example.com'));
+    const opened = await Promise.all(tokens.map((tok) => openStream(base, tok)));
+    assert.equal(opened.filter((s) => s.status === 200).length, 5);
+    assert.equal(opened.filter((s) => s.status === 503).length, 15);
+    for (const s of opened) s.close();
     await until(() => t.notifier.streamCount() === 0);
 
     // a client that never reads: its socket fills, then the server's buffer passes the bound
@@ -182,6 +212,76 @@ describe('event stream limits', () => {
     const long = 'ن'.repeat(30_000);
     for (let i = 0; i < 2000 && t.notifier.streamCount(1) === 1; i++) await t.notifier.create(1, long);
     await until(() => t.notifier.streamCount(1) === 0);
+    socket.destroy();
+    await t.app.close();
+  });
+
+  it("brings 60 notifications of 4 KB sent at once in full to the app's stream reader, live and on reconnect", async () => {
+    const t = await testApp();
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await login(t.app);
+    const read = (abort: AbortController, lastEventId?: string) => {
+      const got: string[] = [];
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      let connects = 0;
+      void keepStreaming({
+        url: `${base}/api/events`,
+        headers,
+        signal: abort.signal,
+        fetch: (url, init) => {
+          connects++;
+          return fetch(url, {
+            ...init,
+            headers: {
+              ...(init?.headers as object),
+              ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}),
+            },
+          });
+        },
+        sleep: () => new Promise((r) => setImmediate(r)),
+        onData: (d) => got.push((JSON.parse(d) as { body: string }).body),
+        onReconnect: () => undefined,
+      });
+      return { got, connects: () => connects };
+    };
+    const text = (i: number) => `${i}:${'ن'.repeat(2000)}`;
+    const live = new AbortController();
+    const a = read(live);
+    await until(() => t.notifier.streamCount(1) === 1);
+    const first = Number((await t.store.notificationsAfter(1, 0, 1000)).at(-1)?.id ?? 0);
+    await Promise.all(Array.from({ length: 60 }, (_, i) => t.notifier.create(1, text(i))));
+    await until(() => a.got.length === 60, 10_000);
+    assert.equal(a.connects(), 1);
+    assert.deepEqual([...a.got].sort(), Array.from({ length: 60 }, (_, i) => text(i)).sort());
+    live.abort();
+    await until(() => t.notifier.streamCount(1) === 0);
+    // the same 60 again, to a reader that comes back from before them
+    const back = new AbortController();
+    const b = read(back, String(first));
+    await until(() => b.got.length === 60, 10_000);
+    assert.equal(b.connects(), 1);
+    back.abort();
+    await t.app.close();
+  });
+
+  it("serves each stream from its own position: a stale one does not hold up the rep's other", async () => {
+    const t = await testApp();
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await login(t.app);
+    for (let i = 0; i < 250; i++) await t.store.addNotification(1, `قديم ${i} ${'ن'.repeat(1000)}`);
+    const current = await openStream(base, token);
+    await until(() => t.notifier.streamCount(1) === 1);
+    // a stream from before all 250 whose client reads nothing
+    const { port } = t.app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    socket.write(
+      `GET /api/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nLast-Event-ID: 0\r\n\r\n`,
+    );
+    await until(() => t.notifier.streamCount(1) === 2);
+    await t.notifier.create(1, 'جديد');
+    await until(() => current.got.some((n) => n.body === 'جديد'));
+    assert.equal(current.got.length, 1);
     socket.destroy();
     await t.app.close();
   });

@@ -103,6 +103,31 @@ describe('two instances on one PostgreSQL', { skip: !postgresUrl && 'runs with P
     assert.equal(pushed.filter((t) => t === 'والثانية').length, 1);
   });
 
+  it('keeps a token to three streams on both together, ending the oldest on whichever instance', async () => {
+    const token = await signIn(a);
+    const streams: { ended: boolean; abort: AbortController }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const abort = new AbortController();
+      const res = await fetch(`${(i % 2 ? a : b).url}/api/events`, {
+        headers: { Authorization: `Bearer ${token}` },
+        signal: abort.signal,
+      });
+      const s = { ended: false, abort };
+      streams.push(s);
+      void (async () => {
+        for await (const _ of res.body!) void _;
+      })()
+        .catch(() => undefined)
+        .finally(() => (s.ended = true));
+    }
+    await until(() => streams.filter((s) => s.ended).length >= 3);
+    assert.deepEqual(
+      streams.map((s) => s.ended),
+      [true, true, true, false, false, false],
+    );
+    for (const s of streams) s.abort.abort();
+  });
+
   it('holds the sign-in limits for requests sent at once to both', async () => {
     const tries = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>

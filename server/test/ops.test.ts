@@ -49,6 +49,11 @@ describe('operator settings and commands', () => {
     for (const [env, message] of cases) assert.throws(() => loadSettings(env), message);
     const ok: [Record<string, string>, (s: ReturnType<typeof loadSettings>) => unknown, unknown][] = [
       [{ TARVIO_TOKEN_IDLE_DAYS: '0.5' }, (s) => s.tokenLife.idleMs, 12 * 3600_000],
+      [
+        { ONESIGNAL_API_URL: 'http://127.0.0.1:9/n', ONESIGNAL_APP_ID: 'a', ONESIGNAL_REST_API_KEY: 'k' },
+        (s) => s.onesignal?.apiUrl,
+        'http://127.0.0.1:9/n',
+      ],
       [{ TARVIO_TRUST_PROXY: 'on' }, (s) => s.trustProxy, 1],
       [{ TARVIO_TRUST_PROXY: '10.0.0.0/8, ::1' }, (s) => s.trustProxy, ['10.0.0.0/8', '::1']],
       [{ TARVIO_PUBLIC_URL: 'https://tarvio.example/' }, (s) => s.publicUrl, 'https://tarvio.example/'],

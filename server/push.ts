@@ -1,0 +1,29 @@
+import type { Logger } from './events';
+
+export type OneSignalSettings = { appId: string; restKey: string; apiUrl: string };
+
+/** Sends one notification to the rep's phones through OneSignal; a failure is logged, not thrown. */
+export async function sendOneSignal(
+  os: OneSignalSettings,
+  log: Logger,
+  accountId: number,
+  text: string,
+): Promise<void> {
+  try {
+    const res = await fetch(os.apiUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Key ${os.restKey}` },
+      body: JSON.stringify({
+        app_id: os.appId,
+        target_channel: 'push',
+        include_aliases: { external_id: [String(accountId)] },
+        headings: { en: 'Tarvio', ar: 'تارفيو' },
+        contents: { en: text, ar: text },
+      }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) log.warn({ status: res.status }, 'OneSignal refused the notification');
+  } catch (e) {
+    log.warn({ err: (e as Error).name }, 'OneSignal could not be reached');
+  }
+}
