@@ -7,6 +7,7 @@ import { validatorCompiler } from 'fastify-type-provider-zod';
 import { safeParse, type $ZodType } from 'zod/v4/core';
 
 import { DAY_MS } from '../src/Models/dates';
+import { CONNECTION_CAPS, capConnections, type ConnectionCaps } from './connections';
 
 import { LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
 import type { Store, TokenLife } from './db';
@@ -36,6 +37,8 @@ export type AppOptions = {
   timeouts?: { requestMs: number; headersMs: number };
   /** the site's address as the reps reach it, for the addresses of pictures */
   publicUrl?: string;
+  /** connections held at once, in all and per client address */
+  connections?: ConnectionCaps;
   /** fresh idempotency keys one rep may take in a day */
   keysPerDay?: number;
   /** check every reply against the shape the app reads: for tests, since it costs time */
@@ -87,15 +90,20 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     // A request that trickles in must not hold its connection for ever. Both limits end once the
     // request has arrived, so the event stream's long reply is not cut.
-    serverFactory: (handler) =>
-      createServer(
+    serverFactory: (handler) => {
+      const server = createServer(
         {
           requestTimeout: timeouts.requestMs,
           headersTimeout: timeouts.headersMs,
           connectionsCheckingInterval: Math.min(5_000, timeouts.headersMs / 2),
         },
         handler,
-      ),
+      );
+      // behind a proxy every connection comes from the proxy: the per-address cap is its job then
+      const caps = opts.connections ?? CONNECTION_CAPS;
+      capConnections(server, proxies ? { ...caps, perAddress: 0 } : caps);
+      return server;
+    },
     logger: opts.logger
       ? {
           ...(opts.logger === true ? {} : { stream: opts.logger }),

@@ -40,6 +40,7 @@ const { app, notifier } = await buildApp({
   onesignal: settings.onesignal,
   trustProxy: settings.trustProxy,
   publicUrl: settings.publicUrl,
+  connections: settings.connections,
   tokenLife: settings.tokenLife,
   loginLimits: settings.loginLimits,
 });

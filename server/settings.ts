@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { DAY_MS } from '../src/Models/dates';
 import { LOGIN_LIMITS } from './auth';
+import { CONNECTION_CAPS } from './connections';
 
 const root = join(import.meta.dirname, '..');
 
@@ -20,6 +21,11 @@ const days = z
   .transform(Number)
   .refine((d) => d >= 0.01 && d <= 3650, 'expected a number of days from 0.01 to 3650')
   .transform((d) => d * DAY_MS);
+
+const count = z
+  .string()
+  .regex(/^[1-9]\d{0,6}$/, 'expected a whole number above 0')
+  .transform(Number);
 
 /** An address or a range of addresses: 10.0.0.1, 10.0.0.0/8, ::1, fd00::/8. */
 function isAddressOrRange(v: string): boolean {
@@ -67,11 +73,9 @@ const schema = z.object({
   TARVIO_TRUST_PROXY: trustProxy.default(false),
   TARVIO_TOKEN_DAYS: days.default(30 * DAY_MS),
   TARVIO_TOKEN_IDLE_DAYS: days.default(7 * DAY_MS),
-  TARVIO_SIGNINS_PER_ADDRESS: z
-    .string()
-    .regex(/^[1-9]\d*$/, 'expected a whole number above 0')
-    .transform(Number)
-    .default(LOGIN_LIMITS.signinsPerAddress),
+  TARVIO_SIGNINS_PER_ADDRESS: count.default(LOGIN_LIMITS.signinsPerAddress),
+  TARVIO_MAX_CONNECTIONS: count.default(CONNECTION_CAPS.total),
+  TARVIO_CONNECTIONS_PER_ADDRESS: count.default(CONNECTION_CAPS.perAddress),
   ONESIGNAL_APP_ID: z.string().optional(),
   ONESIGNAL_REST_API_KEY: z.string().optional(),
   // the key travels with every push: only over TLS, or to a stand-in on this machine
@@ -113,6 +117,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webRoot: s.TARVIO_WEB_ROOT,
     trustProxy: s.TARVIO_TRUST_PROXY,
     publicUrl: s.TARVIO_PUBLIC_URL,
+    connections: { total: s.TARVIO_MAX_CONNECTIONS, perAddress: s.TARVIO_CONNECTIONS_PER_ADDRESS },
     loginLimits: { ...LOGIN_LIMITS, signinsPerAddress: s.TARVIO_SIGNINS_PER_ADDRESS },
     tokenLife: { maxMs: s.TARVIO_TOKEN_DAYS, idleMs: s.TARVIO_TOKEN_IDLE_DAYS },
     onesignal:

@@ -136,6 +136,45 @@ describe('HTTP hardening', () => {
     }
   });
 
+  it('holds slow clients to their share of connections, shedding idle ones first, and serves others', async () => {
+    const { app } = await testApp({ connections: { total: 12, perAddress: 4 } });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    /** Sockets from one loopback address that send a request's start and never its end. */
+    const slow = (from: string, n: number, head: string) =>
+      Array.from({ length: n }, () => {
+        const s = { open: true };
+        const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => socket.write(head));
+        socket.on('error', () => undefined);
+        socket.on('close', () => (s.open = false));
+        return Object.assign(s, { socket });
+      });
+    const openCount = (list: { open: boolean }[]) => list.filter((s) => s.open).length;
+    const bodies =
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{';
+    const busy = slow('127.0.0.2', 10, bodies);
+    await until(() => openCount(busy) === 4);
+    // slow headers are idle: a newer one sheds the oldest
+    const idle = slow('127.0.0.3', 10, 'GET / HTTP/1.1\r\nX-Slow: ');
+    await until(() => openCount(idle) === 4);
+    assert.equal(openCount(idle.slice(6)), 4);
+    // the total holds across addresses: busy newcomers shed idle ones
+    const more = ['127.0.0.4', '127.0.0.5'].flatMap((a) => slow(a, 3, bodies));
+    await until(() => openCount(more) === 6);
+    const all = [...busy, ...idle, ...more];
+    try {
+      await until(() => openCount(all) === 12);
+      assert.equal(openCount(idle), 2);
+      // and a rep from another address still gets an answer, in place of an idle one
+      const res = await fetch(`${base}/api/getcats`);
+      assert.equal(res.status, 401);
+      assert.equal(openCount(idle), 1);
+    } finally {
+      for (const s of all) s.socket.destroy();
+      await app.close();
+    }
+  });
+
   it('logs no query string, whatever the answer', async () => {
     const lines: string[] = [];
     const sink = new Writable({
