@@ -2,6 +2,7 @@
 import type { PushClient } from '../Ui/app/pushtypes';
 import { startBackend } from '../test/backend';
 import { reply, startFixture } from '../test/httpfixture';
+import { memoryDevice } from '../test/memorydevice';
 import { testSettings } from '../test/mocksettings';
 
 import { waitFor } from '@testing-library/react-native';
@@ -305,15 +306,7 @@ describe('data operations', () => {
   );
 
   it('keeps a visit the network failed for the rep when the back-end ends the sign-in, and erases all at sign-out', async () => {
-    const device = new Map<string, string>();
-    const store = {
-      get: async (k: string) => device.get(k) ?? null,
-      set: async (k: string, v: string) => void device.set(k, v),
-      remove: async (k: string) => void device.delete(k),
-      removeAll: async (prefix: string) => {
-        for (const k of [...device.keys()]) if (k.startsWith(prefix)) device.delete(k);
-      },
-    };
+    const { device, store } = memoryDevice();
     for (const p of [
       'getuserdoctors',
       'getuseritems',
@@ -357,19 +350,6 @@ describe('data operations', () => {
     await waitFor(() => expect(device.size).toBe(0));
   });
 
-  /** A device store in memory, shared by the repositories of one test as one browser's is. */
-  function memoryDevice() {
-    const device = new Map<string, string>();
-    const store = {
-      get: async (k: string) => device.get(k) ?? null,
-      set: async (k: string, v: string) => void device.set(k, v),
-      remove: async (k: string) => void device.delete(k),
-      removeAll: async (prefix: string) => {
-        for (const k of [...device.keys()]) if (k.startsWith(prefix)) device.delete(k);
-      },
-    };
-    return { device, store };
-  }
   const keptVisit = (notes: string) =>
     JSON.stringify([
       {

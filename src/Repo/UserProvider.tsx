@@ -192,6 +192,8 @@ export class UserRepo {
           obj.device_token,
         ).catch((e) => console.log(errorText(e)));
       }
+      // the rep's own kept entries open with the password, before the shell reads them
+      if (this.rep) await this.device.unlock(this.rep, password).catch((e) => console.log(errorText(e)));
       this.notifyListeners();
       this.navigator?.resetToHome();
     } catch (e) {
@@ -227,11 +229,12 @@ export class UserRepo {
     this.outbox?.stop();
     this.outbox = undefined;
     this.stopWatching?.();
-    if (rep) {
-      const erased = [this.device.removeAll(`lists:${rep}:`)];
-      if (!keepOutbox) erased.push(this.device.remove(`outbox:${rep}`));
-      Promise.all(erased).catch((e) => console.log(errorText(e)));
-    }
+    if (rep)
+      this.device
+        .rep(rep)
+        .clear(keepOutbox ? ['outbox'] : [])
+        .then(() => this.device.lock(rep))
+        .catch((e) => console.log(errorText(e)));
     this.offlineSince = undefined;
     this.user = User.empty();
     this.token = '';
@@ -256,6 +259,7 @@ export class UserRepo {
       // Without a stored user id there is no identity to give: "null" would be shared by many devices.
       const id = this.user.id;
       if (id != null && id !== 'null') this.push?.login(id, token);
+      if (this.rep) await this.device.unlock(this.rep).catch(() => false);
       await this.restoreKept();
       // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
       if (this.token !== token) return;
@@ -292,13 +296,19 @@ export class UserRepo {
     const rep = this.rep;
     if (!rep) return;
     const kept: Kept = { at: Date.now(), reply };
-    this.device.set(`lists:${rep}:${name}`, JSON.stringify(kept)).catch((e) => console.log(errorText(e)));
+    this.device
+      .rep(rep)
+      .set(`lists:${name}`, JSON.stringify(kept))
+      .catch((e) => console.log(errorText(e)));
   }
 
   private async kept(name: string): Promise<Kept | undefined> {
     const rep = this.rep;
     if (!rep) return undefined;
-    const text = await this.device.get(`lists:${rep}:${name}`).catch(() => null);
+    const text = await this.device
+      .rep(rep)
+      .get(`lists:${name}`)
+      .catch(() => null);
     return text ? (JSON.parse(text) as Kept) : undefined;
   }
 
@@ -457,7 +467,7 @@ export class UserRepo {
     // an entry goes out only under its own rep's sign-in
     const token = this.token ?? '';
     this.outbox = new Outbox(
-      this.device,
+      this.device.rep(rep),
       rep,
       (e) => this.sendEntry(e, token),
       (sent) => {

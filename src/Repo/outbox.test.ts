@@ -1,17 +1,9 @@
-import type { DeviceStore } from '../constant/securestore';
+import { memoryDevice } from '../test/memorydevice';
 import { Outbox, outboxBackoff, sortReply, type TryResult } from './outbox';
 
-function memory(): DeviceStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    get: async (k) => map.get(k) ?? null,
-    set: async (k, v) => void map.set(k, v),
-    remove: async (k) => void map.delete(k),
-    removeAll: async (prefix) => {
-      for (const k of [...map.keys()]) if (k.startsWith(prefix)) map.delete(k);
-    },
-  };
+function memory() {
+  const { device, store } = memoryDevice();
+  return Object.assign(store.rep('7'), { map: device });
 }
 
 const entry = (key: string) => ({

@@ -1,4 +1,4 @@
-import type { DeviceStore } from '../constant/securestore';
+import type { RepStore } from '../constant/securestore';
 
 /** A visit or a report that the network could not take, kept on the device until it is sent. */
 export type OutboxEntry = {
@@ -54,18 +54,14 @@ export class Outbox {
   private stopped = false;
 
   constructor(
-    private readonly device: DeviceStore,
+    private readonly device: RepStore,
     readonly rep: string,
     private readonly send: (e: OutboxEntry) => Promise<TryResult>,
     private readonly changed: (sent?: OutboxEntry) => void,
   ) {}
 
-  private get storeKey() {
-    return `outbox:${this.rep}`;
-  }
-
   async load(): Promise<void> {
-    const kept = await this.device.get(this.storeKey);
+    const kept = await this.device.get('outbox');
     // a send that the app was closed during is tried again
     this.entries = kept
       ? (JSON.parse(kept) as OutboxEntry[]).map((e) => ({
@@ -77,7 +73,7 @@ export class Outbox {
   }
 
   async save(): Promise<void> {
-    if (!this.stopped) await this.device.set(this.storeKey, JSON.stringify(this.entries));
+    if (!this.stopped) await this.device.set('outbox', JSON.stringify(this.entries));
   }
 
   get waiting(): number {

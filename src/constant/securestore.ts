@@ -5,11 +5,37 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-/**
- * What the app keeps on the device for working offline: the reps' lists and the visits still to
- * send. Private to the app; a rep's entries are erased at that rep's sign-out.
- */
-export interface DeviceStore extends SecureStore {
-  /** Removes every entry whose name starts with the prefix. */
-  removeAll(prefix: string): Promise<void>;
+/** One rep's entries on the device: the lists kept for working offline, and the visits to send. */
+export interface RepStore extends SecureStore {
+  /** Removes every entry of the rep but the named ones. */
+  clear(keep?: string[]): Promise<void>;
 }
+
+/**
+ * What the app keeps on the device for working offline, rep by rep. Private to the app; where the
+ * platform shares one store between reps (a browser), a rep's entries can be read only while that
+ * rep is signed in.
+ */
+export interface DeviceStore {
+  rep(rep: string): RepStore;
+  /**
+   * Opens the rep's entries: at a sign-in with the password, on a restart without it. False when
+   * they cannot be opened without the password.
+   */
+  unlock(rep: string, password?: string): Promise<boolean>;
+  /** Closes them again at any sign-out: the entries stay, out of reach until the next sign-in. */
+  lock(rep: string): Promise<void>;
+}
+
+/**
+ * Where a store keeps a rep's entry in a space of names it shares: the entry's kind, then the rep,
+ * then the rest ("outbox" of rep 7 is "outbox:7", "lists:doctors" is "lists:7:doctors").
+ */
+export function entryName(rep: string, name: string): string {
+  const [kind = name, ...rest] = name.split(':');
+  return [kind, rep, ...rest].join(':');
+}
+
+/** Whether a shared name is one of the rep's entries. */
+export const isEntryOf = (rep: string, shared: string) =>
+  shared === `outbox:${rep}` || shared.startsWith(`lists:${rep}:`);

@@ -1,12 +1,20 @@
-import type { DeviceStore, SecureStore } from './securestore';
+import type { DeviceStore, RepStore, SecureStore } from './securestore';
 
-// The browser has no credential store: values are sealed with AES-GCM under a key that cannot be
-// exported, and both the key and the sealed values live in IndexedDB.
+// The browser has no credential store. The sign-in is sealed with AES-GCM under a device key that
+// cannot be exported. Each rep's lists and visits are sealed under a key of that rep's own, which
+// is usable only while the rep is signed in: at other times it exists only wrapped under a key
+// derived from the rep's password, so that another rep's session on the same browser cannot
+// unseal them. Entry names are keyed hashes: no rep id, doctor id or day shows in them.
 const DB = 'tarvio-signin';
 const STORE = 'kv';
 const KEY_ENTRY = '__key';
+const NAMES_ENTRY = '__names';
+// the password-derived key: OWASP's count for PBKDF2-HMAC-SHA256 of its earlier advice, which a
+// mid-range phone derives within a sign-in's wait
+const ROUNDS = 310_000;
 
 type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+type Wrapped = Sealed & { salt: Uint8Array<ArrayBuffer> };
 
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -35,55 +43,160 @@ function run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest)
   );
 }
 
-let keyPromise: Promise<CryptoKey> | undefined;
-function key(): Promise<CryptoKey> {
-  keyPromise ??= (async () => {
-    const existing = await run<CryptoKey | undefined>('readonly', (s) => s.get(KEY_ENTRY));
-    if (existing) return existing;
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await run('readwrite', (s) => s.put(fresh, KEY_ENTRY));
-    return fresh;
-  })();
-  return keyPromise;
+/** A key of this device, made on first use and kept; it never leaves the browser's key store. */
+function deviceKey<K extends CryptoKey>(entry: string, make: () => Promise<K>): () => Promise<K> {
+  let promise: Promise<K> | undefined;
+  return () =>
+    (promise ??= (async () => {
+      const existing = await run<K | undefined>('readonly', (s) => s.get(entry));
+      if (existing) return existing;
+      const fresh = await make();
+      await run('readwrite', (s) => s.put(fresh, entry));
+      return fresh;
+    })());
 }
 
-/** A store of sealed values whose entries carry a prefix of their own. */
-function sealedStore(prefix: string): SecureStore {
+const sealKey = deviceKey(KEY_ENTRY, () =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+);
+const namesKey = deviceKey(NAMES_ENTRY, () =>
+  crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+);
+
+async function opaque(text: string): Promise<string> {
+  const mac = await crypto.subtle.sign('HMAC', await namesKey(), new TextEncoder().encode(text));
+  return [...new Uint8Array(mac).slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function seal(key: CryptoKey, value: string): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+  return { iv, data };
+}
+
+async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+  return new TextDecoder().decode(plain);
+}
+
+const get = <T>(name: string) => run<T | undefined>('readonly', (s) => s.get(name));
+const put = (name: string, value: unknown) => run('readwrite', (s) => s.put(value, name));
+const del = (name: string | IDBKeyRange) => run('readwrite', (s) => s.delete(name));
+
+export const secureStore: SecureStore = {
+  async get(name) {
+    const sealed = await get<Sealed>(`v:${name}`);
+    return sealed ? unseal(await sealKey(), sealed) : null;
+  },
+  async set(name, value) {
+    await put(`v:${name}`, await seal(await sealKey(), value));
+  },
+  async remove(name) {
+    await del(`v:${name}`);
+  },
+};
+
+async function passwordKey(password: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
+  return crypto.subtle.deriveKey(
+    { name: 'PBKDF2', salt, iterations: ROUNDS, hash: 'SHA-256' },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+const importRepKey = (raw: BufferSource) =>
+  crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+
+/** The rep's key while the rep is signed in here: made or unwrapped at sign-in, dropped at sign-out. */
+const sessionEntry = async (rep: string) => `k:${await opaque(`key\n${rep}`)}`;
+const wrappedEntry = async (rep: string) => `w:${await opaque(`wrapped\n${rep}`)}`;
+const repPrefix = async (rep: string) => `r:${await opaque(`rep\n${rep}`)}:`;
+
+async function repKey(rep: string): Promise<CryptoKey | undefined> {
+  return get<CryptoKey>(await sessionEntry(rep));
+}
+
+/** Entries of the first form, under the device key and named in clear, move under the rep's key. */
+async function moveEarlierEntries(rep: string, store: RepStore): Promise<void> {
+  const old = `d:outbox:${rep}`;
+  const sealed = await get<Sealed>(old);
+  if (sealed && (await store.get('outbox')) == null)
+    await store.set('outbox', await unseal(await sealKey(), sealed));
+  await del(old);
+  await del(IDBKeyRange.bound(`d:lists:${rep}:`, `d:lists:${rep}:\uffff`));
+}
+
+function repStore(rep: string): RepStore {
+  const entry = async (name: string) => `${await repPrefix(rep)}${await opaque(`${rep}\n${name}`)}`;
   return {
     async get(name) {
-      const sealed = await run<Sealed | undefined>('readonly', (s) => s.get(`${prefix}${name}`));
-      if (!sealed) return null;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
-      return new TextDecoder().decode(plain);
+      const key = await repKey(rep);
+      const sealed = await get<Sealed>(await entry(name));
+      return key && sealed ? unseal(key, sealed) : null;
     },
     async set(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        await key(),
-        new TextEncoder().encode(value),
-      );
-      await run('readwrite', (s) => s.put({ iv, data } satisfies Sealed, `${prefix}${name}`));
+      const key = await repKey(rep);
+      if (!key) throw new Error("the rep's store is locked");
+      await put(await entry(name), await seal(key, value));
     },
     async remove(name) {
-      await run('readwrite', (s) => s.delete(`${prefix}${name}`));
+      await del(await entry(name));
+    },
+    async clear(keep = []) {
+      const prefix = await repPrefix(rep);
+      const kept = new Set(await Promise.all(keep.map(entry)));
+      const names = await run<IDBValidKey[]>('readonly', (s) =>
+        s.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
+      );
+      for (const name of names.map(String)) if (!kept.has(name)) await del(name);
     },
   };
 }
 
-export const secureStore: SecureStore = sealedStore('v:');
-
-const DEVICE = 'd:';
-
-// The lists and the outbox, sealed under the same key as the sign-in.
 export const deviceStore: DeviceStore = {
-  ...sealedStore(DEVICE),
-  async removeAll(prefix) {
-    await run('readwrite', (s) =>
-      s.delete(IDBKeyRange.bound(`${DEVICE}${prefix}`, `${DEVICE}${prefix}\uffff`)),
-    );
+  rep: repStore,
+
+  async unlock(rep, password) {
+    if (await repKey(rep)) return true;
+    if (password === undefined) return false;
+    const wrapped = await get<Wrapped>(await wrappedEntry(rep));
+    let raw: Uint8Array<ArrayBuffer> | undefined;
+    if (wrapped) {
+      try {
+        const kek = await passwordKey(password, wrapped.salt);
+        raw = new Uint8Array(
+          await crypto.subtle.decrypt({ name: 'AES-GCM', iv: wrapped.iv }, kek, wrapped.data),
+        );
+      } catch {
+        // another password than the one it was wrapped under (changed since): what it sealed is
+        // beyond reach, and a new key starts afresh
+        raw = undefined;
+      }
+    }
+    if (!raw) {
+      raw = crypto.getRandomValues(new Uint8Array(32));
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await passwordKey(password, salt),
+        raw,
+      );
+      await put(await wrappedEntry(rep), { salt, iv, data } satisfies Wrapped);
+      await repStore(rep).clear();
+    }
+    await put(await sessionEntry(rep), await importRepKey(raw));
+    raw.fill(0);
+    await moveEarlierEntries(rep, repStore(rep));
+    return true;
+  },
+
+  async lock(rep) {
+    await del(await sessionEntry(rep));
   },
 };
