@@ -104,6 +104,89 @@ describe('working offline', () => {
     await context.close();
   });
 
+  it("keeps a rep's visit through a forced sign-out and another rep's session, which cannot unseal it, and sends it at her next sign-in", async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    let token = '';
+    page.on('request', (r) => {
+      const auth = r.headers().authorization;
+      if (auth?.startsWith('Bearer ')) token = auth.slice(7);
+    });
+    await offline(page);
+    await recordVisit(page, 'لأحمد وحده');
+    await waiting(page).waitFor();
+    // the sign-in is revoked while the page is closed; it opens online and is signed out
+    assert.equal((await api(s.backend.url, 'logout', token, { method: 'POST', body: '{}' })).status, 200);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await page.getByTestId('not-login').waitFor();
+    const kept = await eventually(
+      () => rawIndexedDb(page),
+      (v) => v.keys.some((k) => k.startsWith('r:')) && !v.keys.some((k) => k.startsWith('k:')),
+    );
+    const hers = kept.keys.filter((k) => k.startsWith('r:'));
+    for (const clear of ['لأحمد وحده', 'outbox', ':1', 'doctors'])
+      assert.equal(
+        kept.keys.some((k) => k.includes(clear)),
+        false,
+        clear,
+      );
+
+    // another rep signs in on the same browser: none of the keys her session can use opens them
+    await signIn(page, 'rep2@example.com');
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    const opened = await page.evaluate<number>(`(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open('tarvio-signin');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const store = db.transaction('kv', 'readonly').objectStore('kv');
+      const read = (q) => new Promise((resolve) => (q.onsuccess = () => resolve(q.result)));
+      const keys = (await read(store.getAllKeys())).map(String);
+      const values = await read(store.getAll());
+      db.close();
+      const usable = values.filter((v) => v instanceof CryptoKey && v.algorithm.name === 'AES-GCM');
+      const hers = ${JSON.stringify(hers)};
+      let opened = 0;
+      for (const name of hers) {
+        const sealed = values[keys.indexOf(name)];
+        for (const key of usable) {
+          try {
+            await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+            opened++;
+          } catch {}
+        }
+      }
+      return usable.length ? opened : -1;
+    })()`);
+    assert.equal(opened, 0);
+    // her sign-out leaves the other rep's entries as they were
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('not-login').waitFor();
+    const after = await eventually(
+      () => rawIndexedDb(page),
+      (v) => !v.keys.some((k) => k.startsWith('k:')),
+    );
+    assert.deepEqual(
+      hers.filter((k) => !after.keys.includes(k)),
+      [],
+    );
+    assert.equal((await stored('لأحمد وحده')).length, 0);
+
+    // the rep herself signs in again: the visit goes out once, in her name
+    await signIn(page);
+    await eventually(
+      () => stored('لأحمد وحده'),
+      (v) => v.length > 0,
+      15_000,
+    );
+    await waiting(page).waitFor({ state: 'detached' });
+    assert.equal((await stored('لأحمد وحده')).length, 1);
+    await context.close();
+  });
+
   it('stores one visit when the connection drops after the back-end has taken the post', async () => {
     const context = await phone(s.browser);
     const page = await signedIn(context);
@@ -150,10 +233,11 @@ describe('working offline', () => {
 
     const left = await eventually(
       () => rawIndexedDb(page),
-      (v) => v.keys.length <= 1,
+      (v) => v.keys.length <= 3,
     );
-    // only the sealing key is left, and nothing of the rep in clear
-    assert.deepEqual(left.keys, ['__key']);
+    // only the device's keys are left, with the sealed device token for the next sign-in, and
+    // nothing of the rep in clear
+    assert.deepEqual(left.keys.sort(), ['__key', '__names', 'v:devices']);
     for (const word of ['د.', 'لم تُرسل بعد', 'rep@example.com'])
       assert.equal(left.text.includes(word), false, word);
     await context.close();

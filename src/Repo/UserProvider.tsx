@@ -233,7 +233,7 @@ export class UserRepo {
       this.device
         .rep(rep)
         .clear(keepOutbox ? ['outbox'] : [])
-        .then(() => this.device.lock(rep))
+        .then(() => this.device.lock(rep, !keepOutbox))
         .catch((e) => console.log(errorText(e)));
     this.offlineSince = undefined;
     this.user = User.empty();

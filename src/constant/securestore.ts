@@ -23,8 +23,11 @@ export interface DeviceStore {
    * they cannot be opened without the password.
    */
   unlock(rep: string, password?: string): Promise<boolean>;
-  /** Closes them again at any sign-out: the entries stay, out of reach until the next sign-in. */
-  lock(rep: string): Promise<void>;
+  /**
+   * Closes them again at any sign-out: what is kept stays, out of reach until the next sign-in;
+   * `forget` when nothing is kept, at the rep's own sign-out.
+   */
+  lock(rep: string, forget?: boolean): Promise<void>;
 }
 
 /**

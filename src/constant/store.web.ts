@@ -196,7 +196,8 @@ export const deviceStore: DeviceStore = {
     return true;
   },
 
-  async lock(rep) {
+  async lock(rep, forget) {
     await del(await sessionEntry(rep));
+    if (forget) await del(await wrappedEntry(rep));
   },
 };
