@@ -1,7 +1,7 @@
 // The floor to compare with: node:http answering from the same SQLite file through the same store,
 // with no framework and no validation. /api/getuserdoctors checks the token as the back-end does,
 // /api/getuserdoctors-open does not; /api/savenewvisit runs the back-end's statements (token,
-// doctor's owner, insert, read-back), /api/savenewvisit-one the insert alone.
+// doctor's owner, insert, read-back, in one transaction), /api/savenewvisit-one the insert alone.
 import { createServer, type IncomingMessage } from 'node:http';
 
 import { TOKEN_LIFE as life } from '../server/app';
@@ -40,18 +40,21 @@ const server = createServer((req, res) => {
       if (!(await signedIn(req))) return res.writeHead(401).end();
       if (!(await store.doctorOf(rep, doctor))) return res.writeHead(404).end();
     }
-    const id = await store.addVisit({
-      accountId: rep,
-      doctorId: doctor,
-      itemId: null,
-      areaId: null,
-      pharmacyId: null,
-      status: 'done',
-      date: '2026-01-01 10:00:00',
-      notes: b.notes,
-      isdone: '1',
+    // one transaction, as the back-end commits a submit before it answers
+    const data = await store.transaction(async (tx) => {
+      const id = await tx.addVisit({
+        accountId: rep,
+        doctorId: doctor,
+        itemId: null,
+        areaId: null,
+        pharmacyId: null,
+        status: 'done',
+        date: '2026-01-01 10:00:00',
+        notes: b.notes,
+        isdone: '1',
+      });
+      return full ? await tx.visit(rep, id, base) : { id };
     });
-    const data = full ? await store.visit(rep, id, base) : { id };
     res.writeHead(201, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ success: true, data }));
   });

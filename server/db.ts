@@ -107,6 +107,18 @@ export class Store {
     return this.engine.close();
   }
 
+  /**
+   * Within a transaction, waits for every other transaction that takes the same lock (on
+   * PostgreSQL, whose transactions run side by side); SQLite's write transactions run one at a
+   * time already.
+   */
+  private async serialize(lock: number, on?: number | string): Promise<void> {
+    if (this.engine.kind !== 'postgres') return;
+    if (on === undefined) await this.get('SELECT pg_advisory_xact_lock(?)', lock);
+    else if (typeof on === 'number') await this.get('SELECT pg_advisory_xact_lock(?, ?)', lock, on);
+    else await this.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', lock, on);
+  }
+
   async isEmpty(): Promise<boolean> {
     return !(await this.get('SELECT id FROM accounts LIMIT 1'));
   }
@@ -180,8 +192,7 @@ export class Store {
    */
   async openStream(id: string, tokenHash: string, now: number, perToken: number): Promise<string[]> {
     return this.transaction(async (tx) => {
-      if (tx.engine.kind === 'postgres')
-        await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', STREAMS_LOCK, tokenHash);
+      await tx.serialize(STREAMS_LOCK, tokenHash);
       await tx.run(
         'INSERT INTO streams (id, token_hash, opened_at, seen_at) VALUES (?, ?, ?, ?)',
         id,
@@ -270,8 +281,7 @@ export class Store {
     lifeMs: number,
     perDay: number,
   ): Promise<'claimed' | 'taken' | 'full'> {
-    if (this.engine.kind === 'postgres')
-      await this.get('SELECT pg_advisory_xact_lock(?, ?)', KEYS_LOCK, accountId);
+    await this.serialize(KEYS_LOCK, accountId);
     await this.run(
       'DELETE FROM idempotency WHERE account_id = ? AND key = ? AND created_at <= ?',
       accountId,
@@ -341,7 +351,7 @@ export class Store {
     limits: Record<string, number>,
   ): Promise<boolean> {
     return this.transaction(async (tx) => {
-      if (tx.engine.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', LOGIN_LOCK);
+      await tx.serialize(LOGIN_LOCK);
       const n = await tx.loginCounts(since, keys);
       if (Object.keys(keys).some((k) => (n[k] ?? 0) >= limits[k]!)) return false;
       for (const [kind, key] of Object.entries(keys))

@@ -2,7 +2,27 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import type { PoolClient } from 'pg';
 
-// Each engine has its own list: each entry moves that engine's schema one version forward.
+// Each engine has its own list: each entry moves that engine's schema one version forward. A step
+// that both engines take in the same words is written once.
+
+// a sign-in takes its place under the limits before its hash runs; a device that signed in before
+// is known by a token of its own; event streams are counted by token across instances
+const SIGNIN_AND_STREAMS = `
+  ALTER TABLE login_events ADD COLUMN ticket TEXT;
+  CREATE INDEX login_events_ticket ON login_events(ticket);
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE streams (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    opened_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX streams_token ON streams(token_hash, opened_at);
+  `;
 
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
@@ -134,24 +154,7 @@ const SQLITE: string[] = [
   );
   CREATE INDEX idempotency_created ON idempotency(created_at);
   `,
-  // a sign-in takes its place under the limits before its hash runs; a device that signed in
-  // before is known by a token of its own
-  `
-  ALTER TABLE login_events ADD COLUMN ticket TEXT;
-  CREATE INDEX login_events_ticket ON login_events(ticket);
-  CREATE TABLE device_tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE streams (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL,
-    opened_at BIGINT NOT NULL,
-    seen_at BIGINT NOT NULL
-  );
-  CREATE INDEX streams_token ON streams(token_hash, opened_at);
-  `,
+  SIGNIN_AND_STREAMS,
 ];
 
 const POSTGRES: string[] = [
@@ -275,22 +278,7 @@ const POSTGRES: string[] = [
   );
   CREATE INDEX idempotency_created ON idempotency(created_at);
   `,
-  `
-  ALTER TABLE login_events ADD COLUMN ticket TEXT;
-  CREATE INDEX login_events_ticket ON login_events(ticket);
-  CREATE TABLE device_tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE streams (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL,
-    opened_at BIGINT NOT NULL,
-    seen_at BIGINT NOT NULL
-  );
-  CREATE INDEX streams_token ON streams(token_hash, opened_at);
-  `,
+  SIGNIN_AND_STREAMS,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -88,4 +89,16 @@ export async function until(ok: () => boolean | Promise<boolean>, ms = 5000): Pr
     if (Date.now() > end) throw new Error('timed out waiting for a condition');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A log stream for the back-end that keeps every line it is given. */
+export function logLines(): { sink: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { sink, lines };
 }

@@ -3,11 +3,10 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 
-import { login, testApp, until } from './helpers';
+import { logLines, login, testApp, until } from './helpers';
 
 describe('HTTP hardening', () => {
   it('serves the web build with its policy and cache rules, and no /api reply is cached', async () => {
@@ -176,13 +175,7 @@ describe('HTTP hardening', () => {
   });
 
   it('logs no query string, whatever the answer', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logLines();
     const { app } = await testApp({ logger: sink });
     const token = await login(app);
     for (const url of [

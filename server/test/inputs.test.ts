@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
-import { login, testApp } from './helpers';
+import { logLines, login, testApp } from './helpers';
 
 // 2^31: past PostgreSQL's integer, which SQLite would take
 const BIG = '2147483648';
 
 describe('input that one engine would take and the other refuse', () => {
   it('answers the same on both engines, and logs none of what was sent', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { sink, lines } = logLines();
     const { app } = await testApp({ logger: sink });
     const token = await login(app);
     const planned = '1';

@@ -305,8 +305,7 @@ describe('data operations', () => {
     },
   );
 
-  it('keeps a visit the network failed for the rep when the back-end ends the sign-in, and erases all at sign-out', async () => {
-    const { device, store } = memoryDevice();
+  const listsAnswer = () => {
     for (const p of [
       'getuserdoctors',
       'getuseritems',
@@ -316,6 +315,11 @@ describe('data operations', () => {
       'getvisits/*',
     ])
       fx.route(`/api/${p}`, json({ success: true, data: [] }));
+  };
+
+  it('keeps a visit the network failed for the rep when the back-end ends the sign-in, and erases all at sign-out', async () => {
+    const { device, store } = memoryDevice();
+    listsAnswer();
     fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
     SecureStore.__entries.set('token', 'T');
     SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
@@ -362,17 +366,6 @@ describe('data operations', () => {
         state: 'waiting',
       },
     ]);
-  const listsAnswer = () => {
-    for (const p of [
-      'getuserdoctors',
-      'getuseritems',
-      'getuserareas',
-      'getcats',
-      'getnotifys',
-      'getvisits/*',
-    ])
-      fx.route(`/api/${p}`, json({ success: true, data: [] }));
-  };
 
   it("keeps a rep's kept visits through a forced sign-out before the outbox was read, and through another rep's sign-out", async () => {
     const { device, store } = memoryDevice();
