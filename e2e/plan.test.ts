@@ -53,7 +53,7 @@ describe('visit plan', () => {
     await context.close();
   });
 
-  it("stores a report on another day's visit, then shows today while that day stays selected", async () => {
+  it("stores a report on another day's visit, then shows today with today highlighted", async () => {
     const { context, page } = await signedInPage(s);
     await page.getByTestId('tab-1').click();
     const other = [0, 1, 2, 3, 5, 6].map(weekDay).find((d) => iso(d) !== iso(now))!;
@@ -79,7 +79,9 @@ describe('visit plan', () => {
     const todays = await visitsOn(iso(now));
     if (todays.length) await page.getByTestId(`visit-${todays[0]!.id}`).waitFor();
     else await page.getByTestId('no-visits').waitFor();
-    assert.equal(await page.getByTestId(`day-${iso(other)}`).getAttribute('aria-selected'), 'true');
+    // the strip and the list agree: today, in today's week
+    assert.equal(await page.getByTestId(`day-${iso(now)}`).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.locator('[role="tab"][aria-selected="true"]').count(), 1);
     await context.close();
   });
 });

@@ -17,6 +17,7 @@ import { tr } from '../common/i18n';
 import { DocotorItem } from './DocotorItem';
 import { CARD_HEIGHT } from './RecordCard';
 import { NewVisitSheet } from './NewVisitSheet';
+import { RAISED } from '../app/TabBar';
 import { Icon } from '../common/Icon';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
@@ -101,6 +102,8 @@ export function Docotortab() {
         // a screen above and below the visible one: enough for a fling, a fraction of the memory
         windowSize={3}
         removeClippedSubviews
+        // the last card scrolls clear of the raised tab
+        contentContainerStyle={{ paddingBottom: RAISED }}
       />
 
       {panelOpen && (
@@ -178,6 +181,6 @@ const styles = StyleSheet.create({
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
   panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
-  panelContent: { padding: 12, gap: 10 },
+  panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
   panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
 });

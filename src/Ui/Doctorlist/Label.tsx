@@ -3,7 +3,16 @@ import { StyleSheet, View } from 'react-native';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
 
-/** A caption (a translation key) above a value shown as it is. */
+// a value of this many characters or fewer (a class, a count, most areas) is never cut
+const SHORT = 12;
+
+/** How high a label stands, with its margin: the card places two rows of them under the name. */
+export const LABEL_HEIGHT = 12 + 17 + 2 + 2;
+
+/**
+ * A caption (a translation key) above a value shown as it is, each on one line: a long value is
+ * cut at its end, so that its start shows, and the box never grows past its row.
+ */
 export function Label({
   caption,
   value,
@@ -15,9 +24,14 @@ export function Label({
 }) {
   const alignItems = align === 'center' ? 'center' : 'flex-start';
   return (
-    <View style={[styles.box, { alignItems }]}>
-      <Txt style={styles.caption}>{tr(caption)}</Txt>
-      <Txt style={styles.value}>{value}</Txt>
+    // a long value gives up its room: a short one beside it stays whole
+    <View style={[styles.box, { alignItems, flexShrink: value.length > SHORT ? 1 : 0 }]} testID="card-label">
+      <Txt style={styles.caption} numberOfLines={1} ellipsizeMode="tail">
+        {tr(caption)}
+      </Txt>
+      <Txt style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+        {value}
+      </Txt>
     </View>
   );
 }
@@ -30,11 +44,12 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(0,0,0,0.2)',
     paddingHorizontal: 6,
     margin: 1,
+    minWidth: 0,
     shadowColor: '#000000',
     shadowOpacity: 0.1,
     shadowRadius: 10,
     elevation: 2,
   },
-  caption: { color: 'grey', fontSize: 10, lineHeight: 13 },
-  value: { color: '#000000', fontSize: 14, lineHeight: 18 },
+  caption: { color: 'grey', fontSize: 10, lineHeight: 12, maxWidth: '100%' },
+  value: { color: '#000000', fontSize: 14, lineHeight: 17, maxWidth: '100%' },
 });

@@ -4,13 +4,15 @@ import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'reac
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
-import { Label } from './Label';
+import { LABEL_HEIGHT, Label } from './Label';
 import { Icon } from '../common/Icon';
 
 export type CardLabel = { caption: string; value: string };
 
 /** Every card is the same height, so that a long list can place any card without measuring. */
 export const CARD_HEIGHT = 3 + 100 + 4 + 1 + 3;
+const ROW_HEIGHT = 100;
+const NAME_LINE = 24;
 
 /**
  * The card layout shared by doctors and planned visits: accent bar, picture, name over wrapping
@@ -28,6 +30,12 @@ export function RecordCard(props: {
   testID?: string;
 }) {
   const { width } = useWindowDimensions();
+  // The labels stand in two rows in reading order, the first two and then the rest, each label
+  // shrinking to its row: so the card's 100 hold them whatever their values, and the name takes a
+  // second line only where the rows leave room for it.
+  const rows = props.labels.length > 2 ? [props.labels.slice(0, 2), props.labels.slice(2)] : [props.labels];
+  const room = ROW_HEIGHT - (props.nameGap ?? 0) - rows.length * LABEL_HEIGHT;
+  const nameLines = room >= 2 * NAME_LINE ? 2 : 1;
   const body = (
     <>
       <View style={styles.row}>
@@ -35,10 +43,16 @@ export function RecordCard(props: {
         <View style={styles.picture}>{props.picture}</View>
         <View style={styles.column}>
           {props.nameGap ? <View style={{ height: props.nameGap }} /> : null}
-          <Txt style={styles.name}>{props.name}</Txt>
+          <Txt style={styles.name} numberOfLines={nameLines} ellipsizeMode="tail" testID="card-name">
+            {props.name}
+          </Txt>
           <View style={[styles.labels, { maxWidth: width / 1.5 }]}>
-            {props.labels.map((l) => (
-              <Label key={l.caption} caption={l.caption} value={l.value} align={props.labelAlign} />
+            {rows.map((row, i) => (
+              <View key={i} style={styles.labelRow}>
+                {row.map((l) => (
+                  <Label key={l.caption} caption={l.caption} value={l.value} align={props.labelAlign} />
+                ))}
+              </View>
             ))}
           </View>
         </View>
@@ -82,9 +96,10 @@ const styles = StyleSheet.create({
   row: { height: 100, overflow: 'hidden', alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
   accent: { width: 3, height: 100 },
   picture: { width: 50, height: 80, alignItems: 'center', justifyContent: 'center', marginHorizontal: 6 },
-  column: { flex: 1, alignItems: 'flex-start' },
-  name: { fontWeight: 'bold', color: colors.black, fontSize: 18, lineHeight: 26 },
-  labels: { flexDirection: 'row', flexWrap: 'wrap' },
+  column: { flex: 1, alignItems: 'flex-start', minWidth: 0 },
+  name: { fontWeight: 'bold', color: colors.black, fontSize: 18, lineHeight: NAME_LINE, maxWidth: '100%' },
+  labels: { alignSelf: 'stretch' },
+  labelRow: { flexDirection: 'row', alignItems: 'flex-start' },
   icons: { justifyContent: 'center', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
   rule: { height: 1, alignSelf: 'stretch', backgroundColor: colors.black },
 });

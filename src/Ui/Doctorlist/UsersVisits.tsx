@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
 import { colors } from '../../constant/theme';
@@ -43,10 +43,10 @@ export function UsersVisits({ visit }: { visit: Visit }) {
   );
 }
 
-/** The history list: entries in the reply's order, nothing else. */
+/** The history list: entries in the reply's order, nothing else; it scrolls with its sheet. */
 export function VisitHistory({ visits, note }: { visits?: Visit[]; note?: string }) {
   return (
-    <ScrollView style={{ flex: 1 }} testID="visit-history">
+    <View testID="visit-history">
       {note ? (
         <Txt style={styles.note} testID="history-note">
           {note}
@@ -55,7 +55,7 @@ export function VisitHistory({ visits, note }: { visits?: Visit[]; note?: string
       {(visits ?? []).map((v, i) => (
         <UsersVisits key={v.id ?? `i${i}`} visit={v} />
       ))}
-    </ScrollView>
+    </View>
   );
 }
 

@@ -5,18 +5,20 @@ import { useUserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { Icon } from '../common/Icon';
+import { RAISED } from '../app/TabBar';
 
 /** One notification: its date, its text, and a delete icon that does nothing. */
 export function Notifiys({ notification }: { notification: Notifications }) {
   const { width } = useWindowDimensions();
   return (
-    <View style={styles.row} testID={`notification-${notification.id}`}>
+    <View style={styles.row} testID={`notification-${notification.id}`} role="listitem">
       <View style={styles.card}>
         <View style={{ width: width / 1.4, margin: 4, alignItems: 'flex-start' }}>
           <Txt style={styles.date}>{(notification.createdAt ?? '').slice(0, 10)}</Txt>
           <Txt>{notification.name ?? ''}</Txt>
         </View>
-        <View style={styles.iconBox}>
+        {/* drawn only: it deletes nothing, so a reader does not name it */}
+        <View style={styles.iconBox} aria-hidden importantForAccessibility="no-hide-descendants">
           <Icon name="delete-outline" size={24} color={colors.icon} />
         </View>
       </View>
@@ -32,10 +34,12 @@ export function Notificationss() {
       <View style={styles.band}>
         <Txt style={styles.title}>قسم الاشعارات</Txt>
       </View>
-      <ScrollView>
-        {(userrepp.notifications?.data ?? []).map((n, i) => (
-          <Notifiys key={n.id ?? `i${i}`} notification={n} />
-        ))}
+      <ScrollView contentContainerStyle={{ paddingBottom: RAISED }}>
+        <View role="list">
+          {(userrepp.notifications?.data ?? []).map((n, i) => (
+            <Notifiys key={n.id ?? `i${i}`} notification={n} />
+          ))}
+        </View>
       </ScrollView>
     </View>
   );

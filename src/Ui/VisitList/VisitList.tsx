@@ -12,6 +12,7 @@ import { SlideIn } from '../app/NotLogin';
 import { openAfter, RETRY } from '../common/flows';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
+import { RAISED } from '../app/TabBar';
 import { DayCalendar } from './DayCalendar';
 import { DocotorItem } from './VisitItem';
 import { VisitReportSheet, type ReportTarget } from './VisitReportSheet';
@@ -37,7 +38,8 @@ export function VisitList() {
   const { width, height } = useWindowDimensions();
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();
-  const [initialDay] = useState(() => new Date());
+  // the strip starts on today, and again after a report, which shows today's plan
+  const [strip, setStrip] = useState(() => ({ from: new Date(), n: 0 }));
   const [day, setDay] = useState(() => today());
 
   const load = (ascii: string) => userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
@@ -58,11 +60,12 @@ export function VisitList() {
   return (
     <View style={styles.page} testID="visit-plan">
       <Greeting name={userrepp.user.name ?? ''} minHeight={131}>
-        <DayCalendar initial={initialDay} onDay={onDay} />
+        <DayCalendar key={strip.n} initial={strip.from} onDay={onDay} />
       </Greeting>
       <StatusLines />
       <FlatList
         style={styles.body}
+        contentContainerStyle={styles.bodyEnd}
         data={userrepp.visits?.data ?? []}
         keyExtractor={(v, i) => (v.id == null ? `i${i}` : String(v.id))}
         ListHeaderComponent={
@@ -98,7 +101,11 @@ export function VisitList() {
         onClose={() => setReport(undefined)}
         notes={notes}
         onNotes={setNotes}
-        afterReport={() => userrepp.getvisits(today()).catch((e) => console.log(errorText(e)))}
+        afterReport={() => {
+          setStrip((s) => ({ from: new Date(), n: s.n + 1 }));
+          setDay(today());
+          void load(today());
+        }}
       />
     </View>
   );
@@ -107,6 +114,7 @@ export function VisitList() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.listBackground },
   body: { paddingHorizontal: 8 },
+  bodyEnd: { paddingBottom: RAISED },
   center: { alignItems: 'center' },
   emptyText: { color: colors.primary, fontSize: 15 },
   failedText: { color: colors.black, fontSize: 15, marginTop: 40 },

@@ -15,6 +15,8 @@ export const TABS: { title: string; icon: IconName }[] = [
 
 const BAR = 64;
 const BUBBLE = 58;
+/** How far the active tab's circle rises over the page above the bar: pages leave that room at their end. */
+export const RAISED = BUBBLE / 2 - 6 + 8;
 
 /** The bottom bar: the active tab's icon sits raised in a white circle that glides between tabs. */
 export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => void }) {

@@ -1,12 +1,31 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { OverlayHost } from './OverlayHost';
 import { useBackEntry } from './backentry';
 
+export const CLOSE_SHEET = 'إغلاق';
+
+// a pull this far down, or a quick flick, closes the sheet; a shorter one lets it spring back
+const CLOSE_DISTANCE = 80;
+const CLOSE_SPEED = 0.5;
+
 /**
- * A modal sheet rising from the bottom over the whole app, that cannot be dragged. The back action
- * always closes it; a tap on the dimmed area above it only when `closeOnBackdrop` is set.
+ * A modal sheet rising from the bottom over the whole app. A swipe down from its handle at the
+ * top edge closes it, as the back action does (phones without a Back button have only that); a
+ * tap on the dimmed area above it only when `closeOnBackdrop` is set. Its content scrolls, so
+ * that a long note never pushes Submit out of reach, and stays above the keyboard on phones.
  */
 export function Sheet(props: {
   visible: boolean;
@@ -21,6 +40,26 @@ export function Sheet(props: {
   const { height: screen } = useWindowDimensions();
   useBackEntry(props.visible, props.onClose);
   const height = typeof props.height === 'function' ? props.height(screen) : props.height;
+  const [drag] = useState(() => new Animated.Value(0));
+  const { onClose } = props;
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_SPEED) {
+            drag.setValue(0);
+            onClose();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag, onClose],
+  );
   return (
     <Modal
       transparent
@@ -30,28 +69,62 @@ export function Sheet(props: {
       // the browser's dialog takes its name from here
       {...{ 'aria-label': props.label }}
     >
-      <View style={styles.fill}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={styles.backdrop}
           testID={props.testID ? `${props.testID}-backdrop` : undefined}
           onPress={props.closeOnBackdrop ? props.onClose : undefined}
+          accessible={false}
         />
-        <View style={[styles.sheet, { height }]} testID={props.testID}>
-          {props.children}
-        </View>
+        <Animated.View
+          style={[styles.sheet, { height, maxHeight: '100%', transform: [{ translateY: drag }] }]}
+          testID={props.testID}
+        >
+          <View
+            style={styles.handleStrip}
+            {...pan.panHandlers}
+            testID={props.testID && `${props.testID}-handle`}
+          >
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={CLOSE_SHEET}
+              onPress={props.onClose}
+              hitSlop={12}
+              style={styles.handleTarget}
+            >
+              <View style={styles.handle} />
+            </Pressable>
+          </View>
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            automaticallyAdjustKeyboardInsets
+            // reachable by keyboard, and named, when it scrolls
+            focusable
+            accessibilityLabel={props.label}
+            testID={props.testID && `${props.testID}-scroll`}
+          >
+            {props.children}
+          </ScrollView>
+        </Animated.View>
         <OverlayHost />
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' },
-  backdrop: { flex: 1 },
+  fill: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' },
   sheet: {
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
+  content: { flexGrow: 1 },
+  handleStrip: { height: 20, alignItems: 'center', justifyContent: 'center' },
+  handleTarget: { width: 88, height: 20, alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#BDBDBD' },
 });

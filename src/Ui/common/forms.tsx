@@ -35,8 +35,11 @@ export function ShadowCard({ style, ...rest }: ViewProps) {
 }
 
 const NOTES_MIN_HEIGHT = 40;
+// about eight lines: past it the field scrolls inside itself, so that Submit stays in reach
+export const NOTES_MAX_HEIGHT = 190;
+const fitted = (needed: number) => Math.min(NOTES_MAX_HEIGHT, Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));
 
-/** The multi-line notes field on a white card, labelled "Notes"; it grows with every line. */
+/** The multi-line notes field on a white card, labelled "Notes"; it grows with its lines up to a bound. */
 export function NotesField(props: { value: string; onChange: (t: string) => void; testID?: string }) {
   const [height, setHeight] = useState(NOTES_MIN_HEIGHT);
   const input = useRef<React.ComponentRef<typeof TextInput>>(null);
@@ -50,7 +53,7 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
     el.style.height = '0px';
     const needed = el.scrollHeight;
     el.style.height = given;
-    setHeight(Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));
+    setHeight(fitted(needed));
   }, [props.value]);
   return (
     <ShadowCard>
@@ -63,10 +66,9 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
           value={props.value}
           onChangeText={props.onChange}
           multiline
+          scrollEnabled
           onContentSizeChange={
-            Platform.OS === 'web'
-              ? undefined
-              : (e) => setHeight(Math.max(NOTES_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)))
+            Platform.OS === 'web' ? undefined : (e) => setHeight(fitted(e.nativeEvent.contentSize.height))
           }
           style={[styles.input, { height }]}
         />
