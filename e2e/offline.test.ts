@@ -120,6 +120,9 @@ describe('working offline', () => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.reload();
     await page.getByTestId('not-login').waitFor();
+    // the placeholder says why, and keeps saying it until the rep opens the sign-in page
+    await page.getByTestId('not-login').getByTestId('session-ended').waitFor();
+    assert.match((await page.getByTestId('session-ended').textContent()) ?? '', /انتهت صلاحية تسجيل الدخول/);
     const kept = await eventually(
       () => rawIndexedDb(page),
       (v) => v.keys.some((k) => k.startsWith('r:')) && !v.keys.some((k) => k.startsWith('k:')),
@@ -161,10 +164,11 @@ describe('working offline', () => {
       return usable.length ? opened : -1;
     })()`);
     assert.equal(opened, 0);
-    // her sign-out leaves the other rep's entries as they were
+    // her sign-out leaves the other rep's entries as they were, and says nothing of an ended one
     await page.getByTestId('tab-3').click();
     await page.getByTestId('login-button').click();
     await page.getByTestId('not-login').waitFor();
+    assert.equal(await page.getByTestId('session-ended').count(), 0);
     const after = await eventually(
       () => rawIndexedDb(page),
       (v) => !v.keys.some((k) => k.startsWith('k:')),

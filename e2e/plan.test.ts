@@ -81,7 +81,7 @@ describe('visit plan', () => {
     else await page.getByTestId('no-visits').waitFor();
     // the strip and the list agree: today, in today's week
     assert.equal(await page.getByTestId(`day-${iso(now)}`).getAttribute('aria-selected'), 'true');
-    assert.equal(await page.locator('[role="tab"][aria-selected="true"]').count(), 1);
+    assert.equal(await page.locator('[data-testid^="day-"][aria-selected="true"]').count(), 1);
     await context.close();
   });
 });

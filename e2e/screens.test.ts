@@ -51,7 +51,7 @@ describe('screens as a rep uses them', () => {
     await context.close();
   });
 
-  it('sends the sign-in exactly as typed, from a field that aligns its Arabic hint right, with Enter', async () => {
+  it('sends the sign-in exactly as typed, from fields that align their Arabic hints right, Enter going from one to the next', async () => {
     const context = await phone(s.browser);
     const page = await context.newPage();
     await page.goto(s.backend.url);
@@ -70,6 +70,9 @@ describe('screens as a rep uses them', () => {
 
     const typed = '  مندوب@مثال.عراق ';
     await login.fill(typed);
+    // Enter in the login goes on to the password, sending nothing yet
+    await login.press('Enter');
+    assert.equal(await password.evaluate((el) => el === document.activeElement), true);
     await password.fill('any');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
     await password.press('Enter');

@@ -139,6 +139,10 @@ export class LoginLimiter {
     this.timer.unref();
   }
 
+  get windowMs(): number {
+    return this.limits.windowMs;
+  }
+
   static key(accountId: number | undefined, typed: string): string {
     return accountId === undefined ? `login:${typed.toLowerCase()}` : `account:${accountId}`;
   }

@@ -18,7 +18,10 @@ const login = z.object({ email: exact(200), password: exact(200) });
 const loginReply = z.object({ token: z.string(), info: User.wire, device_token: z.string().optional() });
 const DEVICE = /^[A-Za-z0-9_-]{43}$/;
 
-const busy = (reply: FastifyReply) => reply.code(503).header('Retry-After', '2').send({ error: 'Busy' });
+/** A refusal that says how many seconds to wait before trying again. */
+const wait = (reply: FastifyReply, status: 429 | 503, seconds: number, error: string) =>
+  reply.code(status).header('Retry-After', String(seconds)).send({ error });
+const busy = (reply: FastifyReply) => wait(reply, 503, 2, 'Busy');
 
 /** Sign-in and sign-out. */
 export async function signinRoutes(app: FastifyInstance, { store, limiter, notifier }: Api) {
@@ -29,7 +32,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
     { config: { public: true }, schema: { body: login, response: { 200: shape(loginReply) } } },
     async (req, reply) => {
       // turned away before anything is counted, when the hashes queue already
-      if (!hashHasRoom()) return busy(reply);
+      if (!hashHasRoom()) return busy(reply as FastifyReply);
       const typed = req.body.email.trim();
       const acc = await store.accountByLogin(typed);
       const key = LoginLimiter.key(acc?.id, typed);
@@ -40,14 +43,16 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
         deviceHash !== undefined &&
         (await store.isDeviceOf(deviceHash, acc.id, new Date(Date.now() - DEVICE_LIFE_MS).toISOString()));
       const ticket = await limiter.reserve(req.ip, key, known ? deviceHash : undefined);
-      if (!ticket) throw new HttpError(429, 'TooManyAttempts');
+      // the window is the longest a lock lasts: the rep is told to wait that long at most
+      if (!ticket)
+        return wait(reply as FastifyReply, 429, Math.ceil(limiter.windowMs / 1000), 'TooManyAttempts');
       let verdict;
       try {
         // the hash is checked even without an account, so that both answers take as long
         verdict = await verifyPassword(req.body.password, acc?.password_hash);
       } catch (e) {
         await limiter.release(ticket);
-        if (e instanceof HashBusy) return busy(reply);
+        if (e instanceof HashBusy) return busy(reply as FastifyReply);
         throw e;
       }
       await limiter.settle(ticket, !!acc && verdict.ok);

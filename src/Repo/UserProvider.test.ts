@@ -7,7 +7,15 @@ import { testSettings } from '../test/mocksettings';
 
 import { waitFor } from '@testing-library/react-native';
 
-import { SIGNED_OUT, SORRY, WRONG_PASSWORD, today } from './UserProvider';
+import {
+  NO_CONNECTION,
+  SERVER_BUSY,
+  SIGNED_OUT,
+  SORRY,
+  WRONG_PASSWORD,
+  today,
+  waitMinutes,
+} from './UserProvider';
 
 jest.mock('../constant/settings', () => require('../test/mocksettings').settingsMock);
 
@@ -170,6 +178,42 @@ describe('sign-in replies that must change nothing', () => {
     expect(nav.resetToHome).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      'a lockout',
+      reply(429, 'application/json', '{"error":"TooManyAttempts"}', { 'Retry-After': '900' }),
+      waitMinutes(15),
+    ],
+    ['a lockout of 61 s', reply(429, 'application/json', '{}', { 'Retry-After': '61' }), waitMinutes(2)],
+    ['a full queue', reply(503, 'application/json', '{"error":"Busy"}', { 'Retry-After': '2' }), SERVER_BUSY],
+    ['a wrong password', reply(401, 'application/json', '{"error":"UnAuthorised"}'), WRONG_PASSWORD],
+    ['a server error', reply(500, 'text/html', 'oops'), SORRY],
+  ])('says plainly what %s means, and a new attempt clears it', async (_n, route, text) => {
+    testSettings.siteBase = fx.base;
+    fx.route('/api/login', route);
+    const { repo } = restart();
+    await repo.login('rep@example.com', 'demo1234');
+    expect(overlay.get().toast).toBe(text);
+    let release!: () => void;
+    fx.route(
+      '/api/login',
+      (req, res) => void new Promise<void>((r) => (release = r)).then(() => route(req, res)),
+    );
+    const again = repo.login('rep@example.com', 'demo1234');
+    expect(overlay.get().toast).toBeUndefined();
+    await waitFor(() => expect(release).toBeDefined());
+    release();
+    await again;
+  });
+
+  it('says that there is no connection when the back-end cannot be reached', async () => {
+    testSettings.siteBase = 'http://127.0.0.1:9/';
+    const { repo } = restart();
+    await repo.login('rep@example.com', 'demo1234');
+    expect(overlay.get().toast).toBe(NO_CONNECTION);
+    expect(overlay.get().busy).toBe(0);
+  });
+
   it('never logs the password', async () => {
     testSettings.siteBase = fx.base;
     fx.route('/api/login', reply(500, 'text/html', 'oops'));
@@ -299,7 +343,9 @@ describe('data operations', () => {
       repo.token = 'T';
       await run(repo).catch(() => undefined);
       expect(repo.signedIn).toBe(false);
-      expect(overlay.get().toast).toBe(SIGNED_OUT);
+      expect(repo.sessionEnded).toBe(SIGNED_OUT);
+      repo.openingSignIn();
+      expect(repo.sessionEnded).toBeUndefined();
       expect(calls).toEqual(['logout']);
       await waitFor(() => expect(SecureStore.__entries.size).toBe(0));
     },

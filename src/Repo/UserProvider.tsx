@@ -34,6 +34,18 @@ import type { PushClient } from '../Ui/app/pushtypes';
 
 export const WRONG_PASSWORD = 'كلمة المرور غير صحيحة ';
 export const SORRY = 'نأسف جدا حدث خطأ ما ';
+export const NO_CONNECTION = 'لا يوجد اتصال بالخادم، تحقق من الاتصال وحاول مرة أخرى';
+export const SERVER_BUSY = 'الخادم مشغول الآن، انتظر قليلاً ثم حاول مرة أخرى';
+/** The back-end has locked sign-in for a while after many wrong passwords. */
+export const waitMinutes = (minutes: number) =>
+  `محاولات كثيرة لتسجيل الدخول، انتظر ${new Intl.NumberFormat('ar-IQ').format(minutes)} دقيقة ثم حاول مرة أخرى`;
+
+/** Whole minutes, at least one, of a Retry-After header: seconds or an HTTP date. */
+export function retryMinutes(header: string | undefined, now = Date.now()): number {
+  const seconds =
+    header === undefined ? NaN : /^\d+$/.test(header) ? Number(header) : (Date.parse(header) - now) / 1000;
+  return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds / 60)) : 15;
+}
 export const SUBMIT_OFFLINE = 'تعذر الوصول إلى الخادم، لم تُحفظ الزيارة. حاول مرة أخرى';
 export const SUBMIT_REFUSED = 'رفض الخادم حفظ الزيارة';
 export const SIGNED_OUT = 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى';
@@ -115,6 +127,15 @@ export class UserRepo {
   historyNote?: string;
   /** the visits of the signed-in rep that wait to be sent */
   outbox?: Outbox;
+  /** why the back-end ended the sign-in, shown on the placeholder until the sign-in page opens */
+  sessionEnded?: string;
+
+  /** The rep has opened the sign-in page: the notice of the ended sign-in has been read. */
+  openingSignIn(): void {
+    if (this.sessionEnded === undefined) return;
+    this.sessionEnded = undefined;
+    this.notifyListeners();
+  }
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -131,9 +152,10 @@ export class UserRepo {
     onTokenRefused((refused) => {
       // a late 401 for an earlier sign-in must not end the current one
       if (!this.signedIn || refused !== this.token) return;
-      // the rep did not choose this: the visits not yet sent stay for the next sign-in
+      // the rep did not choose this: the visits not yet sent stay for the next sign-in, and the
+      // placeholder says why until the rep opens the sign-in page
+      this.sessionEnded = SIGNED_OUT;
       this.signout(true);
-      overlay.showToast(SIGNED_OUT);
     });
   }
 
@@ -153,6 +175,8 @@ export class UserRepo {
   }
 
   async login(email: string, password: string): Promise<void> {
+    // a new attempt clears what the last one said
+    overlay.dismissToast();
     overlay.showBusy();
     let busy = true;
     const dismiss = () => {
@@ -161,13 +185,28 @@ export class UserRepo {
     };
     try {
       const device = await deviceTokenFor(email).catch(() => undefined);
-      const reply = await postjson(
-        `${server}/login`,
-        { email, password },
-        { ...jsonHeaders(), ...(device ? { 'X-Device-Token': device } : {}) },
-      );
-      const parsed: unknown = JSON.parse(reply.text);
+      let reply;
+      try {
+        reply = await postjson(
+          `${server}/login`,
+          { email, password },
+          { ...jsonHeaders(), ...(device ? { 'X-Device-Token': device } : {}) },
+        );
+      } catch (e) {
+        console.log(errorText(e));
+        dismiss();
+        overlay.showToast(NO_CONNECTION);
+        this.notifyListeners();
+        return;
+      }
       dismiss();
+      // the back-end asks the rep to wait: trying again at once changes nothing
+      if (reply.status === 429 || reply.status === 503) {
+        overlay.showToast(reply.status === 429 ? waitMinutes(retryMinutes(reply.retryAfter)) : SERVER_BUSY);
+        this.notifyListeners();
+        return;
+      }
+      const parsed: unknown = JSON.parse(reply.text);
       if (
         plainObject.safeParse(parsed).success &&
         (parsed as Record<string, unknown>).error === 'UnAuthorised'

@@ -58,7 +58,7 @@ const isJsonType = (contentType: string) => {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 };
 
-export type PostReply = { status: number; text: string };
+export type PostReply = { status: number; text: string; retryAfter?: string };
 
 /** POSTs a JSON body and returns status and decoded text; transport failures throw. */
 export async function postjson(
@@ -67,7 +67,11 @@ export async function postjson(
   headers: Record<string, string>,
 ): Promise<PostReply> {
   const reply = await send(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: reply.status, text: decodeText(reply.bytes, reply.contentType) };
+  return {
+    status: reply.status,
+    text: decodeText(reply.bytes, reply.contentType),
+    retryAfter: reply.retryAfter,
+  };
 }
 
 /**

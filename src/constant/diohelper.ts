@@ -1,6 +1,6 @@
 import { requestTimeoutMs } from './settings';
 
-export type Reply = { status: number; contentType: string; bytes: Uint8Array };
+export type Reply = { status: number; contentType: string; bytes: Uint8Array; retryAfter?: string };
 
 export interface HttpClient {
   get(url: string, headers: Record<string, string>): Promise<Reply>;
@@ -16,7 +16,12 @@ export async function send(url: string, init: RequestInit): Promise<Reply> {
     signal: AbortSignal.timeout(requestTimeoutMs),
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, contentType: res.headers.get('content-type') ?? '', bytes };
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type') ?? '',
+    bytes,
+    retryAfter: res.headers.get('retry-after') ?? undefined,
+  };
 }
 
 let shared: HttpClient | undefined;

@@ -42,8 +42,8 @@ export async function startFixture(): Promise<{
 }
 
 export const reply =
-  (status: number, contentType: string, body: string | Buffer): Route =>
+  (status: number, contentType: string, body: string | Buffer, headers: Record<string, string> = {}): Route =>
   (_req, res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
+    res.writeHead(status, { 'Content-Type': contentType, ...headers });
     res.end(body);
   };

@@ -48,7 +48,16 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: false }).start();
   };
 
-  if (!userrepp.signedIn) return <NotLogin onLogin={onOpenLogin} />;
+  if (!userrepp.signedIn)
+    return (
+      <NotLogin
+        notice={userrepp.sessionEnded}
+        onLogin={() => {
+          userrepp.openingSignIn();
+          onOpenLogin();
+        }}
+      />
+    );
 
   return (
     <View style={styles.shell} testID="home-shell">

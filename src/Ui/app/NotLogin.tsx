@@ -5,6 +5,7 @@ import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-n
 import { colors } from '../../constant/theme';
 import { RoundButton } from '../common/forms';
 import { tr } from '../common/i18n';
+import { Txt } from '../common/Txt';
 
 /** Slides a child in from 100 to the side while it fades in over the first 65 % of the time. */
 export function SlideIn({ duration, children }: { duration: number; children: React.ReactNode }) {
@@ -23,10 +24,15 @@ export function SlideIn({ duration, children }: { duration: number; children: Re
 }
 
 /** The sign-in placeholder that covers the whole screen while nobody is signed in. */
-export function NotLogin({ onLogin }: { onLogin: () => void }) {
+export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: string }) {
   const { width, height } = useWindowDimensions();
   return (
     <View style={styles.column} testID="not-login">
+      {notice ? (
+        <View style={styles.notice} role="alert" testID="session-ended">
+          <Txt style={styles.noticeText}>{notice}</Txt>
+        </View>
+      ) : null}
       <SlideIn duration={800}>
         <Image
           source={require('../../assets/images/Login.gif')}
@@ -46,4 +52,12 @@ export function NotLogin({ onLogin }: { onLogin: () => void }) {
 
 const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', backgroundColor: colors.pageBackground },
+  notice: {
+    marginHorizontal: 24,
+    marginBottom: 12,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: colors.black,
+  },
+  noticeText: { color: colors.white, fontSize: 15, textAlign: 'center' },
 });

@@ -35,6 +35,10 @@ export const overlay = {
     set({ toast: text });
     toastTimer = setTimeout(() => set({ toast: undefined }), 3500);
   },
+  dismissToast() {
+    clearTimeout(toastTimer);
+    set({ toast: undefined });
+  },
   newHostId: () => nextHost++,
   /** Makes a host the one that draws; the returned function hands back to the one before. */
   addHost(id: number): () => void {

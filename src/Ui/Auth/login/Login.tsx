@@ -29,6 +29,7 @@ export function Login() {
   const [password, setPassword] = useState('');
   const signedIn = userrepp.signedIn;
   const loginField = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const passwordField = useRef<React.ComponentRef<typeof TextInput>>(null);
   // The browser's e-mail field trims the value and turns an Arabic domain into punycode, and the
   // rep's text must reach the back-end as typed: a text field that asks for the e-mail keyboard.
   useEffect(() => {
@@ -83,12 +84,16 @@ export function Login() {
                   autoComplete="username"
                   keyboardType={web ? 'default' : 'email-address'}
                   returnKeyType="next"
+                  // Enter, or the keyboard's Next, goes on to the password
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordField.current?.focus()}
                   style={styles.input}
                 />
               </View>
               {!signedIn && (
                 <View style={styles.field}>
                   <TextInput
+                    ref={passwordField}
                     testID="password-field"
                     value={password}
                     onChangeText={setPassword}
