@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { api, eventually, phone, rawIndexedDb, signIn, suite } from './support';
+import { api, eventually, phone, rawIndexedDb, shot, signIn, suite } from './support';
 
 const s = suite();
 
@@ -216,10 +216,28 @@ describe('working offline', () => {
       r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"item not assigned"}' }),
     );
     await reconnect(context);
-    await page.getByTestId('tab-3').click();
-    await page.getByTestId('outbox-refused').waitFor({ timeout: 15_000 });
-    assert.match((await page.getByTestId('outbox-refused').textContent()) ?? '', /رفضه الخادم \(403\)/);
+    // the refusal is told at once, and the list counts it apart from what waits
+    await page.getByText('رفض الخادم زيارة محفوظة على الهاتف').waitFor({ timeout: 15_000 });
+    const line = page.getByTestId('page-0').getByTestId('outbox-refused-count');
+    assert.match((await line.textContent()) ?? '', /١ زيارة رفضها الخادم/);
+    assert.equal(await waiting(page).count(), 0);
+    // the line opens the list, which shows the notes, and the reason in words
+    await line.click();
+    const entry = page.getByTestId('outbox-refused');
+    await entry.waitFor();
+    assert.match((await entry.textContent()) ?? '', /رفضه الخادم/);
+    assert.match((await entry.getByTestId('outbox-notes').textContent()) ?? '', /سيرفضها الخادم/);
+    assert.match((await entry.getByTestId('outbox-reason').textContent()) ?? '', /ليست من تعيينك \(403\)/);
+    await shot(page, 'outbox-refused');
+    // sent again by hand: it says it sends, then how it went
+    await page.getByTestId('outbox-send').click();
+    await page.getByText('رفض الخادم الزيارة، السبب مكتوب تحتها').waitFor();
+    // deleting asks first
     await page.getByTestId('outbox-delete').click();
+    await page.getByTestId('confirm-no').click();
+    assert.equal(await entry.count(), 1);
+    await page.getByTestId('outbox-delete').click();
+    await page.getByTestId('confirm-yes').click();
     await page.getByTestId('outbox-list').waitFor({ state: 'detached' });
 
     // one more waits: sign-out asks, and "no" keeps everything

@@ -473,6 +473,32 @@ describe('data operations', () => {
     expect(fx.seen.filter((x) => x.url === '/api/savenewvisit')).toHaveLength(1);
   });
 
+  it.each([
+    ['201', reply(201, 'application/json', '{}'), 'sent', 0],
+    ['503', reply(503, 'text/html', 'busy'), 'offline', 0],
+    ['422', reply(422, 'application/json', '{"error":"IdempotencyKeyReused"}'), 'refused', 1],
+  ] as const)(
+    'sends the kept visits by hand and tells how it went: %s',
+    async (_n, route, outcome, refused) => {
+      const { device, store } = memoryDevice();
+      device.set('outbox:1', keptVisit('بيدي'));
+      listsAnswer();
+      fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
+      SecureStore.__entries.set('token', 'T');
+      SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
+      load();
+      const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+      await repo.inituser();
+      await waitFor(() => expect(repo.outbox?.entries[0]?.state).toBe('waiting'));
+      fx.route('/api/savenewvisit', route);
+      await expect(repo.sendNow()).resolves.toBe(outcome);
+      expect(repo.refusedVisits).toBe(refused);
+      // a refusal is told at once, with the doctor
+      if (refused) expect(overlay.get().toast).toMatch(/رفض الخادم زيارة محفوظة.*د\. علي/);
+      repo.outbox?.stop();
+    },
+  );
+
   it('stays signed in after any other failure', async () => {
     fx.route('/api/getuserdoctors', reply(403, 'application/json', '{}'));
     const { repo } = signedIn();

@@ -28,7 +28,7 @@ import {
 } from '../constant/server';
 import { deviceStore } from '../constant/store';
 import { watchConnection } from '../constant/connectivity';
-import { Outbox, sortReply, type OutboxEntry, type TryResult } from './outbox';
+import { Outbox, sortReply, type FlushOutcome, type OutboxEntry, type TryResult } from './outbox';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
 
@@ -53,6 +53,7 @@ export const QUEUED = 'حُفظت الزيارة على الهاتف، وستُ�
 export const HISTORY_FAILED = 'تعذر تحميل سجل الزيارات';
 export const HISTORY_KEPT = 'سجل الزيارات المحفوظ على الهاتف، آخر تحديث';
 export const OFFLINE = 'دون اتصال · آخر تحديث';
+export const REFUSED_NOTICE = 'رفض الخادم زيارة محفوظة على الهاتف، راجعها في حسابي';
 
 /** The outcome of a submit: saved by the back-end, kept on the phone to send later, or refused. */
 export type SubmitOutcome = { ok: true; queued?: boolean } | { ok: false; message: string };
@@ -251,9 +252,22 @@ export class UserRepo {
     this.signout();
   }
 
-  /** How many visits wait on this phone to be sent: sign-out asks first when there are any. */
+  /** How many visits are kept on this phone, refused ones too: sign-out asks first when there are any. */
   get waitingVisits(): number {
     return this.outbox?.waiting ?? 0;
+  }
+
+  /** Of those, how many the back-end refused: they wait for the rep, not for the network. */
+  get refusedVisits(): number {
+    return this.outbox?.refusedCount ?? 0;
+  }
+
+  /** Sends every kept visit now, refused ones again too, and tells how it went. */
+  async sendNow(): Promise<FlushOutcome> {
+    const box = this.outbox;
+    if (!box?.entries.length) return 'nothing';
+    await box.flush(true);
+    return box.outcome;
   }
 
   /**
@@ -517,6 +531,7 @@ export class UserRepo {
           this.quietly(this.getvisits(today()));
         }
       },
+      (refused) => overlay.showToast(`${REFUSED_NOTICE}: ${refused.doctor}`),
     );
     await this.outbox.load();
     this.stopWatching?.();

@@ -16,6 +16,9 @@ export type OutboxEntry = {
   reason?: string;
 };
 
+/** What a pass over the outbox did, for the rep who asked for it. */
+export type FlushOutcome = 'sent' | 'offline' | 'refused' | 'nothing';
+
 /** How one try ended: sent, worth another try later, or refused for good. */
 export type TryResult = { kind: 'sent' } | { kind: 'retry' } | { kind: 'refused'; reason: string };
 
@@ -58,6 +61,8 @@ export class Outbox {
     readonly rep: string,
     private readonly send: (e: OutboxEntry) => Promise<TryResult>,
     private readonly changed: (sent?: OutboxEntry) => void,
+    /** an entry the back-end has just refused: the rep is told at once */
+    private readonly refused: (e: OutboxEntry) => void = () => undefined,
   ) {}
 
   async load(): Promise<void> {
@@ -76,8 +81,19 @@ export class Outbox {
     if (!this.stopped) await this.device.set('outbox', JSON.stringify(this.entries));
   }
 
+  /** every entry still on the phone: waiting, being sent or refused */
   get waiting(): number {
     return this.entries.length;
+  }
+
+  get refusedCount(): number {
+    return this.entries.filter((e) => e.state === 'refused').length;
+  }
+
+  /** What is left after a pass: nothing, refusals only, or entries the network still owes. */
+  get outcome(): FlushOutcome {
+    if (!this.entries.length) return 'sent';
+    return this.entries.some((e) => e.state !== 'refused') ? 'offline' : 'refused';
   }
 
   async add(entry: Omit<OutboxEntry, 'state'>): Promise<void> {
@@ -118,6 +134,7 @@ export class Outbox {
       if (result.kind === 'refused') {
         this.update(entry.key, { state: 'refused', reason: result.reason });
         await this.save();
+        if (entry.state !== 'refused') this.refused(entry);
         continue;
       }
       // the network again: the rest waits, so that the order holds

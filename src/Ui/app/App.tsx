@@ -11,6 +11,7 @@ import { lazyPage } from '../common/lazyPage';
 import { initonesignal } from './initonesignal';
 import { NotLogin } from './NotLogin';
 import { TabBar } from './TabBar';
+import { OpenOutbox } from '../common/StatusLines';
 
 // the plan, with its month calendar, is not needed to draw the doctor list
 const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
@@ -41,6 +42,8 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     if (settled) plan.prefetch();
   }, [settled]);
 
+  // the visits kept on the phone are listed at the top of the profile page
+  const openOutbox = () => tap(3);
   const tap = (i: number) => {
     setIndex(i);
     setBuilt((b) => (b.includes(i) ? b : [...b, i]));
@@ -60,16 +63,22 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     );
 
   return (
-    <View style={styles.shell} testID="home-shell">
-      <Animated.View style={[styles.pages, { opacity: fade }]}>
-        {PAGES.map((page, i) => (
-          <View key={i} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]} testID={`page-${i}`}>
-            {built.includes(i) && page}
-          </View>
-        ))}
-      </Animated.View>
-      <TabBar index={index} onTap={tap} />
-    </View>
+    <OpenOutbox.Provider value={openOutbox}>
+      <View style={styles.shell} testID="home-shell">
+        <Animated.View style={[styles.pages, { opacity: fade }]}>
+          {PAGES.map((page, i) => (
+            <View
+              key={i}
+              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+              testID={`page-${i}`}
+            >
+              {built.includes(i) && page}
+            </View>
+          ))}
+        </Animated.View>
+        <TabBar index={index} onTap={tap} />
+      </View>
+    </OpenOutbox.Provider>
   );
 }
 

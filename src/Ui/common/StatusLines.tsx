@@ -1,26 +1,53 @@
-import { StyleSheet, View } from 'react-native';
+import { createContext, useContext } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { OFFLINE, clockText, useUserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
 
-export const waitingText = (n: number) => `${new Intl.NumberFormat('ar-IQ').format(n)} زيارة بانتظار الإرسال`;
+const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
+export const waitingText = (n: number) => `${count(n)} زيارة بانتظار الإرسال`;
+export const refusedText = (n: number) => `${count(n)} زيارة رفضها الخادم`;
+export const OPEN_OUTBOX = 'عرض الزيارات المحفوظة على الهاتف';
 
-/** Under a list: how many visits wait on the phone, and whether the list is an old one. */
+/** Opens the page that lists the visits kept on the phone; the home shell provides it. */
+export const OpenOutbox = createContext<(() => void) | undefined>(undefined);
+
+/**
+ * Under a list: how many visits wait on the phone, how many the back-end refused, and whether
+ * the list is an old one. A tap on the visits' line opens their list.
+ */
 export function StatusLines() {
   const userrepp = useUserRepo();
-  const waiting = userrepp.waitingVisits;
+  const openOutbox = useContext(OpenOutbox);
+  const refused = userrepp.refusedVisits;
+  const waiting = userrepp.waitingVisits - refused;
   const since = userrepp.offlineSince;
-  if (!waiting && since === undefined) return null;
+  if (!waiting && !refused && since === undefined) return null;
   return (
     <View style={styles.box} role="status">
       {since !== undefined && (
         <Txt style={styles.line} testID="offline-line">{`${OFFLINE} ${clockText(since)}`}</Txt>
       )}
-      {waiting > 0 && (
-        <Txt style={styles.line} testID="outbox-count">
-          {waitingText(waiting)}
-        </Txt>
+      {waiting + refused > 0 && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityHint={OPEN_OUTBOX}
+          onPress={openOutbox}
+          style={styles.target}
+          testID="outbox-line"
+        >
+          {waiting > 0 && (
+            <Txt style={styles.line} testID="outbox-count">
+              {waitingText(waiting)}
+            </Txt>
+          )}
+          {refused > 0 && (
+            <Txt style={[styles.line, styles.refused]} testID="outbox-refused-count">
+              {refusedText(refused)}
+            </Txt>
+          )}
+        </Pressable>
       )}
     </View>
   );
@@ -28,5 +55,7 @@ export function StatusLines() {
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 16, paddingTop: 6, gap: 2 },
+  target: { minHeight: 44, justifyContent: 'center' },
   line: { color: colors.text, fontSize: 13, textAlign: 'center' },
+  refused: { color: colors.red, fontWeight: 'bold' },
 });

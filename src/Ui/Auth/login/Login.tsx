@@ -67,6 +67,8 @@ export function Login() {
       <View style={styles.panel}>
         <ScrollView contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled">
           <View style={{ height: 60 }} />
+          {/* what waits to be sent comes first, where the rep looks */}
+          {signedIn && <OutboxList />}
           <FadeAnimation delay={1.4}>
             <ShadowCard>
               <View style={styles.field}>
@@ -128,7 +130,6 @@ export function Login() {
               onPress={onMain}
             />
           </FadeAnimation>
-          {signedIn && <OutboxList />}
           <View style={{ height: 50 }} />
           <Pressable accessibilityRole="link" onPress={openSite} style={styles.link} testID="site-link">
             <Icon name="web" size={20} color={colors.link} />

@@ -1,8 +1,11 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useUserRepo } from '../../../Repo/UserProvider';
-import type { OutboxEntry } from '../../../Repo/outbox';
+import type { FlushOutcome, OutboxEntry } from '../../../Repo/outbox';
 import { colors } from '../../../constant/theme';
+import { overlay } from '../../common/overlay';
+import { Confirm } from '../../common/Confirm';
 import { Txt } from '../../common/Txt';
 
 const STATES: Record<OutboxEntry['state'], string> = {
@@ -11,7 +14,29 @@ const STATES: Record<OutboxEntry['state'], string> = {
   refused: 'رفضه الخادم',
 };
 export const SEND_NOW = 'إرسال الآن';
+export const SENDING = 'جارٍ الإرسال…';
 export const DELETE = 'حذف';
+export const ASK_DELETE = 'حذف هذه الزيارة من الهاتف؟ لن تُرسل بعد ذلك.';
+export const OUTCOMES: Record<FlushOutcome, string> = {
+  sent: 'أُرسلت الزيارات المحفوظة',
+  offline: 'لا يوجد اتصال بعد، ستُرسل الزيارات عند عودة الاتصال',
+  refused: 'رفض الخادم الزيارة، السبب مكتوب تحتها',
+  nothing: 'لا توجد زيارات محفوظة',
+};
+
+/** Why the back-end refused a visit, in words a rep can act on. */
+export function reasonText(status: string | undefined): string {
+  const words: Record<string, string> = {
+    '400': 'بيانات الزيارة غير مقبولة',
+    '401': 'انتهت صلاحية تسجيل الدخول',
+    '403': 'الطبيب أو المادة أو المنطقة ليست من تعيينك',
+    '404': 'الطبيب أو الزيارة لم تعد موجودة',
+    '413': 'الملاحظات أطول مما يقبله الخادم',
+    '422': 'أُرسلت هذه الزيارة من قبل بمحتوى آخر',
+  };
+  const text = (status && words[status]) ?? 'رفض الخادم الزيارة';
+  return status ? `${text} (${status})` : text;
+}
 
 const when = (iso: string) =>
   new Intl.DateTimeFormat('ar-IQ', {
@@ -21,35 +46,66 @@ const when = (iso: string) =>
     minute: '2-digit',
   }).format(new Date(iso));
 
-/** The visits that wait on this phone, each with its state; a refused one can be deleted. */
+/**
+ * The visits that wait on this phone, each with its notes, its tap time and its state; a refused
+ * one says why, and can be deleted after a question. "Send now" says that it sends, then how it went.
+ */
 export function OutboxList() {
   const userrepp = useUserRepo();
+  const [sending, setSending] = useState(false);
+  const [deleting, setDeleting] = useState<string>();
   const outbox = userrepp.outbox;
   if (!outbox?.entries.length) return null;
+  const sendNow = async () => {
+    if (sending) return;
+    setSending(true);
+    try {
+      overlay.showToast(OUTCOMES[await userrepp.sendNow()]);
+    } finally {
+      setSending(false);
+    }
+  };
   return (
     <View style={styles.list} testID="outbox-list">
-      <Txt style={styles.title}>زيارات لم تُرسل بعد</Txt>
+      <Txt style={styles.title} role="heading">
+        زيارات لم تُرسل بعد
+      </Txt>
       {outbox.entries.map((e) => (
         <View key={e.key} style={styles.entry} testID={`outbox-${e.state}`}>
-          <Txt style={styles.doctor}>{e.doctor}</Txt>
-          {e.item ? <Txt style={styles.detail}>{e.item}</Txt> : null}
-          <Txt style={styles.detail}>
-            {`${when(e.tappedAt)} · ${STATES[e.state]}${e.reason ? ` (${e.reason})` : ''}`}
+          <Txt style={styles.doctor} numberOfLines={1}>
+            {e.doctor}
           </Txt>
+          {e.item ? (
+            <Txt style={styles.detail} numberOfLines={1}>
+              {e.item}
+            </Txt>
+          ) : null}
+          {e.body.notes ? (
+            <Txt style={styles.notes} numberOfLines={2} ellipsizeMode="tail" testID="outbox-notes">
+              {e.body.notes}
+            </Txt>
+          ) : null}
+          <Txt style={styles.detail}>{`${when(e.tappedAt)} · ${STATES[e.state]}`}</Txt>
+          {e.state === 'refused' && (
+            <Txt style={styles.reason} testID="outbox-reason">
+              {reasonText(e.reason)}
+            </Txt>
+          )}
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
+              aria-busy={sending}
               style={styles.action}
-              onPress={() => void outbox.flush(true)}
+              onPress={() => void sendNow()}
               testID="outbox-send"
             >
-              <Txt style={styles.actionText}>{SEND_NOW}</Txt>
+              <Txt style={styles.actionText}>{sending ? SENDING : SEND_NOW}</Txt>
             </Pressable>
             {e.state === 'refused' && (
               <Pressable
                 accessibilityRole="button"
                 style={styles.action}
-                onPress={() => void outbox.remove(e.key)}
+                onPress={() => setDeleting(e.key)}
                 testID="outbox-delete"
               >
                 <Txt style={[styles.actionText, { color: colors.red }]}>{DELETE}</Txt>
@@ -58,16 +114,35 @@ export function OutboxList() {
           </View>
         </View>
       ))}
+      <Confirm
+        visible={deleting !== undefined}
+        text={ASK_DELETE}
+        yes={DELETE}
+        no="إلغاء"
+        onYes={() => {
+          if (deleting) void outbox.remove(deleting);
+          setDeleting(undefined);
+        }}
+        onNo={() => setDeleting(undefined)}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { marginTop: 24, gap: 8 },
+  list: { marginBottom: 24, gap: 8 },
   title: { fontWeight: 'bold', fontSize: 15, color: colors.black },
-  entry: { borderWidth: 1, borderColor: '#DDDDDD', borderRadius: 10, padding: 10 },
+  entry: {
+    borderWidth: 1,
+    borderColor: '#DDDDDD',
+    borderRadius: 10,
+    padding: 10,
+    backgroundColor: colors.white,
+  },
   doctor: { fontWeight: 'bold', fontSize: 15, color: colors.black },
   detail: { fontSize: 13, color: colors.text },
+  notes: { fontSize: 14, color: colors.black },
+  reason: { fontSize: 13, color: colors.red, fontWeight: 'bold' },
   actions: { flexDirection: 'row', gap: 8, marginTop: 4 },
   action: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   actionText: { color: colors.primary, fontWeight: 'bold' },
