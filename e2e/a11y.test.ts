@@ -66,9 +66,27 @@ describe('accessibility', () => {
     await page.getByTestId('filter-button').click();
     await check('filter panel');
     await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+    // once closed, none of the panel's controls is in the keyboard's order
+    await page.waitForFunction(() => {
+      const panel = document.querySelector('[data-testid="filter-panel"]') as HTMLElement;
+      return getComputedStyle(panel).display === 'none';
+    });
     await card.click();
     await page.getByTestId('new-visit-sheet').waitFor();
     await check('new-visit sheet');
+    // the sheet with its history scrolls, and the keyboard reaches it
+    assert.equal(await page.getByTestId('new-visit-sheet-scroll').getAttribute('tabindex'), '0');
+    const item = page.getByTestId('item-dropdown');
+    assert.equal(await item.getAttribute('aria-label'), 'Select Item');
+    await item.click();
+    await page.getByTestId('item-dropdown-option-1').waitFor();
+    await check('open dropdown');
+    const list = page.getByRole('dialog', { name: 'Select Item' });
+    assert.equal(await list.count(), 1);
+    await page.getByTestId('item-dropdown-option-1').click();
+    // a chosen item names the control with it, never with the icons' private glyphs
+    assert.match((await item.getAttribute('aria-label')) ?? '', /^Select Item: .+/);
+    assert.doesNotMatch((await item.getAttribute('aria-label')) ?? '', /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
     await page.goBack();
     await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
 
@@ -97,8 +115,20 @@ describe('accessibility', () => {
     await page.getByTestId('tab-2').click();
     await page.locator('[data-testid^="notification-"]').first().waitFor();
     await check('notifications');
+    // each notification is an item of a list, and no reader meets the glyph of its trash icon
+    const rows = page.locator('[data-testid^="notification-"]');
+    assert.equal(
+      await page.locator('[role="listitem"][data-testid^="notification-"]').count(),
+      await rows.count(),
+    );
+    const spoken = await page.evaluate<string>(`(() => {
+      const walk = (n) =>
+        n.nodeType === 3 ? n.textContent : n.getAttribute?.('aria-hidden') === 'true' ? '' : [...n.childNodes].map(walk).join(' ');
+      return walk(document.querySelector('[data-testid^="notification-"]'));
+    })()`);
+    assert.doesNotMatch(spoken, /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
 
-    assert.equal(Object.keys(seen).length, 9);
+    assert.equal(Object.keys(seen).length, 10);
     assert.deepEqual(
       Object.entries(seen).filter(([, f]) => f.length),
       [],

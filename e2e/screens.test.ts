@@ -38,6 +38,27 @@ describe('screens as a rep uses them', () => {
     await card.click();
     await page.getByTestId('new-visit-sheet').waitFor();
     assert.equal(await page.getByTestId('visit-notes').inputValue(), 'ملاحظة قبل الرجوع');
+    // Back closes the innermost layer first: the open item list, then the sheet
+    await page.getByTestId('item-dropdown').click();
+    await page.getByTestId('item-dropdown-option-1').waitFor();
+    await page.goBack();
+    await page.getByTestId('item-dropdown-option-1').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('new-visit-sheet').count(), 1);
+    await page.goBack();
+    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+    // the filter panel, and a list open in it
+    await page.getByTestId('filter-button').click();
+    await page.getByTestId('class-dropdown').click();
+    await page.getByTestId('class-dropdown-option-A').waitFor();
+    await page.goBack();
+    await page.getByTestId('class-dropdown-option-A').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('filter-scrim').count(), 1);
+    await page.goBack();
+    await page.getByTestId('filter-scrim').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('home-shell').count(), 1);
+    assert.equal(new URL(page.url()).origin, s.backend.url);
+    await card.click();
+    await page.getByTestId('new-visit-sheet').waitFor();
     // a reload of the address Back left behind opens the app again
     await page.reload();
     await page.getByTestId('home-shell').waitFor();
@@ -78,6 +99,30 @@ describe('screens as a rep uses them', () => {
     await password.press('Enter');
     assert.deepEqual((await sent).postDataJSON(), { email: typed, password: 'any' });
     await page.getByText('كلمة المرور غير صحيحة').waitFor();
+    await context.close();
+  });
+
+  it('gives every control it names a target of at least 44 × 44', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    const sizes: Record<string, { width: number; height: number }> = {};
+    const measure = async (id: string) => void (sizes[id] = (await page.getByTestId(id).boundingBox())!);
+    await page.getByTestId('not-login-button').click();
+    await page.getByTestId('password-field').waitFor();
+    for (const id of ['login-field', 'password-field', 'site-link', 'login-button']) await measure(id);
+    await page.getByTestId('login-field').fill('rep@example.com');
+    await page.getByTestId('password-field').fill('demo1234');
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('home-shell').waitFor();
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().click();
+    await page.getByTestId('new-visit-sheet').waitFor();
+    for (const id of ['visit-notes', 'item-dropdown', 'submit-visit', 'new-visit-sheet-handle'])
+      await measure(id);
+    await page.getByTestId('item-dropdown').click();
+    await measure('item-dropdown-option-1');
+    const small = Object.entries(sizes).filter(([, b]) => b.width < 44 || b.height < 44);
+    assert.deepEqual(small, []);
     await context.close();
   });
 

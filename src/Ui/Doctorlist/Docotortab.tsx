@@ -19,6 +19,7 @@ import { CARD_HEIGHT } from './RecordCard';
 import { NewVisitSheet } from './NewVisitSheet';
 import { RAISED } from '../app/TabBar';
 import { Icon } from '../common/Icon';
+import { useBackEntry } from '../common/backentry';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const FILTER = 'تصفية الأطباء';
@@ -36,11 +37,21 @@ export function Docotortab() {
   const [visitnotes, setVisitnotes] = useState('');
   const [sheetDoctor, setSheetDoctor] = useState<Doctor>();
   const [panelOpen, setPanelOpen] = useState(false);
+  // a closed panel is out of sight and out of the keyboard's reach once it has slid away
+  const [panelGone, setPanelGone] = useState(true);
+  const openPanel = () => {
+    setPanelGone(false);
+    setPanelOpen(true);
+  };
   const [slide] = useState(() => new Animated.Value(0));
   const [fade] = useState(() => new Animated.Value(0));
+  // Back closes the open panel, as it closes a sheet
+  useBackEntry(panelOpen, () => setPanelOpen(false));
 
   useEffect(() => {
-    Animated.timing(slide, { toValue: panelOpen ? 1 : 0, duration: 250, useNativeDriver: false }).start();
+    Animated.timing(slide, { toValue: panelOpen ? 1 : 0, duration: 250, useNativeDriver: false }).start(
+      ({ finished }) => finished && !panelOpen && setPanelGone(true),
+    );
     if (panelOpen) {
       fade.setValue(0);
       Animated.timing(fade, { toValue: 1, duration: 300, useNativeDriver: false }).start();
@@ -79,7 +90,7 @@ export function Docotortab() {
         name={userrepp.user.name ?? ''}
         action={
           <Pressable
-            onPress={() => setPanelOpen(true)}
+            onPress={openPanel}
             testID="filter-button"
             accessibilityRole="button"
             accessibilityLabel={FILTER}
@@ -111,7 +122,7 @@ export function Docotortab() {
       )}
       <Animated.View
         pointerEvents={panelOpen ? 'box-none' : 'none'}
-        style={[styles.panelLayer, { transform: [{ translateX }] }]}
+        style={[styles.panelLayer, { transform: [{ translateX }] }, panelGone && !panelOpen && styles.gone]}
         testID="filter-panel"
         aria-hidden={!panelOpen}
       >
@@ -181,6 +192,7 @@ const styles = StyleSheet.create({
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
   panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
+  gone: { display: 'none' },
   panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
   panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
 });

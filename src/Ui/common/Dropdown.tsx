@@ -4,6 +4,7 @@ import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
 import { Icon } from './Icon';
+import { useBackEntry } from './backentry';
 
 export type Entry = { value: string; label: string };
 
@@ -16,6 +17,8 @@ export function Dropdown(props: {
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // Back closes the open list alone, not the sheet or panel it belongs to
+  useBackEntry(open, () => setOpen(false));
   const entries = props.entries ?? [];
   const chosen = entries.find((e) => e.value === props.value);
   return (
@@ -23,6 +26,8 @@ export function Dropdown(props: {
       <Pressable
         testID={props.testID}
         accessibilityRole="button"
+        // named by its hint and its choice, never by the icons' glyphs
+        accessibilityLabel={chosen ? `${props.hint}: ${chosen.label}` : props.hint}
         aria-disabled={entries.length === 0}
         onPress={() => entries.length > 0 && setOpen(true)}
         style={styles.field}
@@ -39,7 +44,14 @@ export function Dropdown(props: {
         )}
         <Icon name="chevron-down" size={20} color={colors.white} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        // the browser's dialog takes its name from here
+        {...{ 'aria-label': props.hint }}
+      >
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)}>
           <View style={styles.list}>
             <FlatList
@@ -81,6 +93,6 @@ const styles = StyleSheet.create({
   text: { color: colors.white, fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'center', padding: 30 },
   list: { backgroundColor: colors.primary, borderRadius: 10, maxHeight: 360, paddingVertical: 6 },
-  option: { paddingVertical: 12, paddingHorizontal: 16 },
+  option: { minHeight: 44, paddingVertical: 12, paddingHorizontal: 16, justifyContent: 'center' },
   optionChosen: { backgroundColor: 'rgba(255,255,255,0.15)' },
 });

@@ -89,7 +89,6 @@ export function Sheet(props: {
               accessibilityRole="button"
               accessibilityLabel={CLOSE_SHEET}
               onPress={props.onClose}
-              hitSlop={12}
               style={styles.handleTarget}
             >
               <View style={styles.handle} />
@@ -124,7 +123,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   content: { flexGrow: 1 },
-  handleStrip: { height: 20, alignItems: 'center', justifyContent: 'center' },
-  handleTarget: { width: 88, height: 20, alignItems: 'center', justifyContent: 'center' },
+  // a finger's height: the handle is also the sheet's close button for readers and keyboards
+  handleStrip: { height: 44, alignItems: 'center', justifyContent: 'center' },
+  handleTarget: { width: 88, height: 44, alignItems: 'center', justifyContent: 'center' },
   handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#BDBDBD' },
 });

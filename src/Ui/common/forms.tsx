@@ -34,7 +34,8 @@ export function ShadowCard({ style, ...rest }: ViewProps) {
   return <View {...rest} style={[styles.card, style]} />;
 }
 
-const NOTES_MIN_HEIGHT = 40;
+// a finger's height: an empty field is still easy to tap
+const NOTES_MIN_HEIGHT = 44;
 // about eight lines: past it the field scrolls inside itself, so that Submit stays in reach
 export const NOTES_MAX_HEIGHT = 190;
 const fitted = (needed: number) => Math.min(NOTES_MAX_HEIGHT, Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));

@@ -156,8 +156,10 @@ const styles = StyleSheet.create({
   welcome: { color: colors.white, fontSize: 18 },
   panel: { flex: 1, backgroundColor: colors.white, borderTopLeftRadius: 60, borderTopRightRadius: 60 },
   panelContent: { padding: 30 },
-  field: { padding: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
+  // the field's own padding goes into the input, so that the whole row takes a finger
+  field: { paddingHorizontal: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
   input: {
+    minHeight: 44,
     fontFamily: fonts.regular,
     fontSize: 14,
     color: colors.text,
@@ -167,6 +169,14 @@ const styles = StyleSheet.create({
     ...(web ? { textAlign: 'right' as const } : null),
   },
   forgot: { color: 'grey', textAlign: 'center' },
-  link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  link: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 12,
+  },
   linkText: { color: colors.link, fontWeight: 'bold' },
 });
