@@ -286,7 +286,7 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
  * A tap, timed by the browser's event timing (from the input to the paint after its handlers),
  * then to the moment its result shows.
  */
-async function tap(page: Page, target: string, shown: () => Promise<unknown>) {
+async function tap(page: Page, target: string | (() => Promise<void>), shown: () => Promise<unknown>) {
   await page.evaluate(() => {
     const w = window as unknown as { __events: number[] };
     w.__events = [];
@@ -296,7 +296,7 @@ async function tap(page: Page, target: string, shown: () => Promise<unknown>) {
     } as PerformanceObserverInit);
   });
   const t0 = Date.now();
-  await page.getByTestId(target).click();
+  await (typeof target === 'string' ? page.getByTestId(target).click() : target());
   await shown();
   const result = Date.now() - t0;
   // the entries arrive after the paint that ends them; a tap shorter than 16 ms leaves none
@@ -312,6 +312,7 @@ if (PARTS.has('taps')) {
   const apply: { paint: number; result: number }[] = [];
   const tabs: { paint: number; result: number }[] = [];
   const back: { paint: number; result: number }[] = [];
+  const search: { paint: number; result: number }[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const page = await context.newPage();
     await openList(page);
@@ -327,6 +328,24 @@ if (PARTS.has('taps')) {
         await list.getByTestId('spinner').waitFor({ state: 'detached', timeout: 60_000 });
       }),
     );
+    // a letter typed in the name search: the list narrows on the phone
+    const field = page.getByTestId('doctor-search');
+    const before = await page.locator(CARD).first().getAttribute('data-testid');
+    search.push(
+      await tap(
+        () => field.press('ف'),
+        () =>
+          page.waitForFunction(
+            (id) =>
+              document
+                .querySelector('[data-testid^="doctor-"][role="button"]')
+                ?.getAttribute('data-testid') !== id,
+            before,
+            { timeout: 60_000 },
+          ),
+      ),
+    );
+    await field.fill('');
     await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
     tabs.push(await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()));
     back.push(await tap(page, 'tab-0', () => page.getByTestId('page-0').locator(CARD).first().waitFor()));
@@ -334,6 +353,7 @@ if (PARTS.has('taps')) {
   }
   for (const [what, xs] of [
     ['Apply in the filter panel', apply],
+    ['a letter in the name search', search],
     ['first change to the plan tab', tabs],
     ['back to the doctor list', back],
   ] as const)

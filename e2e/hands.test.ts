@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { DatabaseSync } from 'node:sqlite';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { api, phone, shot, signIn, still, suite } from './support';
+import { api, phone, root, shot, signIn, still, suite } from './support';
 
 const s = suite();
 
@@ -203,6 +206,108 @@ describe('the screens in a rep’s hands', () => {
     await page.goBack();
     await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('home-shell').count(), 1);
+    await context.close();
+  });
+
+  it('finds a doctor by name as the rep types, offline too, with the filter marked on, and filters offline as the back-end does', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    const cards = page.locator('[data-testid^="doctor-"][role="button"]');
+    await cards.first().waitFor();
+    const all = await cards.count();
+    const button = page.getByTestId('filter-button');
+    assert.equal(await page.getByTestId('filter-on').count(), 0);
+    await button.click();
+    const search = page.getByTestId('doctor-search');
+    // the first control of the panel
+    const first = await page
+      .getByTestId('filter-panel')
+      .evaluate((panel) => panel.querySelector('input, [role="button"]')?.getAttribute('data-testid'));
+    assert.equal(first, 'doctor-search');
+    // diacritics, an alef with hamza and the title are ignored
+    await search.fill('د.  مَرْيـم');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length < n,
+      all,
+    );
+    for (const name of await cards.allTextContents()) assert.match(name, /مريم/);
+    const found = await cards.count();
+    assert.equal(await page.getByTestId('filter-on').count(), 1);
+    assert.match((await button.getAttribute('aria-label')) ?? '', /التصفية مفعّلة/);
+    await shot(page, 'hands-search-360');
+    await search.fill('');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length > n,
+      found,
+    );
+    assert.equal(await page.getByTestId('filter-on').count(), 0);
+
+    // out of reach: Apply filters the kept list on the phone, says it is old, and no error covers Reset
+    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await page.getByTestId('class-dropdown').click();
+    await page.getByTestId('class-dropdown-option-A').click();
+    await page.getByTestId('apply-filter').click();
+    await page.getByTestId('page-0').getByTestId('offline-line').waitFor();
+    const online = (await api(s.backend.url, 'getuserdoctors?&class=A', s.token)).body.data as {
+      id: number;
+    }[];
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length === n,
+      online.length,
+    );
+    const shown = (await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).sort();
+    assert.deepEqual(shown, online.map((d) => `doctor-${d.id}`).sort());
+    assert.equal(await page.getByText('تعذر').count(), 0);
+    assert.equal(await page.getByTestId('filter-on').count(), 1);
+    // and the search still narrows offline
+    await search.fill('علي');
+    for (const name of await cards.allTextContents()) assert.match(name, /علي/);
+    await page.getByTestId('reset-filter').click();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length > n,
+      online.length,
+    );
+    assert.equal(await page.getByTestId('filter-on').count(), 0);
+    await context.close();
+  });
+
+  it('counts the notifications that came since the rep last looked, on their tab, and marks them there', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    await page.getByTestId('tab-2').click();
+    await page.locator('[data-testid^="notification-"]').first().waitFor();
+    await page.getByTestId('tab-0').click();
+    assert.equal(await page.getByTestId('unread-count').count(), 0);
+    const notify = (text: string) =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'notify.ts'), 'rep@example.com', text],
+        {
+          env: { ...process.env, TARVIO_DB: s.backend.db },
+        },
+      );
+    await notify('اجتماع الفريق غداً');
+    await notify('عينات جديدة وصلت');
+    const badge = page.getByTestId('unread-count');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="unread-count"]')?.textContent === '٢',
+    );
+    assert.match((await page.getByTestId('tab-2').getAttribute('aria-label')) ?? '', /٢ جديدة/);
+    await shot(page, 'hands-unread-360');
+    await page.getByTestId('tab-2').click();
+    await badge.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('notification-new').count(), 2);
+    await shot(page, 'hands-unread-marked-360');
+    // a reload remembers what the rep has seen
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await still(page);
+    assert.equal(await page.getByTestId('unread-count').count(), 0);
     await context.close();
   });
 });

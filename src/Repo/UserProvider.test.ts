@@ -3,6 +3,7 @@ import type { PushClient } from '../Ui/app/pushtypes';
 import { startBackend } from '../test/backend';
 import { reply, startFixture } from '../test/httpfixture';
 import { memoryDevice } from '../test/memorydevice';
+import { filterDoctors } from './filters';
 import { testSettings } from '../test/mocksettings';
 
 import { waitFor } from '@testing-library/react-native';
@@ -149,6 +150,52 @@ describe('sign-in against the reference back-end', () => {
     const again = restart();
     await again.repo.inituser();
     expect(again.repo.signedIn).toBe(false);
+  });
+});
+
+describe('the doctor filter on the phone', () => {
+  it('gives, for every query form, what the reference back-end gives', async () => {
+    const { repo } = restart();
+    await repo.login('rep@example.com', 'demo1234');
+    await repo.getdoctors();
+    const all = repo.doctors!.data!;
+    const areas = [...new Set(all.map((d) => d.areaId!))];
+    const cats = [...new Set(all.map((d) => d.catId!))];
+    const options = <T>(values: T[]) => [undefined, ...values];
+    const cases = options([areas[0], areas[1], '999']).flatMap((area) =>
+      options(['A', 'C', 'Z']).flatMap((classs) =>
+        options([cats[0], '999']).map((cat) => ({ area, classs, cat })),
+      ),
+    );
+    expect(cases).toHaveLength(48);
+    for (const f of cases) {
+      await repo.getdoctors(f);
+      const ids = (list: { id?: number }[] | undefined) => (list ?? []).map((d) => d.id);
+      expect([f, ids(filterDoctors(all, f))]).toEqual([f, ids(repo.doctors?.data)]);
+    }
+  });
+
+  it('filters the kept full list when the back-end is out of reach, and says the list is old', async () => {
+    const { device, store } = memoryDevice();
+    const first = restart();
+    await first.repo.login('rep@example.com', 'demo1234');
+    load();
+    const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    await repo.inituser();
+    await waitFor(() => expect(device.has('lists:1:doctors')).toBe(true));
+    const all = repo.doctors!.data!;
+    testSettings.siteBase = 'http://127.0.0.1:9/';
+    load();
+    const offline = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    offline.user = repo.user;
+    offline.token = repo.token;
+    await expect(offline.getdoctors({ classs: 'A' })).resolves.toBeUndefined();
+    expect(offline.doctors?.data?.map((d) => d.id)).toEqual(
+      all.filter((d) => d.classs === 'A').map((d) => d.id),
+    );
+    expect(offline.offlineSince).toBeDefined();
+    await offline.getdoctors({});
+    expect(offline.doctors?.data).toHaveLength(all.length);
   });
 });
 

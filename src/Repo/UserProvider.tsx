@@ -26,8 +26,9 @@ import {
   savetoprefs,
   server,
 } from '../constant/server';
-import { deviceStore } from '../constant/store';
+import { deviceStore, secureStore } from '../constant/store';
 import { watchConnection } from '../constant/connectivity';
+import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
 import { Outbox, sortReply, type FlushOutcome, type OutboxEntry, type TryResult } from './outbox';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
@@ -82,7 +83,7 @@ export function newKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-export type DoctorFilters = { area?: string; cat?: string; classs?: string };
+export type { DoctorFilters } from './filters';
 
 const enc = encodeURIComponent;
 
@@ -130,6 +131,27 @@ export class UserRepo {
   outbox?: Outbox;
   /** why the back-end ended the sign-in, shown on the placeholder until the sign-in page opens */
   sessionEnded?: string;
+  /** the newest notification the rep has seen on its tab, kept per rep on the phone */
+  seenNotification?: number;
+  /** the notifications above this id were new when the rep last opened their tab: marked so */
+  newAbove?: number;
+
+  /** Notifications newer than the rep's last look at their tab. */
+  get unreadNotifications(): number {
+    const seen = this.seenNotification ?? 0;
+    return (this.notifications?.data ?? []).filter((n) => (n.id ?? 0) > seen).length;
+  }
+
+  /** The rep looks at the notifications: what is new now is marked, and counts no longer. */
+  seeNotifications(): void {
+    const rep = this.rep;
+    const newest = Math.max(0, ...(this.notifications?.data ?? []).map((n) => n.id ?? 0));
+    if (!rep || newest <= (this.seenNotification ?? 0)) return;
+    this.newAbove = this.seenNotification ?? 0;
+    this.seenNotification = newest;
+    secureStore.set(`seen:${rep}`, String(newest)).catch((e) => console.log(errorText(e)));
+    this.notifyListeners();
+  }
 
   /** The rep has opened the sign-in page: the notice of the ended sign-in has been read. */
   openingSignIn(): void {
@@ -289,6 +311,8 @@ export class UserRepo {
         .then(() => this.device.lock(rep, !keepOutbox))
         .catch((e) => console.log(errorText(e)));
     this.offlineSince = undefined;
+    this.seenNotification = undefined;
+    this.newAbove = undefined;
     this.user = User.empty();
     this.token = '';
     // The device must stop receiving the signed-out rep's notifications.
@@ -313,6 +337,8 @@ export class UserRepo {
       const id = this.user.id;
       if (id != null && id !== 'null') this.push?.login(id, token);
       if (this.rep) await this.device.unlock(this.rep).catch(() => false);
+      if (this.rep)
+        this.seenNotification = Number((await secureStore.get(`seen:${this.rep}`).catch(() => null)) ?? 0);
       await this.restoreKept();
       // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
       if (this.token !== token) return;
@@ -420,13 +446,22 @@ export class UserRepo {
     const mine = ++this.latest.doctors;
     const done = this.loading();
     this.notifyListeners();
-    const unfiltered = filters.area == null && filters.cat == null && filters.classs == null;
+    const unfiltered = !hasFilters(filters);
     try {
       const doctors = await this.fetchJson(path, DoctorModel.fromJson, unfiltered ? 'doctors' : undefined);
       if (mine === this.latest.doctors) this.doctors = doctors;
     } catch (e) {
       // the failure of a request that a newer one replaced is nobody's concern
-      if (mine === this.latest.doctors) throw e;
+      if (mine !== this.latest.doctors) return;
+      // out of reach: the kept full list, filtered here as the back-end would, marked as old
+      const kept = await this.kept('doctors');
+      if (kept && mine === this.latest.doctors) {
+        const all = DoctorModel.fromJson(kept.reply);
+        this.doctors = { ...all, data: filterDoctors(all.data ?? [], filters) };
+        this.offlineSince = kept.at;
+        return;
+      }
+      throw e;
     } finally {
       // a failed fetch must not leave the spinner turning
       done();

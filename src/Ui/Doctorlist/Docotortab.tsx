@@ -1,10 +1,21 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo } from '../../Repo/UserProvider';
-import { colors } from '../../constant/theme';
+import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
+import { colors, fonts } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { RoundButton } from '../common/forms';
@@ -23,6 +34,8 @@ import { useBackEntry } from '../common/backentry';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const FILTER = 'تصفية الأطباء';
+export const FILTER_ON = 'التصفية مفعّلة';
+export const SEARCH = 'ابحث باسم الطبيب';
 const PANEL = 300;
 
 const defined = <T,>(v: T | undefined): v is T => v !== undefined;
@@ -36,6 +49,16 @@ export function Docotortab() {
   const [selecteditem, setSelecteditem] = useState<string>();
   const [visitnotes, setVisitnotes] = useState('');
   const [sheetDoctor, setSheetDoctor] = useState<Doctor>();
+  // what the rep types to find a doctor by name, on the list already loaded
+  const [search, setSearch] = useState('');
+  const [applied, setApplied] = useState<DoctorFilters>({});
+  const filterOn = hasFilters(applied) || searchKey(search) !== '';
+  const loaded = userrepp.doctors?.data;
+  const keyed = useMemo(() => (loaded ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [loaded]);
+  const shown = useMemo(() => {
+    const key = searchKey(search);
+    return key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? []);
+  }, [keyed, loaded, search]);
   const [panelOpen, setPanelOpen] = useState(false);
   // a closed panel is out of sight and out of the keyboard's reach once it has slid away
   const [panelGone, setPanelGone] = useState(true);
@@ -59,11 +82,13 @@ export function Docotortab() {
   }, [panelOpen, slide, fade]);
 
   // a tap on Apply or Reset ends in the list or in a notice
-  const fetchDoctors = (filters: Parameters<typeof userrepp.getdoctors>[0]) =>
-    userrepp.getdoctors(filters).catch((e) => {
+  const fetchDoctors = (filters: DoctorFilters) => {
+    setApplied(filters);
+    return userrepp.getdoctors(filters).catch((e) => {
       console.log(errorText(e));
       overlay.showToast(LOAD_FAILED);
     });
+  };
 
   // one function for the whole run, so that the memoised cards are not drawn again on a scroll
   const open = useCallback(
@@ -93,10 +118,11 @@ export function Docotortab() {
             onPress={openPanel}
             testID="filter-button"
             accessibilityRole="button"
-            accessibilityLabel={FILTER}
+            accessibilityLabel={filterOn ? `${FILTER}، ${FILTER_ON}` : FILTER}
             style={styles.filterButton}
           >
             <Icon name="filter-variant" size={28} color={colors.white} />
+            {filterOn && <View style={styles.filterMark} testID="filter-on" />}
           </Pressable>
         }
       />
@@ -105,7 +131,7 @@ export function Docotortab() {
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
       <FlatList
         testID="doctor-scroll"
-        data={userrepp.doctors?.data ?? []}
+        data={shown}
         keyExtractor={(d, i) => (d.id == null ? `i${i}` : String(d.id))}
         renderItem={({ item }) => <DocotorItem doctor={item} onPress={open} />}
         getItemLayout={(_d, index) => ({ length: CARD_HEIGHT, offset: CARD_HEIGHT * index, index })}
@@ -135,6 +161,18 @@ export function Docotortab() {
               contentFit="contain"
             />
             <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
+            <TextInput
+              testID="doctor-search"
+              value={search}
+              onChangeText={setSearch}
+              placeholder={SEARCH}
+              accessibilityLabel={SEARCH}
+              placeholderTextColor={colors.hint}
+              autoCorrect={false}
+              spellCheck={false}
+              returnKeyType="search"
+              style={styles.search}
+            />
             <Dropdown
               testID="class-dropdown"
               hint="Select Class"
@@ -166,7 +204,10 @@ export function Docotortab() {
                 testID="reset-filter"
                 label={tr('Reset Filter')}
                 color={colors.red}
-                onPress={() => fetchDoctors({})}
+                onPress={() => {
+                  setSearch('');
+                  void fetchDoctors({});
+                }}
               />
             </Animated.View>
           </ScrollView>
@@ -188,6 +229,28 @@ export function Docotortab() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.listBackground },
   filterButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  filterMark: {
+    position: 'absolute',
+    top: 6,
+    right: 4,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: colors.red,
+    borderWidth: 1,
+    borderColor: colors.white,
+  },
+  search: {
+    minHeight: 44,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#CCCCCC',
+    paddingHorizontal: 12,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.black,
+    textAlign: Platform.OS === 'web' ? 'right' : undefined,
+  },
   scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },

@@ -7,13 +7,20 @@ import { Txt } from '../common/Txt';
 import { Icon } from '../common/Icon';
 import { RAISED } from '../app/TabBar';
 
-/** One notification: its date, its text, and a delete icon that does nothing. */
-export function Notifiys({ notification }: { notification: Notifications }) {
+export const NEW = 'جديد';
+
+/** One notification: its date, its text, and a delete icon that does nothing; a new one is marked. */
+export function Notifiys({ notification, isNew = false }: { notification: Notifications; isNew?: boolean }) {
   const { width } = useWindowDimensions();
   return (
     <View style={styles.row} testID={`notification-${notification.id}`} role="listitem">
-      <View style={styles.card}>
+      <View style={[styles.card, isNew && styles.newCard]}>
         <View style={{ width: width / 1.4, margin: 4, alignItems: 'flex-start' }}>
+          {isNew && (
+            <Txt style={styles.newMark} testID="notification-new">
+              {NEW}
+            </Txt>
+          )}
           <Txt style={styles.date}>{(notification.createdAt ?? '').slice(0, 10)}</Txt>
           <Txt>{notification.name ?? ''}</Txt>
         </View>
@@ -37,7 +44,11 @@ export function Notificationss() {
       <ScrollView contentContainerStyle={{ paddingBottom: RAISED }}>
         <View role="list">
           {(userrepp.notifications?.data ?? []).map((n, i) => (
-            <Notifiys key={n.id ?? `i${i}`} notification={n} />
+            <Notifiys
+              key={n.id ?? `i${i}`}
+              notification={n}
+              isNew={userrepp.newAbove !== undefined && (n.id ?? 0) > userrepp.newAbove}
+            />
           ))}
         </View>
       </ScrollView>
@@ -59,6 +70,8 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: 20 },
   row: { margin: 8 },
+  newCard: { borderWidth: 2, borderColor: colors.red },
+  newMark: { color: colors.red, fontWeight: 'bold', fontSize: 12 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 10,

@@ -37,6 +37,13 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     return () => cancelAnimationFrame(frame);
   }, [userrepp]);
 
+  // the notifications tab in view: what arrives is seen as it arrives
+  const onNotifications = index === 2 && userrepp.signedIn;
+  const notifications = userrepp.notifications;
+  useEffect(() => {
+    if (onNotifications) userrepp.seeNotifications();
+  }, [onNotifications, notifications, userrepp]);
+
   const settled = userrepp.signedIn && !userrepp.isloading;
   useEffect(() => {
     if (settled) plan.prefetch();
@@ -76,7 +83,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
             </View>
           ))}
         </Animated.View>
-        <TabBar index={index} onTap={tap} />
+        <TabBar index={index} onTap={tap} unread={userrepp.unreadNotifications} />
       </View>
     </OpenOutbox.Provider>
   );

@@ -19,7 +19,18 @@ const BUBBLE = 58;
 export const RAISED = BUBBLE / 2 - 6 + 8;
 
 /** The bottom bar: the active tab's icon sits raised in a white circle that glides between tabs. */
-export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => void }) {
+export const NOTIFICATIONS_TAB = 2;
+export const unreadText = (n: number) => `${new Intl.NumberFormat('ar-IQ').format(n)} جديدة`;
+
+export function TabBar({
+  index,
+  onTap,
+  unread = 0,
+}: {
+  index: number;
+  onTap: (i: number) => void;
+  unread?: number;
+}) {
   const [width, setWidth] = useState(0);
   // physical x of the first tab: tells whether the row runs right to left
   const [firstX, setFirstX] = useState<number | undefined>(undefined);
@@ -59,7 +70,9 @@ export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => 
           key={tab.title}
           role="tab"
           aria-selected={i === index}
-          accessibilityLabel={tr(tab.title)}
+          accessibilityLabel={
+            i === NOTIFICATIONS_TAB && unread > 0 ? `${tr(tab.title)}، ${unreadText(unread)}` : tr(tab.title)
+          }
           testID={`tab-${i}`}
           style={styles.tab}
           onLayout={i === 0 ? (e: LayoutChangeEvent) => setFirstX(e.nativeEvent.layout.x) : undefined}
@@ -69,6 +82,11 @@ export function TabBar({ index, onTap }: { index: number; onTap: (i: number) => 
             <>
               <Icon name={tab.icon} size={24} color="rgba(255,255,255,0.6)" />
               <Txt style={styles.title}>{tr(tab.title)}</Txt>
+              {i === NOTIFICATIONS_TAB && unread > 0 && (
+                <View style={styles.badge} testID="unread-count" aria-hidden>
+                  <Txt style={styles.badgeText}>{new Intl.NumberFormat('ar-IQ').format(unread)}</Txt>
+                </View>
+              )}
             </>
           )}
         </Pressable>
@@ -81,6 +99,19 @@ const styles = StyleSheet.create({
   bar: { height: BAR, backgroundColor: colors.primary, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { color: 'rgba(255,255,255,0.6)', fontSize: 13, lineHeight: 20, marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    marginLeft: 22,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 11, lineHeight: 18, fontWeight: 'bold' },
   layer: { position: 'absolute', left: 0, right: 0, top: -BUBBLE / 2 + 6, direction: 'ltr', zIndex: 2 },
   bubble: {
     width: BUBBLE,
