@@ -333,6 +333,7 @@ if (PARTS.has('taps')) {
     const before = await page.locator(CARD).first().getAttribute('data-testid');
     search.push(
       await tap(
+        page,
         () => field.press('ف'),
         () =>
           page.waitForFunction(
