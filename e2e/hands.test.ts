@@ -220,6 +220,18 @@ describe('the screens in a rep’s hands', () => {
     const button = page.getByTestId('filter-button');
     assert.equal(await page.getByTestId('filter-on').count(), 0);
     await button.click();
+    // the panel scrolls its Reset clear of the raised tab
+    await page.getByTestId('filter-panel').evaluate((el) => {
+      const scroller = [el, ...el.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 1);
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    await still(page);
+    const reset = (await page.getByTestId('reset-filter').boundingBox())!;
+    const circle = (await page.getByTestId('tab-bubble').boundingBox())!;
+    assert.ok(
+      reset.y + reset.height <= circle.y + 0.5,
+      `Reset ends at ${reset.y + reset.height}, circle at ${circle.y}`,
+    );
     const search = page.getByTestId('doctor-search');
     // the first control of the panel
     const first = await page
