@@ -334,7 +334,10 @@ if (PARTS.has('taps')) {
     search.push(
       await tap(
         page,
-        () => field.press('ف'),
+        async () => {
+          await field.focus();
+          await page.keyboard.type('ف');
+        },
         () =>
           page.waitForFunction(
             (id) =>
