@@ -328,27 +328,46 @@ if (PARTS.has('taps')) {
         await list.getByTestId('spinner').waitFor({ state: 'detached', timeout: 60_000 });
       }),
     );
-    // a letter typed in the name search: the list narrows on the phone
+    // a letter typed in the name search: the list narrows on the phone. Its result is timed in
+    // the page, from the input event to the commit that changes the first card, so that the
+    // driver's polling at the slowed CPU does not count.
     const field = page.getByTestId('doctor-search');
-    const before = await page.locator(CARD).first().getAttribute('data-testid');
-    search.push(
-      await tap(
-        page,
-        async () => {
-          await field.focus();
-          await page.keyboard.type('ف');
-        },
-        () =>
-          page.waitForFunction(
-            (id) =>
-              document
-                .querySelector('[data-testid^="doctor-"][role="button"]')
-                ?.getAttribute('data-testid') !== id,
-            before,
-            { timeout: 60_000 },
-          ),
-      ),
+    await page.evaluate(() => {
+      const w = window as unknown as { __search: { t0?: number; t1?: number } };
+      w.__search = {};
+      const list = document.querySelector('[data-testid="doctor-scroll"]')!;
+      const first = () =>
+        list.querySelector('[data-testid^="doctor-"][role="button"]')?.getAttribute('data-testid');
+      const before = first();
+      document
+        .querySelector('[data-testid="doctor-search"]')!
+        .addEventListener('input', (e) => (w.__search.t0 = e.timeStamp), { once: true });
+      new MutationObserver((_m, obs) => {
+        if (first() !== before) {
+          w.__search.t1 = performance.now();
+          obs.disconnect();
+        }
+      }).observe(list, { subtree: true, childList: true, attributes: true });
+    });
+    const typed = await tap(
+      page,
+      async () => {
+        await field.focus();
+        await page.keyboard.type('ف');
+      },
+      () =>
+        page.waitForFunction(
+          () => (window as unknown as { __search: { t1?: number } }).__search.t1 !== undefined,
+          null,
+          {
+            timeout: 60_000,
+          },
+        ),
     );
+    const at = await page.evaluate(
+      () => (window as unknown as { __search: { t0: number; t1: number } }).__search,
+    );
+    search.push({ paint: typed.paint, result: Math.round(at.t1 - at.t0) });
     await field.fill('');
     await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
     tabs.push(await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()));

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -39,6 +39,12 @@ export const SEARCH = 'ابحث باسم الطبيب';
 const PANEL = 300;
 
 const defined = <T,>(v: T | undefined): v is T => v !== undefined;
+const keyOf = (d: Doctor, i: number) => (d.id == null ? `i${i}` : String(d.id));
+const layoutOf = (_d: ArrayLike<Doctor> | null | undefined, index: number) => ({
+  length: CARD_HEIGHT,
+  offset: CARD_HEIGHT * index,
+  index,
+});
 
 /** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
 export function Docotortab() {
@@ -55,10 +61,12 @@ export function Docotortab() {
   const filterOn = hasFilters(applied) || searchKey(search) !== '';
   const loaded = userrepp.doctors?.data;
   const keyed = useMemo(() => (loaded ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [loaded]);
+  // the field answers the keystroke at once; the list follows as soon as it can
+  const lookingFor = useDeferredValue(search);
   const shown = useMemo(() => {
-    const key = searchKey(search);
+    const key = searchKey(lookingFor);
     return key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? []);
-  }, [keyed, loaded, search]);
+  }, [keyed, loaded, lookingFor]);
   const [panelOpen, setPanelOpen] = useState(false);
   // a closed panel is out of sight and out of the keyboard's reach once it has slid away
   const [panelGone, setPanelGone] = useState(true);
@@ -100,6 +108,14 @@ export function Docotortab() {
     [userrepp],
   );
 
+  // the list's own props stay the same from one redraw to the next: a keystroke in the search or
+  // a change in the panel does not draw its cards again
+  const renderCard = useCallback(
+    ({ item }: { item: Doctor }) => <DocotorItem doctor={item} onPress={open} />,
+    [open],
+  );
+  const closeSheet = useCallback(() => setSheetDoctor(undefined), []);
+
   const areaEntries: Entry[] | undefined = userrepp.areas?.data
     ?.map((a) => (a.item?.id == null ? undefined : { value: String(a.item.id), label: a.item.name }))
     .filter(defined);
@@ -132,15 +148,15 @@ export function Docotortab() {
       <FlatList
         testID="doctor-scroll"
         data={shown}
-        keyExtractor={(d, i) => (d.id == null ? `i${i}` : String(d.id))}
-        renderItem={({ item }) => <DocotorItem doctor={item} onPress={open} />}
-        getItemLayout={(_d, index) => ({ length: CARD_HEIGHT, offset: CARD_HEIGHT * index, index })}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        getItemLayout={layoutOf}
         initialNumToRender={8}
         // a screen above and below the visible one: enough for a fling, a fraction of the memory
         windowSize={3}
         removeClippedSubviews
         // the last card scrolls clear of the raised tab
-        contentContainerStyle={{ paddingBottom: RAISED }}
+        contentContainerStyle={styles.listEnd}
       />
 
       {panelOpen && (
@@ -216,7 +232,7 @@ export function Docotortab() {
 
       <NewVisitSheet
         doctor={sheetDoctor}
-        onClose={() => setSheetDoctor(undefined)}
+        onClose={closeSheet}
         selecteditem={selecteditem}
         onSelectItem={setSelecteditem}
         visitnotes={visitnotes}
@@ -256,6 +272,7 @@ const styles = StyleSheet.create({
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
   panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
   gone: { display: 'none' },
+  listEnd: { paddingBottom: RAISED },
   panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
   panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
 });

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
@@ -10,8 +11,11 @@ import { Sheet } from '../common/Sheet';
 import { DoctorHeader } from './DocotorItem';
 import { VisitHistory } from './UsersVisits';
 
-/** The new-visit sheet. Its chosen item and notes belong to the doctor list, so they outlive it. */
-export function NewVisitSheet(props: {
+/**
+ * The new-visit sheet. Its chosen item and notes belong to the doctor list, so they outlive it.
+ * Memoised: the list's other redraws (a search, the panel) leave it as it is.
+ */
+export const NewVisitSheet = memo(function NewVisitSheet(props: {
   doctor: Doctor | undefined;
   onClose: () => void;
   selecteditem: string | undefined;
@@ -79,6 +83,6 @@ export function NewVisitSheet(props: {
       )}
     </Sheet>
   );
-}
+});
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
