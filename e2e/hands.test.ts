@@ -275,7 +275,11 @@ describe('the screens in a rep’s hands', () => {
     assert.equal(await page.getByTestId('filter-on').count(), 1);
     // and the search still narrows offline
     await search.fill('علي');
-    for (const name of await cards.allTextContents()) assert.match(name, /علي/);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid^="doctor-"][role="button"]')].every((c) =>
+        c.textContent?.includes('علي'),
+      ),
+    );
     await page.getByTestId('reset-filter').click();
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length > n,
@@ -306,13 +310,13 @@ describe('the screens in a rep’s hands', () => {
     await notify('عينات جديدة وصلت');
     const badge = page.getByTestId('unread-count');
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="unread-count"]')?.textContent === '٢',
+      () => document.querySelector('[data-testid="unread-count"]')?.textContent?.trim() === '٢',
     );
     assert.match((await page.getByTestId('tab-2').getAttribute('aria-label')) ?? '', /٢ جديدة/);
     await shot(page, 'hands-unread-360');
     await page.getByTestId('tab-2').click();
     await badge.waitFor({ state: 'detached' });
-    assert.equal(await page.getByTestId('notification-new').count(), 2);
+    assert.equal(await page.getByTestId('new-mark').count(), 2);
     await shot(page, 'hands-unread-marked-360');
     // a reload remembers what the rep has seen
     await page.reload();

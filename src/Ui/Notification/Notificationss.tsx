@@ -17,7 +17,7 @@ export function Notifiys({ notification, isNew = false }: { notification: Notifi
       <View style={[styles.card, isNew && styles.newCard]}>
         <View style={{ width: width / 1.4, margin: 4, alignItems: 'flex-start' }}>
           {isNew && (
-            <Txt style={styles.newMark} testID="notification-new">
+            <Txt style={styles.newMark} testID="new-mark">
               {NEW}
             </Txt>
           )}

@@ -71,7 +71,7 @@ export function TabBar({
           role="tab"
           aria-selected={i === index}
           accessibilityLabel={
-            i === NOTIFICATIONS_TAB && unread > 0 ? `${tr(tab.title)}، ${unreadText(unread)}` : tr(tab.title)
+            i === NOTIFICATIONS_TAB && unread > 0 ? `${tr(tab.title)} ${unreadText(unread)}` : tr(tab.title)
           }
           testID={`tab-${i}`}
           style={styles.tab}
@@ -84,7 +84,8 @@ export function TabBar({
               <Txt style={styles.title}>{tr(tab.title)}</Txt>
               {i === NOTIFICATIONS_TAB && unread > 0 && (
                 <View style={styles.badge} testID="unread-count" aria-hidden>
-                  <Txt style={styles.badgeText}>{new Intl.NumberFormat('ar-IQ').format(unread)}</Txt>
+                  {/* the space keeps the count a word of its own in the tab's text, as in its name */}
+                  <Txt style={styles.badgeText}>{` ${new Intl.NumberFormat('ar-IQ').format(unread)}`}</Txt>
                 </View>
               )}
             </>
