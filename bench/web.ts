@@ -335,7 +335,7 @@ if (PARTS.has('taps')) {
     await page.evaluate(() => {
       const w = window as unknown as { __search: { t0?: number; t1?: number } };
       w.__search = {};
-      const list = document.querySelector('[data-testid="doctor-scroll"]')!;
+      const list = document.querySelector('[data-testid="doctor-list"]')!;
       const first = () =>
         list.querySelector('[data-testid^="doctor-"][role="button"]')?.getAttribute('data-testid');
       const before = first();
