@@ -414,10 +414,7 @@ describe('data operations', () => {
     const { device, store } = memoryDevice();
     listsAnswer();
     fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
-    SecureStore.__entries.set('token', 'T');
-    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
-    load();
-    const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    const repo = storedSignIn(store);
     await repo.inituser();
     await waitFor(() => expect([...device.keys()].some((k) => k.startsWith('lists:1:'))).toBe(true));
     await expect(repo.savenewvisit(undefined, '7', undefined, 'بلا شبكة', undefined)).resolves.toEqual({
@@ -447,6 +444,19 @@ describe('data operations', () => {
     await waitFor(() => expect(device.size).toBe(0));
   });
 
+  /** A start with rep 1's sign-in stored (or the one given), on the given device store. */
+  function storedSignIn(
+    store: ReturnType<typeof memoryDevice>['store'],
+    token = 'T',
+    user = '{"id":1,"name":"أحمد"}',
+    push = fakePush().push,
+  ) {
+    SecureStore.__entries.set('token', token);
+    SecureStore.__entries.set('user', user);
+    load();
+    return new loaded.UserRepo(push, { resetToHome: jest.fn() }, store);
+  }
+
   const keptVisit = (notes: string) =>
     JSON.stringify([
       {
@@ -469,10 +479,7 @@ describe('data operations', () => {
       login: jest.fn((_id: string, token: string) => loaded.connect.tokenRefused(token)),
       logout: jest.fn(),
     } as unknown as PushClient;
-    SecureStore.__entries.set('token', 'T');
-    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
-    load();
-    const a = new loaded.UserRepo(push, { resetToHome: jest.fn() }, store);
+    const a = storedSignIn(store, 'T', '{"id":1,"name":"أحمد"}', push);
     await a.inituser();
     expect(a.signedIn).toBe(false);
     await waitFor(() => expect([...device.keys()]).toEqual(['outbox:1']));
@@ -502,10 +509,7 @@ describe('data operations', () => {
     listsAnswer();
     const posts = held();
     fx.route('/api/savenewvisit', posts.route);
-    SecureStore.__entries.set('token', 'T');
-    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
-    load();
-    const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+    const repo = storedSignIn(store);
     await repo.inituser();
     await waitFor(() => expect(posts.count()).toBe(1));
     const outbox = repo.outbox!;
@@ -531,10 +535,7 @@ describe('data operations', () => {
       device.set('outbox:1', keptVisit('بيدي'));
       listsAnswer();
       fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
-      SecureStore.__entries.set('token', 'T');
-      SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
-      load();
-      const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
+      const repo = storedSignIn(store);
       await repo.inituser();
       await waitFor(() => expect(repo.outbox?.entries[0]?.state).toBe('waiting'));
       fx.route('/api/savenewvisit', route);

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import type { UseBackEntry } from './backentry.types';
+import { useLatest } from './useLatest';
 
 let next = 0;
 // the open layers, innermost last: Back closes the innermost one alone
@@ -14,10 +15,7 @@ let ownSteps = 0;
  * the one opened last. A reload of that address opens the app as usual.
  */
 export const useBackEntry: UseBackEntry = (active, onBack) => {
-  const handler = useRef(onBack);
-  useEffect(() => {
-    handler.current = onBack;
-  });
+  const handler = useLatest(onBack);
   useEffect(() => {
     if (!active) return;
     const mark = `tarvio-${++next}`;
@@ -42,5 +40,5 @@ export const useBackEntry: UseBackEntry = (active, onBack) => {
         window.history.back();
       }
     };
-  }, [active]);
+  }, [active, handler]);
 };
