@@ -547,6 +547,26 @@ describe('data operations', () => {
     },
   );
 
+  it('keeps the key and the tap time of a kept visit for its retry, and keeps the visit when the retry meets a 401', async () => {
+    const { device, store } = memoryDevice();
+    listsAnswer();
+    fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
+    const repo = storedSignIn(store);
+    await repo.inituser();
+    await expect(repo.savenewvisit(undefined, '7', undefined, 'مرتين', undefined)).resolves.toMatchObject({
+      queued: true,
+    });
+    fx.route('/api/savenewvisit', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+    await repo.outbox!.flush();
+    const tries = fx.seen.filter((x) => x.url === '/api/savenewvisit');
+    expect(tries).toHaveLength(2);
+    expect(tries[1]!.headers['idempotency-key']).toBe(tries[0]!.headers['idempotency-key']);
+    expect(tries[1]!.headers['x-client-time']).toBe(tries[0]!.headers['x-client-time']);
+    expect(repo.signedIn).toBe(false);
+    await waitFor(() => expect([...device.keys()]).toEqual(['outbox:1']));
+    expect(JSON.parse(device.get('outbox:1')!)[0].body.notes).toBe('مرتين');
+  });
+
   it('stays signed in after any other failure', async () => {
     fx.route('/api/getuserdoctors', reply(403, 'application/json', '{}'));
     const { repo } = signedIn();

@@ -102,4 +102,32 @@ describe('outbox', () => {
     box.stop();
     jest.useRealTimers();
   });
+
+  it('sends each entry once for two flushes asked at once, and waits 5 s again after a success', async () => {
+    jest.useFakeTimers();
+    const device = memory();
+    const results: TryResult[] = [{ kind: 'retry' }, { kind: 'retry' }, { kind: 'sent' }, { kind: 'retry' }];
+    const send = jest.fn(async (): Promise<TryResult> => results.shift() ?? { kind: 'sent' });
+    const box = new Outbox(device, '7', send, () => undefined);
+    await box.load();
+    await box.add(entry('a'));
+    await Promise.all([box.flush(), box.flush()]);
+    expect(send).toHaveBeenCalledTimes(1);
+    // two failures in a row: the next try waits 10 s
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(send).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(send).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(send).toHaveBeenCalledTimes(3);
+    expect(box.entries).toEqual([]);
+    // after a success the count starts again: a new failure waits 5 s, not 20
+    await box.add(entry('b'));
+    await box.flush();
+    expect(send).toHaveBeenCalledTimes(4);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(send).toHaveBeenCalledTimes(5);
+    box.stop();
+    jest.useRealTimers();
+  });
 });
