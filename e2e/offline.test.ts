@@ -128,12 +128,14 @@ describe('working offline', () => {
       (v) => v.keys.some((k) => k.startsWith('r:')) && !v.keys.some((k) => k.startsWith('k:')),
     );
     const hers = kept.keys.filter((k) => k.startsWith('r:'));
-    for (const clear of ['لأحمد وحده', 'outbox', ':1', 'doctors'])
+    // the names tell nothing: a keyed hash of the rep, then of the entry
+    for (const clear of ['لأحمد وحده', 'outbox', 'lists', 'doctors'])
       assert.equal(
         kept.keys.some((k) => k.includes(clear)),
         false,
         clear,
       );
+    for (const name of hers) assert.match(name, /^r:[0-9a-f]{32}:[0-9a-f]{32}$/);
 
     // another rep signs in on the same browser: none of the keys her session can use opens them
     await signIn(page, 'rep2@example.com');

@@ -140,25 +140,29 @@ describe('HTTP hardening', () => {
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     /** Sockets from one loopback address that send a request's start and never its end. */
-    const slow = (from: string, n: number, head: string) =>
-      Array.from({ length: n }, () => {
-        const s = { open: true };
-        const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => socket.write(head));
-        socket.on('error', () => undefined);
-        socket.on('close', () => (s.open = false));
-        return Object.assign(s, { socket });
-      });
+    // one after another, so that the server meets them in this order
+    const slow = async (from: string, n: number, head: string) => {
+      const list: { open: boolean; socket: ReturnType<typeof connect> }[] = [];
+      for (let i = 0; i < n; i++) {
+        const s = { open: true, socket: connect({ port, host: '127.0.0.1', localAddress: from }) };
+        s.socket.on('error', () => undefined);
+        s.socket.on('close', () => (s.open = false));
+        await new Promise<void>((r) => s.socket.once('connect', () => s.socket.write(head, () => r())));
+        list.push(s);
+      }
+      return list;
+    };
     const openCount = (list: { open: boolean }[]) => list.filter((s) => s.open).length;
     const bodies =
       'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{';
-    const busy = slow('127.0.0.2', 10, bodies);
+    const busy = await slow('127.0.0.2', 10, bodies);
     await until(() => openCount(busy) === 4);
     // slow headers are idle: a newer one sheds the oldest
-    const idle = slow('127.0.0.3', 10, 'GET / HTTP/1.1\r\nX-Slow: ');
+    const idle = await slow('127.0.0.3', 10, 'GET / HTTP/1.1\r\nX-Slow: ');
     await until(() => openCount(idle) === 4);
     assert.equal(openCount(idle.slice(6)), 4);
     // the total holds across addresses: busy newcomers shed idle ones
-    const more = ['127.0.0.4', '127.0.0.5'].flatMap((a) => slow(a, 3, bodies));
+    const more = [...(await slow('127.0.0.4', 3, bodies)), ...(await slow('127.0.0.5', 3, bodies))];
     await until(() => openCount(more) === 6);
     const all = [...busy, ...idle, ...more];
     try {
