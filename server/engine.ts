@@ -40,6 +40,8 @@ class SqliteEngine implements Engine {
   private readonly statements = new Map<string, { stmt: StatementSync; writes: boolean }>();
   private readonly file: { ino: number; dev: number } | undefined;
   private gone = false;
+  // inside a transaction the file was checked at its start
+  private inTransaction = false;
 
   constructor(
     readonly db: DatabaseSync,
@@ -74,8 +76,6 @@ class SqliteEngine implements Engine {
     if (s.writes && !this.inTransaction) this.checkFile();
     return s.stmt;
   }
-
-  private inTransaction = false;
 
   // the calls are synchronous: a promise that is already settled keeps one interface for both
   async all(sql: string, params: Value[] = []) {

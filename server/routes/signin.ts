@@ -32,7 +32,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
     { config: { public: true }, schema: { body: login, response: { 200: shape(loginReply) } } },
     async (req, reply) => {
       // turned away before anything is counted, when the hashes queue already
-      if (!hashHasRoom()) return busy(reply as FastifyReply);
+      if (!hashHasRoom()) return busy(reply);
       const typed = req.body.email.trim();
       const acc = await store.accountByLogin(typed);
       const key = LoginLimiter.key(acc?.id, typed);
@@ -52,7 +52,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
         verdict = await verifyPassword(req.body.password, acc?.password_hash);
       } catch (e) {
         await limiter.release(ticket);
-        if (e instanceof HashBusy) return busy(reply as FastifyReply);
+        if (e instanceof HashBusy) return busy(reply);
         throw e;
       }
       await limiter.settle(ticket, !!acc && verdict.ok);
