@@ -36,6 +36,12 @@ export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, stallMs: 
 /** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
 export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 
+/**
+ * Whether a stream can still be written: one that was ended (signed out, displaced, the server
+ * stopping) stays undestroyed until its socket closes, and a write to it would throw.
+ */
+const writable = (res: ServerResponse) => !res.destroyed && !res.writableEnded;
+
 // a record not marked for this long belongs to an instance that is gone
 const STALE_MS = 5 * 60_000;
 const TOUCH_MS = 60_000;
@@ -106,7 +112,7 @@ export class Notifier {
       if (!set.size) this.streams.delete(accountId);
       void this.store.closeStream(id).catch(() => undefined);
     });
-    res.write(`id: ${start}\n: connected\n\n`);
+    if (writable(res)) res.write(`id: ${start}\n: connected\n\n`);
     if (lastEventId !== undefined) this.pump(stream);
   }
 
@@ -116,7 +122,7 @@ export class Notifier {
 
   /** Resolves once the client has taken what was written, or ends the stream that takes nothing. */
   private drained(s: Stream): Promise<boolean> {
-    if (!s.res.writableNeedDrain) return Promise.resolve(!s.res.destroyed);
+    if (!s.res.writableNeedDrain) return Promise.resolve(writable(s.res));
     return new Promise((resolve) => {
       const done = (ok: boolean) => {
         clearTimeout(timer);
@@ -150,7 +156,7 @@ export class Notifier {
             if (!(await this.drained(s))) return;
             const page = await this.store.notificationsAfter(s.accountId, s.lastId, this.limits.page);
             for (const n of page) {
-              if (s.res.destroyed) return;
+              if (!writable(s.res)) return;
               s.lastId = n.id;
               const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
               if (!s.res.write(`id: ${n.id}\ndata: ${data}\n\n`) && !(await this.drained(s))) return;
@@ -255,7 +261,8 @@ export class Notifier {
     this.timers.push(
       setInterval(() => {
         // a stream that waits for its client to read gets nothing more until it has
-        for (const s of this.all()) if (!s.res.writableNeedDrain) s.res.write(': keep-alive\n\n');
+        for (const s of this.all())
+          if (writable(s.res) && !s.res.writableNeedDrain) s.res.write(': keep-alive\n\n');
       }, 15_000),
     );
     for (const t of this.timers) t.unref();

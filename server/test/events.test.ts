@@ -166,6 +166,37 @@ describe('event streams', () => {
     await t.app.close();
   });
 
+  it('writes nothing more to a stream ended while its next page was being read', async () => {
+    const t = await testApp({}, 3_600_000);
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await login(t.app);
+    await t.store.addNotification(1, 'قبل');
+    const s = await openStream(base, token, '0');
+    await until(() => s.got.some((n) => n.body === 'قبل'));
+    const real = t.store.notificationsAfter.bind(t.store);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    t.store.notificationsAfter = async (...args) => {
+      asked = true;
+      await held;
+      return real(...args);
+    };
+    await t.store.addNotification(1, 'أثناء الإغلاق');
+    t.notifier.pushTo(1);
+    await until(() => asked);
+    // signed out while the page is on its way: the page must not be written to the ended stream
+    t.notifier.closeToken(tokenHash(token));
+    release();
+    await until(() => s.ended());
+    t.store.notificationsAfter = real;
+    assert.equal(
+      s.got.some((n) => n.body === 'أثناء الإغلاق'),
+      false,
+    );
+    await t.app.close();
+  });
+
   it("checks every open stream's token with one query", async () => {
     // a notifier of its own, whose timer stays out of the count
     const t = await testApp({}, 3_600_000);
