@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
@@ -228,4 +228,30 @@ export async function openPostgres(url: string, max = 10): Promise<Engine> {
 /** The database the settings name: PostgreSQL for a postgres:// address, else the SQLite file. */
 export function openEngine(s: { databaseUrl?: string; db: string }): Promise<Engine> {
   return s.databaseUrl ? openPostgres(s.databaseUrl) : Promise.resolve(openSqlite(s.db));
+}
+
+/** Why the database of the settings cannot be opened, in one line for the operator. */
+export class CannotOpen extends Error {}
+
+/**
+ * Opens the database of the settings, or says in one line why not; the address may hold a
+ * password, so it is never in the line. An operator's command opens only a SQLite file that is
+ * there: creating an empty one would hide a wrong TARVIO_DB behind "no rep".
+ */
+export async function openConfigured(
+  s: { databaseUrl?: string; db: string },
+  existing = false,
+): Promise<Engine> {
+  if (existing && !s.databaseUrl && !existsSync(s.db))
+    throw new CannotOpen(`no database at ${s.db}; set TARVIO_DB to the one the running back-end uses`);
+  try {
+    return await openEngine(s);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? (e as Error).name;
+    if (s.databaseUrl)
+      throw new CannotOpen(
+        `cannot open the database of TARVIO_DATABASE_URL (${code}); is it running and reachable?`,
+      );
+    throw new CannotOpen(`cannot open the database file ${s.db} of TARVIO_DB (${code})`);
+  }
 }

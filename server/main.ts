@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { Store } from './db';
-import { openEngine } from './engine';
+import { CannotOpen, openConfigured } from './engine';
 import { seedDemo } from './seed';
 import { SettingError, loadSettings, type Settings } from './settings';
 
@@ -20,13 +20,10 @@ try {
 
 let store: Store;
 try {
-  store = new Store(await openEngine(settings));
+  store = new Store(await openConfigured(settings));
 } catch (e) {
-  // the address may hold a password: it is never printed
-  const code = (e as { code?: string }).code ?? (e as Error).name;
-  if (settings.databaseUrl)
-    refuse(`cannot open the database of TARVIO_DATABASE_URL (${code}); is it running and reachable?`);
-  refuse(`cannot open the database file ${settings.db} of TARVIO_DB (${code})`);
+  if (e instanceof CannotOpen) refuse(e.message);
+  throw e;
 }
 if (settings.seed && (await store.isEmpty())) {
   await seedDemo(store);

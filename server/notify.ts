@@ -1,8 +1,6 @@
 // Operator command: stores a notification for a rep; the running back-end delivers it.
-import { existsSync } from 'node:fs';
-
 import { Store } from './db';
-import { openEngine } from './engine';
+import { CannotOpen, openConfigured } from './engine';
 import { SettingError, loadSettings, type Settings } from './settings';
 
 export const MAX_TEXT = 2000;
@@ -26,11 +24,13 @@ try {
   if (e instanceof SettingError) refuse(e.message, 2);
   throw e;
 }
-// creating an empty database here would hide a wrong TARVIO_DB behind "no rep"
-if (!settings.databaseUrl && !existsSync(settings.db))
-  refuse(`no database at ${settings.db}; set TARVIO_DB to the one the running back-end uses`);
-
-const store = new Store(await openEngine(settings));
+let store: Store;
+try {
+  store = new Store(await openConfigured(settings, true));
+} catch (e) {
+  if (e instanceof CannotOpen) refuse(e.message);
+  throw e;
+}
 const account = await store.accountByLogin(rep);
 if (!account) {
   await store.close();
