@@ -79,6 +79,8 @@ export type Account = {
   phone: string;
   type: string;
   password_hash: string;
+  /** 1 once the operator has disabled the rep: she cannot sign in */
+  disabled?: number;
 };
 
 export class Store {
@@ -169,7 +171,9 @@ export class Store {
   /** The account of a token that is within both its lives; a use marks it as used, at most once a minute. */
   async accountForToken(hash: string, life: TokenLife, now = Date.now()): Promise<number | undefined> {
     const row = await this.get(
-      'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ? AND created_at > ? AND last_used_at > ?',
+      // a token given out while its rep was being disabled is refused all the same
+      `SELECT t.account_id, t.last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.disabled = 0
+       WHERE t.token_hash = ? AND t.created_at > ? AND t.last_used_at > ?`,
       hash,
       new Date(now - life.maxMs).toISOString(),
       new Date(now - life.idleMs).toISOString(),
@@ -598,7 +602,13 @@ export class Store {
     return {
       id: num(r[`${p}id`]),
       name: str(r[`${p}name`]),
-      image: image == null ? null : `${imageBase}${String(image)}`,
+      // a picture named by the operator's own address is not one of ours
+      image:
+        image == null
+          ? null
+          : /^https?:\/\//.test(String(image))
+            ? String(image)
+            : `${imageBase}${String(image)}`,
       created_at: str(r[`${p}created_at`]),
       updated_at: str(r[`${p}updated_at`]),
     };
@@ -730,10 +740,17 @@ export class Store {
     return new Set((await this.all('SELECT id FROM visits')).map((r) => Number(r.id)));
   }
 
-  async setVisitNotes(accountId: number, visitId: number, notes: string): Promise<boolean> {
+  /** A report on a planned visit: its notes, and when the rep tapped Submit on her own clock. */
+  async setVisitNotes(
+    accountId: number,
+    visitId: number,
+    notes: string,
+    reportedAt: string,
+  ): Promise<boolean> {
     const changed = await this.run(
-      "UPDATE visits SET notes = ?, isdone = '1', status = 'done', updated_at = ? WHERE id = ? AND account_id = ?",
+      "UPDATE visits SET notes = ?, isdone = '1', status = 'done', reported_at = ?, updated_at = ? WHERE id = ? AND account_id = ?",
       notes,
+      reportedAt,
       nowIso(),
       visitId,
       accountId,

@@ -24,6 +24,17 @@ const SIGNIN_AND_STREAMS = `
   CREATE INDEX streams_token ON streams(token_hash, opened_at);
   `;
 
+// the operator's tools: a rep can be disabled, every imported record keeps the operator's own id
+// so that a second import of a file finds it, and a report keeps the rep's tap time
+const OPERATOR = [
+  'ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;',
+  'ALTER TABLE visits ADD COLUMN reported_at TEXT;',
+  ...['accounts', 'areas', 'categories', 'items', 'pharmacies', 'doctors', 'visits'].map(
+    (t) =>
+      `ALTER TABLE ${t} ADD COLUMN external_id TEXT; CREATE UNIQUE INDEX ${t}_external ON ${t}(external_id);`,
+  ),
+].join('\n');
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   `
@@ -155,6 +166,7 @@ const SQLITE: string[] = [
   CREATE INDEX idempotency_created ON idempotency(created_at);
   `,
   SIGNIN_AND_STREAMS,
+  OPERATOR,
 ];
 
 const POSTGRES: string[] = [
@@ -279,6 +291,7 @@ const POSTGRES: string[] = [
   CREATE INDEX idempotency_created ON idempotency(created_at);
   `,
   SIGNIN_AND_STREAMS,
+  OPERATOR,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

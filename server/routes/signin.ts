@@ -55,8 +55,10 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
         if (e instanceof HashBusy) return busy(reply);
         throw e;
       }
-      await limiter.settle(ticket, !!acc && verdict.ok);
-      if (!acc || !verdict.ok) throw new HttpError(401, 'UnAuthorised');
+      // a disabled rep is told no more than a wrong password would tell her
+      const ok = !!acc && verdict.ok && !Number(acc.disabled);
+      await limiter.settle(ticket, ok);
+      if (!acc || !ok) throw new HttpError(401, 'UnAuthorised');
       // a rehash that finds the queue full waits for a later sign-in
       if (verdict.rehash)
         await hashPassword(req.body.password)

@@ -133,7 +133,8 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
     async (req, reply) =>
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
-        if (!(await tx.setVisitNotes(accountId, req.params.id, req.body.notes)))
+        const reportedAt = visitDate(req.headers['x-client-time']);
+        if (!(await tx.setVisitNotes(accountId, req.params.id, req.body.notes, reportedAt)))
           throw new HttpError(404, 'no such visit');
         return { status: 200, visitId: req.params.id };
       }),
