@@ -1,0 +1,212 @@
+// Operator commands on the back-end's database: reps, imports from CSV, visits out as CSV.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import { Store } from './db';
+import { CannotOpen, openConfigured, type Engine } from './engine';
+import { SettingError, loadSettings, type Settings } from './settings';
+import { EXPORT_COLUMNS, exportVisits } from './admin/exports';
+import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
+import { AdminError, addRep, listReps, setRepDisabled, setRepPassword } from './admin/reps';
+
+type Command = {
+  usage: string;
+  help: string;
+  options?: ParseArgsConfig['options'];
+  positionals?: number;
+  run: (db: Engine, a: { values: Record<string, unknown>; positionals: string[] }) => Promise<number>;
+};
+
+const stdinPassword = (): string => readFileSync(0, 'utf8').split(/\r?\n/)[0] ?? '';
+const passwordOption = { 'password-stdin': { type: 'boolean' } } as const;
+
+const COMMANDS: Record<string, Command> = {
+  'rep add': {
+    usage: 'rep add --name NAME --email E-MAIL --phone PHONE [--password-stdin]',
+    help: 'Adds a rep. The password is read from the first line of standard input with --password-stdin; else one is made and printed once.',
+    options: {
+      name: { type: 'string' },
+      email: { type: 'string' },
+      phone: { type: 'string' },
+      ...passwordOption,
+    },
+    run: async (db, { values: v }) => {
+      if (typeof v.name !== 'string' || typeof v.email !== 'string' || typeof v.phone !== 'string')
+        throw new AdminError('--name, --email and --phone are needed');
+      const given = v['password-stdin'] ? stdinPassword() : undefined;
+      const { id, password } = await addRep(db, { name: v.name, email: v.email, phone: v.phone }, given);
+      console.log(`rep ${id} added: ${v.email.trim()}`);
+      if (given === undefined) console.log(`password (shown once): ${password}`);
+      return 0;
+    },
+  },
+  'rep password': {
+    usage: 'rep password E-MAIL-OR-PHONE [--password-stdin]',
+    help: 'Gives a rep a new password (read as for rep add, or made and printed once) and signs her out on every device.',
+    options: passwordOption,
+    positionals: 1,
+    run: async (db, { values: v, positionals: [login] }) => {
+      const given = v['password-stdin'] ? stdinPassword() : undefined;
+      const password = await setRepPassword(db, login!, given);
+      console.log(`new password set for ${login!.trim()}; every sign-in of hers has ended`);
+      if (given === undefined) console.log(`password (shown once): ${password}`);
+      return 0;
+    },
+  },
+  'rep disable': {
+    usage: 'rep disable E-MAIL-OR-PHONE',
+    help: 'Disables a rep: she cannot sign in, and the app signs her out at her next request.',
+    positionals: 1,
+    run: async (db, { positionals: [login] }) => {
+      console.log(`${await setRepDisabled(db, login!, true)} disabled; every sign-in of hers has ended`);
+      return 0;
+    },
+  },
+  'rep enable': {
+    usage: 'rep enable E-MAIL-OR-PHONE',
+    help: 'Lets a disabled rep sign in again, with the password she had.',
+    positionals: 1,
+    run: async (db, { positionals: [login] }) => {
+      console.log(`${await setRepDisabled(db, login!, false)} enabled`);
+      return 0;
+    },
+  },
+  'rep list': {
+    usage: 'rep list',
+    help: 'Lists the reps: id, e-mail, phone, name, and whether she is disabled.',
+    run: async (db) => {
+      for (const r of await listReps(db))
+        console.log([r.id, r.email, r.phone, r.name, r.disabled ? 'disabled' : 'active'].join('\t'));
+      return 0;
+    },
+  },
+  import: {
+    usage: `import [--dry-run] ${KINDS.map((k) => `[--${k} FILE]`).join(' ')}`,
+    help: [
+      'Imports CSV files (UTF-8, with or without a byte-order mark; commas or semicolons) in one transaction:',
+      'all of them, or on any bad row none. The files are written in the order above, so that each may',
+      'name records of the ones before it. Importing a file again changes nothing; a changed row updates',
+      'its record. --dry-run prints what would be added, changed and left, and writes nothing.',
+      'The columns of each file (? marks one that may be left out or empty; id is your own id of the row):',
+      ...KINDS.map((k) => `  ${k}: ${COLUMNS[k].join(', ')}`),
+      'A rep is named by her e-mail or phone; the reps of an item are separated by |.',
+    ].join('\n'),
+    options: {
+      'dry-run': { type: 'boolean' },
+      ...Object.fromEntries(KINDS.map((k) => [k, { type: 'string' as const }])),
+    },
+    run: async (db, { values: v }) => {
+      const files = KINDS.filter((k) => typeof v[k] === 'string').map((kind: Kind) => {
+        const path = v[kind] as string;
+        if (!existsSync(path)) throw new AdminError(`no file at ${path}`);
+        return { kind, path, text: readFileSync(path, 'utf8') };
+      });
+      if (!files.length)
+        throw new AdminError(`name at least one file: ${KINDS.map((k) => `--${k}`).join(', ')}`);
+      const dry = v['dry-run'] === true;
+      const started = Date.now();
+      const r = await importFiles(db, files, dry);
+      for (const f of r.files)
+        console.log(`${f.file} (${f.kind}): ${f.added} added, ${f.changed} changed, ${f.left} left`);
+      if (r.errors.length) {
+        for (const e of r.errors) console.error(e);
+        console.error(`${r.errors.length} bad row(s): nothing was imported`);
+        return 1;
+      }
+      if (dry) {
+        console.log('dry run: nothing was written');
+        return 0;
+      }
+      for (const [email, password] of r.passwords)
+        console.log(`password of new rep ${email} (shown once): ${password}`);
+      console.log(`imported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      return 0;
+    },
+  },
+  'visits export': {
+    usage: 'visits export --from YYYY-MM-DD --to YYYY-MM-DD [--rep E-MAIL-OR-PHONE] [--out FILE]',
+    help: `Writes the visits and reports done on those days (both included, on the reps' own clocks) as CSV for a spreadsheet, to FILE or to standard output. Columns: ${EXPORT_COLUMNS.join(', ')}.`,
+    options: {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      rep: { type: 'string' },
+      out: { type: 'string' },
+    },
+    run: async (db, { values: v }) => {
+      if (typeof v.from !== 'string' || typeof v.to !== 'string')
+        throw new AdminError('--from and --to are needed');
+      const csv = await exportVisits(db, { from: v.from, to: v.to, rep: v.rep as string | undefined });
+      if (typeof v.out === 'string') {
+        writeFileSync(v.out, csv);
+        console.error(`${csv.split('\r\n').length - 2} visit(s) written to ${v.out}`);
+      } else process.stdout.write(csv);
+      return 0;
+    },
+  },
+};
+
+const overview = () =>
+  [
+    'usage: npm run admin -- <command> [--help]',
+    '',
+    ...Object.values(COMMANDS).map((c) => `  ${c.usage}`),
+  ].join('\n');
+
+async function main(argv: string[]): Promise<number> {
+  const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in COMMANDS);
+  if (!name) {
+    const asked = argv.length === 0 || argv[0] === '--help' || argv[0] === 'help';
+    (asked ? console.log : console.error)(overview());
+    return asked ? 0 : 2;
+  }
+  const cmd = COMMANDS[name]!;
+  const rest = argv.slice(name.split(' ').length);
+  if (rest.includes('--help')) {
+    console.log(`usage: npm run admin -- ${cmd.usage}\n\n${cmd.help}`);
+    return 0;
+  }
+  let args;
+  try {
+    args = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true, strict: true });
+  } catch (e) {
+    console.error(`${(e as Error).message}\nusage: npm run admin -- ${cmd.usage}`);
+    return 2;
+  }
+  if (args.positionals.length !== (cmd.positionals ?? 0)) {
+    console.error(`usage: npm run admin -- ${cmd.usage}`);
+    return 2;
+  }
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingError) {
+      console.error(e.message);
+      return 2;
+    }
+    throw e;
+  }
+  let store: Store;
+  try {
+    store = new Store(await openConfigured(settings, true));
+  } catch (e) {
+    if (e instanceof CannotOpen) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  }
+  try {
+    return await cmd.run(store.engine, args as { values: Record<string, unknown>; positionals: string[] });
+  } catch (e) {
+    if (e instanceof AdminError) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await store.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,490 @@
+// Reps, reference data, doctors and plans from the operator's CSV files. Each row carries the
+// operator's own id for its record, kept as external_id: a second import of the same file finds
+// every record and changes nothing, and a changed row updates its record.
+import { randomBytes } from 'node:crypto';
+import { basename } from 'node:path';
+
+import { hashPassword } from '../auth';
+import { nowIso } from '../db';
+import type { Engine, Value } from '../engine';
+import { CsvUnreadable, readCsv, type CsvRow } from './csv';
+
+/** The kinds of file, in the order an import writes them: each may name the ones before it. */
+export const KINDS = ['reps', 'areas', 'categories', 'items', 'pharmacies', 'doctors', 'plans'] as const;
+export type Kind = (typeof KINDS)[number];
+
+type Table = 'accounts' | 'areas' | 'categories' | 'items' | 'pharmacies' | 'doctors' | 'visits';
+type Fields = Record<string, Value>;
+type Known = { id: number; fields: Fields };
+
+/** What a cell must hold; `read` gives the stored value or throws a `Bad` with the reason. */
+type Column = { name: string; required?: boolean; read: (v: string, ctx: Context) => Value };
+
+class Bad extends Error {}
+
+const MAX_NAME = 200;
+const MAX_NOTES = 2000;
+// the C0 controls but tab and the line ends a quoted cell may hold, and DEL
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+const text =
+  (max = MAX_NAME) =>
+  (v: string): Value => {
+    const s = v.trim();
+    if (CONTROLS.test(s)) throw new Bad('holds a control character');
+    if (s.length > max) throw new Bad(`has ${s.length} characters; at most ${max} fit`);
+    return s || null;
+  };
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+/** A day, or a day and a time, on the rep's own clock: stored as the app's dates are. */
+function date(v: string): Value {
+  const m = DATE.exec(v.trim());
+  if (!m) throw new Bad(`"${v}" is not a date like 2026-12-20 or 2026-12-20 09:30`);
+  const [y, mo, d, h = '00', mi = '00', s = '00'] = m.slice(1).map((x) => x ?? undefined) as string[];
+  const day = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
+  if (day.getUTCMonth() !== Number(mo) - 1 || day.getUTCDate() !== Number(d) || Number(y) < 2000)
+    throw new Bad(`${y}-${mo}-${d} is not a day of the calendar`);
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) throw new Bad(`${h}:${mi} is not a time of day`);
+  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
+}
+
+/** A category's picture: a file name among the back-end's pictures, or an address on the web. */
+function picture(v: string): Value {
+  const s = v.trim();
+  if (!s) return null;
+  if (/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(s) && s.length <= MAX_NAME) return s;
+  let url: URL | undefined;
+  try {
+    url = new URL(s);
+  } catch {
+    url = undefined;
+  }
+  if (url && (url.protocol === 'https:' || url.protocol === 'http:') && s.length <= 2000) return url.href;
+  throw new Bad(`"${s}" is neither a file name nor an http(s) address`);
+}
+
+/** A cell that names a record of another file by its id. */
+const ref = (table: Table, what: string) => (v: string, ctx: Context) => {
+  const key = v.trim();
+  if (!key) return null;
+  const known = ctx.known(table).get(key);
+  if (!known) throw new Bad(`no ${what} with id "${key}"`);
+  return known.id;
+};
+
+/** A cell that names a rep by e-mail or phone, as she signs in. */
+const rep = (v: string, ctx: Context) => {
+  const id = ctx.repId(v.trim());
+  if (id === undefined) throw new Bad(`no rep with e-mail or phone "${v.trim()}"`);
+  return id;
+};
+
+/** A row's values by stored column; `refs` holds values it does not store itself. */
+type Values = Fields;
+
+type Spec = {
+  table: Table;
+  columns: Column[];
+  /** the stored columns compared on a second import; each is also a column's name, or mapped */
+  fields: (v: Values) => Fields;
+  /** checks across cells; the reason names its column */
+  check?: (v: Values, ctx: Context, known?: Known) => [string, string] | undefined;
+  /** the stored values of a new record that a row does not carry */
+  extra?: (v: Values) => Promise<Fields>;
+  /** what a record brings with it once written: the rep's areas and items */
+  after?: (v: Values, id: number, ctx: Context) => Promise<void>;
+};
+
+const SPECS: Record<Kind, Spec> = {
+  reps: {
+    table: 'accounts',
+    columns: [
+      { name: 'name', required: true, read: text() },
+      { name: 'email', required: true, read: text() },
+      { name: 'phone', required: true, read: text(30) },
+    ],
+    fields: (v) => ({ name: v.name!, email: v.email!, phone: v.phone! }),
+    check: (v, ctx, known) => {
+      for (const login of ['email', 'phone'] as const) {
+        const other = ctx.repId(String(v[login]));
+        if (other !== undefined && other !== known?.id) return [login, `${v[login]} is another rep's`];
+      }
+      if (!String(v.email).includes('@')) return ['email', `"${v.email}" is not an e-mail address`];
+      return undefined;
+    },
+    extra: async (v) => {
+      const password = newPassword();
+      v.password = password;
+      return { type: 'rep', password_hash: await hashPassword(password) };
+    },
+    after: async (v, id, ctx) => {
+      ctx.logins.set(String(v.email).toLowerCase(), id);
+      ctx.logins.set(String(v.phone), id);
+      if (typeof v.password === 'string') ctx.passwords.push([String(v.email), v.password]);
+    },
+  },
+  areas: {
+    table: 'areas',
+    columns: [{ name: 'name', required: true, read: text() }],
+    fields: (v) => ({ name: v.name! }),
+  },
+  categories: {
+    table: 'categories',
+    columns: [
+      { name: 'name', required: true, read: text() },
+      { name: 'picture', read: picture },
+    ],
+    fields: (v) => ({ name: v.name!, image: v.picture ?? null }),
+  },
+  items: {
+    table: 'items',
+    columns: [
+      { name: 'name', required: true, read: text() },
+      { name: 'notes', read: text(MAX_NOTES) },
+      { name: 'company', read: text() },
+      {
+        name: 'reps',
+        read: (v, ctx) =>
+          v
+            .split('|')
+            .map((s) => s.trim())
+            .filter(Boolean)
+            .map((login) => rep(login, ctx))
+            .join('|') || null,
+      },
+    ],
+    fields: (v) => ({ name: v.name!, notes: v.notes ?? null, company_id: v.company ?? null }),
+    after: async (v, id, ctx) => {
+      for (const r of String(v.reps ?? '')
+        .split('|')
+        .filter(Boolean))
+        await ctx.assign('rep_items', Number(r), id);
+    },
+  },
+  pharmacies: {
+    table: 'pharmacies',
+    columns: [
+      { name: 'name', required: true, read: text() },
+      { name: 'area', required: true, read: ref('areas', 'area') },
+    ],
+    fields: (v) => ({ name: v.name!, area_id: v.area! }),
+  },
+  doctors: {
+    table: 'doctors',
+    columns: [
+      { name: 'name', required: true, read: text() },
+      { name: 'rep', required: true, read: rep },
+      { name: 'area', read: ref('areas', 'area') },
+      { name: 'category', read: ref('categories', 'category') },
+      { name: 'class', read: text(20) },
+      { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
+    ],
+    fields: (v) => ({
+      name: v.name!,
+      account_id: v.rep!,
+      area_id: v.area ?? null,
+      cat_id: v.category ?? null,
+      class: v.class ?? null,
+      pharmacy_id: v.pharmacy ?? null,
+    }),
+    // the rep sees her doctor's area among her filters, and may record visits at its pharmacy
+    after: async (v, _id, ctx) => {
+      const areas = [v.area, v.pharmacy == null ? null : ctx.areaOfPharmacy(Number(v.pharmacy))];
+      for (const a of new Set(areas)) if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
+    },
+  },
+  plans: {
+    table: 'visits',
+    columns: [
+      { name: 'rep', required: true, read: rep },
+      { name: 'doctor', required: true, read: ref('doctors', 'doctor') },
+      { name: 'date', required: true, read: date },
+      { name: 'item', required: true, read: ref('items', 'item') },
+      { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
+    ],
+    fields: (v) => ({
+      account_id: v.rep!,
+      doctor_id: v.doctor!,
+      date: v.date!,
+      item_id: v.item!,
+      pharmacy_id: v.pharmacy ?? v.doctorPharmacy ?? null,
+      area_id: v.doctorArea ?? null,
+    }),
+    check: (v, ctx, known) => {
+      const doctor = ctx.doctor(Number(v.doctor));
+      if (doctor.account_id !== v.rep) return ['doctor', `the doctor is assigned to another rep`];
+      v.doctorPharmacy = doctor.pharmacy_id;
+      v.doctorArea = doctor.area_id;
+      if (known && known.fields.isdone === '1')
+        return ['id', 'the visit was reported already: its plan stays'];
+      return undefined;
+    },
+    extra: async () => ({ status: 'planned', isdone: '0', notes: null }),
+    after: async (v, _id, ctx) => {
+      await ctx.assign('rep_items', Number(v.rep), Number(v.item));
+      for (const a of new Set([
+        v.doctorArea,
+        v.pharmacy == null ? null : ctx.areaOfPharmacy(Number(v.pharmacy)),
+      ]))
+        if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
+    },
+  },
+};
+
+export const COLUMNS: Record<Kind, string[]> = Object.fromEntries(
+  KINDS.map((k) => [k, ['id', ...SPECS[k].columns.map((c) => (c.required ? c.name : `${c.name}?`))]]),
+) as Record<Kind, string[]>;
+
+/** A password for a new rep: 16 letters and digits, given to her by the operator. */
+export function newPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** What the database holds already, read once per import and kept up to date as rows are written. */
+class Context {
+  private readonly tables = new Map<Table, Map<string, Known>>();
+  private readonly byId = new Map<Table, Map<number, Fields>>();
+  private loginMap: Map<string, number> | undefined;
+  private readonly assigned = new Map<string, Set<string>>();
+  readonly passwords: [string, string][] = [];
+
+  constructor(readonly db: Engine) {}
+
+  async load(table: Table, fields: string[]): Promise<void> {
+    if (this.tables.has(table)) return;
+    const extra = table === 'visits' ? ['isdone'] : [];
+    const rows = await this.db.all(
+      `SELECT id, external_id, ${[...fields, ...extra].join(', ')} FROM ${table} WHERE external_id IS NOT NULL`,
+    );
+    const known = new Map<string, Known>();
+    const byId = new Map<number, Fields>();
+    for (const r of rows) {
+      const f = Object.fromEntries([...fields, ...extra].map((c) => [c, norm(r[c])]));
+      known.set(String(r.external_id), { id: Number(r.id), fields: f });
+      byId.set(Number(r.id), f);
+    }
+    this.tables.set(table, known);
+    this.byId.set(table, byId);
+  }
+  known(table: Table): Map<string, Known> {
+    return this.tables.get(table) ?? new Map();
+  }
+  remember(table: Table, external: string, id: number, fields: Fields) {
+    const known = this.tables.get(table)!;
+    const prior = known.get(external);
+    known.set(external, { id, fields: { ...prior?.fields, ...fields } });
+    this.byId.get(table)!.set(id, { ...prior?.fields, ...fields });
+  }
+  async loadLogins(): Promise<void> {
+    if (this.loginMap) return;
+    this.loginMap = new Map();
+    for (const r of await this.db.all('SELECT id, email, phone FROM accounts')) {
+      this.loginMap.set(String(r.email).toLowerCase(), Number(r.id));
+      this.loginMap.set(String(r.phone), Number(r.id));
+    }
+  }
+  get logins(): Map<string, number> {
+    return this.loginMap!;
+  }
+  repId(login: string): number | undefined {
+    return this.loginMap!.get(login.toLowerCase()) ?? this.loginMap!.get(login);
+  }
+  doctor(id: number): Fields {
+    return this.byId.get('doctors')!.get(id)!;
+  }
+  areaOfPharmacy(id: number): Value {
+    return this.byId.get('pharmacies')?.get(id)?.area_id ?? null;
+  }
+  async loadAssigned(table: 'rep_items' | 'rep_areas'): Promise<void> {
+    if (this.assigned.has(table)) return;
+    const col = table === 'rep_items' ? 'item_id' : 'area_id';
+    const rows = await this.db.all(`SELECT account_id, ${col} AS other FROM ${table}`);
+    this.assigned.set(table, new Set(rows.map((r) => `${String(r.account_id)}:${String(r.other)}`)));
+  }
+  async assign(table: 'rep_items' | 'rep_areas', accountId: number, other: number): Promise<void> {
+    const set = this.assigned.get(table)!;
+    const key = `${accountId}:${other}`;
+    if (set.has(key)) return;
+    set.add(key);
+    const col = table === 'rep_items' ? 'item_id' : 'area_id';
+    const t = nowIso();
+    await this.db.run(
+      `INSERT INTO ${table} (account_id, ${col}, created_at, updated_at) VALUES (?, ?, ?, ?)`,
+      [accountId, other, t, t],
+    );
+  }
+}
+
+// PostgreSQL gives text where SQLite gives numbers for the same TEXT-affinity column, and the
+// other way for ids: compared as the stored columns' own types
+const norm = (v: unknown): Value => (v == null ? null : typeof v === 'number' ? v : String(v));
+const same = (a: Value, b: Value) => (a == null ? b == null : b != null && String(a) === String(b));
+
+export type FileReport = { file: string; kind: Kind; added: number; changed: number; left: number };
+export type ImportResult = {
+  files: FileReport[];
+  /** every bad row of every file, as "file:line: column "c": reason" */
+  errors: string[];
+  /** e-mail and password of each rep the import added */
+  passwords: [string, string][];
+};
+
+class Rollback extends Error {}
+
+/**
+ * Imports the files in one transaction, in the order of `KINDS`: all of them or, on any bad row
+ * (or with `dryRun`), none. Every bad row of every file is reported.
+ */
+export async function importFiles(
+  db: Engine,
+  files: { kind: Kind; path: string; text: string }[],
+  dryRun = false,
+): Promise<ImportResult> {
+  const ordered = [...files].sort((a, b) => KINDS.indexOf(a.kind) - KINDS.indexOf(b.kind));
+  let result: ImportResult | undefined;
+  try {
+    await db.transaction(async (tx) => {
+      const ctx = new Context(tx);
+      await ctx.loadLogins();
+      await ctx.loadAssigned('rep_items');
+      await ctx.loadAssigned('rep_areas');
+      const out: ImportResult = { files: [], errors: [], passwords: ctx.passwords };
+      for (const f of ordered) out.files.push(await importFile(ctx, f, out.errors));
+      result = out;
+      if (dryRun || out.errors.length) throw new Rollback();
+    });
+  } catch (e) {
+    if (!(e instanceof Rollback)) throw e;
+  }
+  return result!;
+}
+
+const FIELDS: Record<Table, string[]> = {
+  accounts: ['name', 'email', 'phone'],
+  areas: ['name'],
+  categories: ['name', 'image'],
+  items: ['name', 'notes', 'company_id'],
+  pharmacies: ['name', 'area_id'],
+  doctors: ['name', 'account_id', 'area_id', 'cat_id', 'class', 'pharmacy_id'],
+  visits: ['account_id', 'doctor_id', 'date', 'item_id', 'pharmacy_id', 'area_id'],
+};
+
+async function importFile(
+  ctx: Context,
+  f: { kind: Kind; path: string; text: string },
+  errors: string[],
+): Promise<FileReport> {
+  const spec = SPECS[f.kind];
+  const name = basename(f.path);
+  const report: FileReport = { file: name, kind: f.kind, added: 0, changed: 0, left: 0 };
+  // the tables that this kind's cells name are read before its first row
+  for (const t of ['areas', 'categories', 'items', 'pharmacies', 'doctors'] as const)
+    await ctx.load(t, FIELDS[t]);
+  await ctx.load(spec.table, FIELDS[spec.table]);
+  let csv;
+  try {
+    csv = readCsv(f.text);
+  } catch (e) {
+    if (!(e instanceof CsvUnreadable)) throw e;
+    errors.push(`${name}:${e.line}: ${e.message}`);
+    return report;
+  }
+  const missing = ['id', ...spec.columns.filter((c) => c.required).map((c) => c.name)].filter(
+    (c) => !csv.columns.includes(c),
+  );
+  if (!csv.columns.length) missing.splice(0, missing.length, 'id');
+  for (const c of missing) errors.push(`${name}:1: column "${c}" is missing`);
+  if (missing.length) return report;
+
+  const seen = new Map<string, number>();
+  for (const row of csv.rows) {
+    const bad = (col: string | undefined, reason: string) =>
+      errors.push(`${name}:${row.line}: ${col ? `column "${col}": ` : ''}${reason}`);
+    if (row.width !== csv.columns.length) {
+      bad(undefined, `the row has ${row.width} cells where the header has ${csv.columns.length}`);
+      continue;
+    }
+    const external = row.cells.id!.trim();
+    if (!external) {
+      bad('id', 'is empty');
+      continue;
+    }
+    if (external.length > MAX_NAME || CONTROLS.test(external)) {
+      bad('id', 'is not an id: at most 200 characters, no control characters');
+      continue;
+    }
+    const first = seen.get(external);
+    if (first !== undefined) {
+      bad('id', `"${external}" is on line ${first} already`);
+      continue;
+    }
+    seen.set(external, row.line);
+    const values = readRow(spec, row, ctx, bad);
+    if (!values) continue;
+    const known = ctx.known(spec.table).get(external);
+    const problem = spec.check?.(values, ctx, known);
+    if (problem) {
+      bad(problem[0], problem[1]);
+      continue;
+    }
+    const fields = spec.fields(values);
+    if (known) {
+      if (Object.entries(fields).every(([k, v]) => same(known.fields[k] ?? null, v))) {
+        report.left++;
+        continue;
+      }
+      const names = Object.keys(fields);
+      await ctx.db.run(
+        `UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
+        [...Object.values(fields), nowIso(), known.id],
+      );
+      ctx.remember(spec.table, external, known.id, fields);
+      report.changed++;
+      await spec.after?.({ ...values, password: null }, known.id, ctx);
+      continue;
+    }
+    const all = { ...fields, ...(await spec.extra?.(values)), external_id: external };
+    const t = nowIso();
+    const names = [...Object.keys(all), 'created_at', 'updated_at'];
+    const id = Number(
+      (await ctx.db.get(
+        `INSERT INTO ${spec.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING id`,
+        [...Object.values(all), t, t],
+      ))!.id,
+    );
+    ctx.remember(spec.table, external, id, fields);
+    report.added++;
+    await spec.after?.(values, id, ctx);
+  }
+  return report;
+}
+
+/** A row's cells read by their columns; every bad cell is reported, and then the row is left. */
+function readRow(
+  spec: Spec,
+  row: CsvRow,
+  ctx: Context,
+  bad: (col: string, reason: string) => void,
+): Values | undefined {
+  const values: Values = {};
+  let ok = true;
+  for (const c of spec.columns) {
+    const cell = row.cells[c.name] ?? '';
+    if (!cell.trim()) {
+      if (c.required) {
+        bad(c.name, 'is empty');
+        ok = false;
+      }
+      continue;
+    }
+    try {
+      values[c.name] = c.read(cell, ctx);
+    } catch (e) {
+      if (!(e instanceof Bad)) throw e;
+      bad(c.name, e.message);
+      ok = false;
+    }
+  }
+  return ok ? values : undefined;
+}

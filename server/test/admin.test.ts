@@ -1,0 +1,413 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { buildApp } from '../app';
+import { readCsv } from '../admin/csv';
+import { importFiles, type Kind } from '../admin/imports';
+import { Store } from '../db';
+import { openSqlite, type Engine } from '../engine';
+import { freshEngine, get, postgresUrl, today } from './helpers';
+
+const root = join(import.meta.dirname, '..', '..');
+const dir = mkdtempSync(join(tmpdir(), 'tarvio-admin-'));
+
+/** The operator's command on the database of `env`, with `input` on its standard input. */
+const admin = (args: string[], env: Record<string, string>, input = '') =>
+  spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'admin.ts'), ...args], {
+    env: { ...process.env, TARVIO_SEED: 'off', ...env },
+    encoding: 'utf8',
+    input,
+    timeout: 60_000,
+  });
+
+/** A database of its own on the suite's engine, with the address the commands are given. */
+async function database(): Promise<{ engine: Engine; env: Record<string, string> }> {
+  if (postgresUrl) {
+    const { engine, url } = await freshEngine();
+    return { engine, env: { TARVIO_DATABASE_URL: url! } };
+  }
+  const file = join(mkdtempSync(join(dir, 'db-')), 'db.sqlite');
+  return { engine: openSqlite(file), env: { TARVIO_DB: file } };
+}
+
+const opened: Engine[] = [];
+after(async () => {
+  for (const e of opened) await e.close();
+});
+
+const REPS = 'id,name,email,phone\nR1,سلمى الحسيني,salma@example.com,07711111111\n';
+const AREAS = 'id,name\nA1,الكرادة\nA2,المنصور\n';
+const CATS = 'id,name,picture\nC1,باطنية,cat1.png\n';
+const ITEMS = 'id,name,notes,company,reps\nI1,باراسيتامول 1 غ,,1,salma@example.com\n';
+const PHARMACIES = 'id,name,area\nP1,صيدلية الكرادة,A1\n';
+const DOCTORS = [
+  'id,name,rep,area,category,class,pharmacy',
+  'D1,د. عَبْدُ الرَّحْمٰن الجبوري,salma@example.com,A1,C1,A,P1',
+  'D2,"د. منى، العبيدي",07711111111,A2,C1,B,',
+].join('\n');
+const BASE: Partial<Record<Kind, string>> = {
+  reps: REPS,
+  areas: AREAS,
+  categories: CATS,
+  items: ITEMS,
+  pharmacies: PHARMACIES,
+  doctors: DOCTORS,
+};
+const files = (f: Partial<Record<Kind, string>>) =>
+  Object.entries(f).map(([kind, text]) => ({ kind: kind as Kind, path: `${kind}.csv`, text: text! }));
+
+const doctorRows = (db: Engine) =>
+  db.all(
+    `SELECT d.external_id, d.name, a.email AS rep, ar.external_id AS area, d.class, p.external_id AS pharmacy, d.updated_at
+     FROM doctors d JOIN accounts a ON a.id = d.account_id LEFT JOIN areas ar ON ar.id = d.area_id
+     LEFT JOIN pharmacies p ON p.id = d.pharmacy_id ORDER BY d.external_id`,
+  );
+
+describe('operator import from CSV', () => {
+  it('imports whole files or nothing, finds its records again, and reports every bad row', async () => {
+    type Case = {
+      name: string;
+      first?: Partial<Record<Kind, string>>;
+      then: Partial<Record<Kind, string>>;
+      counts?: [string, number, number, number][];
+      errors?: string[];
+      doctors?: [string, string, string | null][];
+    };
+    const cases: Case[] = [
+      {
+        name: 'a clean file',
+        then: BASE,
+        counts: [
+          ['reps.csv', 1, 0, 0],
+          ['doctors.csv', 2, 0, 0],
+        ],
+        doctors: [
+          ['D1', 'د. عَبْدُ الرَّحْمٰن الجبوري', 'P1'],
+          ['D2', 'د. منى، العبيدي', null],
+        ],
+      },
+      {
+        name: 'the same file twice',
+        first: BASE,
+        then: BASE,
+        counts: [
+          ['reps.csv', 0, 0, 1],
+          ['areas.csv', 0, 0, 2],
+          ['doctors.csv', 0, 0, 2],
+        ],
+      },
+      {
+        name: 'a changed row',
+        first: BASE,
+        then: {
+          doctors: DOCTORS.replace(
+            'D2,"د. منى، العبيدي",07711111111,A2,C1,B,',
+            'D2,د. منى,07711111111,A2,C1,B,P1',
+          ),
+        },
+        counts: [['doctors.csv', 0, 1, 1]],
+        doctors: [
+          ['D1', 'د. عَبْدُ الرَّحْمٰن الجبوري', 'P1'],
+          ['D2', 'د. منى', 'P1'],
+        ],
+      },
+      {
+        name: 'a bad reference, and every bad row of the file',
+        then: {
+          ...BASE,
+          doctors: `${DOCTORS}\nD3,د. علي,salma@example.com,A9,C1,A,\nD4,د. هدى,nobody@example.com,A1,C1,A,`,
+        },
+        errors: [
+          'doctors.csv:4: column "area": no area with id "A9"',
+          'doctors.csv:5: column "rep": no rep with e-mail or phone "nobody@example.com"',
+        ],
+      },
+      {
+        name: 'a bad date',
+        then: {
+          ...BASE,
+          plans:
+            'id,rep,doctor,date,item\nV1,salma@example.com,D1,2026-02-30,I1\nV2,salma@example.com,D1,20/12/2026,I1\n',
+        },
+        errors: [
+          'plans.csv:2: column "date": 2026-02-30 is not a day of the calendar',
+          'plans.csv:3: column "date": "20/12/2026" is not a date like 2026-12-20 or 2026-12-20 09:30',
+        ],
+      },
+      {
+        name: 'a missing column',
+        then: { ...BASE, pharmacies: 'id,name\nP1,صيدلية الكرادة\n' },
+        // the doctors that name its pharmacies are reported too
+        errors: [
+          'pharmacies.csv:1: column "area" is missing',
+          'doctors.csv:2: column "pharmacy": no pharmacy with id "P1"',
+        ],
+      },
+      {
+        name: 'a byte-order mark and semicolons',
+        then: {
+          ...BASE,
+          areas: '\uFEFFid;name\r\nA1;الكرادة\r\nA2;"المنصور; الغربي"\r\n',
+        },
+        counts: [['areas.csv', 2, 0, 0]],
+        doctors: [
+          ['D1', 'د. عَبْدُ الرَّحْمٰن الجبوري', 'P1'],
+          ['D2', 'د. منى، العبيدي', null],
+        ],
+      },
+      {
+        name: 'a row of 200 columns',
+        then: { ...BASE, areas: `${AREAS}A3,${Array(199).fill('x').join(',')}\n` },
+        errors: ['areas.csv:4: the row has 200 cells where the header has 2'],
+      },
+    ];
+    for (const c of cases) {
+      const db = (await freshEngine()).engine;
+      opened.push(db);
+      if (c.first) assert.deepEqual((await importFiles(db, files(c.first))).errors, [], c.name);
+      const before = await doctorRows(db);
+      const r = await importFiles(db, files(c.then));
+      assert.deepEqual(r.errors, c.errors ?? [], c.name);
+      for (const [file, added, changed, left] of c.counts ?? []) {
+        const f = r.files.find((x) => x.file === file);
+        assert.deepEqual([f?.added, f?.changed, f?.left], [added, changed, left], `${c.name}: ${file}`);
+      }
+      const stored = await doctorRows(db);
+      if (c.errors) assert.deepEqual(stored, before, `${c.name}: nothing is written`);
+      if (c.doctors)
+        assert.deepEqual(
+          stored.map((d) => [d.external_id, d.name, d.pharmacy]),
+          c.doctors,
+          c.name,
+        );
+      // a second import that changes nothing writes nothing either
+      if (c.name === 'the same file twice')
+        assert.deepEqual(
+          stored.map((d) => d.updated_at),
+          before.map((d) => d.updated_at),
+        );
+    }
+  });
+
+  it('writes nothing on a dry run, and says so', async () => {
+    const { engine, env } = await database();
+    opened.push(engine);
+    for (const [kind, text] of Object.entries(BASE)) writeFileSync(join(dir, `${kind}.csv`), text);
+    const args = Object.keys(BASE).flatMap((k) => [`--${k}`, join(dir, `${k}.csv`)]);
+    const dry = admin(['import', '--dry-run', ...args], env);
+    assert.equal(dry.status, 0, dry.stderr);
+    assert.match(dry.stdout, /^doctors\.csv \(doctors\): 2 added, 0 changed, 0 left$/m);
+    assert.match(dry.stdout, /dry run: nothing was written/);
+    assert.doesNotMatch(dry.stdout, /password/);
+    assert.equal((await engine.all('SELECT id FROM doctors')).length, 0);
+    assert.equal((await engine.all('SELECT id FROM accounts')).length, 0);
+  });
+});
+
+describe('operator commands against a running back-end', () => {
+  it('imports a team, serves it at once, and exports its visit once with formulas defused', async () => {
+    const { engine, env } = await database();
+    const store = new Store(engine);
+    const { app, notifier } = await buildApp({ store, checkReplies: true });
+    await notifier.start(100);
+    after(async () => {
+      await app.close();
+      await store.close();
+    });
+    const day = today();
+    const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 10:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
+    for (const [kind, text] of Object.entries({ ...BASE, plans }))
+      writeFileSync(join(dir, `rt-${kind}.csv`), text);
+    const imported = admin(
+      ['import', ...Object.keys({ ...BASE, plans }).flatMap((k) => [`--${k}`, join(dir, `rt-${k}.csv`)])],
+      env,
+    );
+    assert.equal(imported.status, 0, imported.stderr);
+    const password = /password of new rep salma@example.com \(shown once\): (\S+)/.exec(imported.stdout)?.[1];
+    assert.ok(password, imported.stdout);
+
+    const signin = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 'salma@example.com', password },
+    });
+    assert.equal(signin.statusCode, 200);
+    const token = signin.json().token as string;
+    const doctors = await get(app, 'getuserdoctors', token);
+    assert.deepEqual(
+      doctors.body.data!.map((d) => [d.name, (d.area as { name: string }).name, d.class]),
+      [
+        ['د. عَبْدُ الرَّحْمٰن الجبوري', 'الكرادة', 'A'],
+        ['د. منى، العبيدي', 'المنصور', 'B'],
+      ],
+    );
+    const plan = await get(app, `getvisits/${day}`, token);
+    assert.deepEqual(
+      plan.body.data!.map((v) => [(v.doctor as { name: string }).name, (v.item as { name: string }).name]),
+      [
+        ['د. منى، العبيدي', 'باراسيتامول 1 غ'],
+        ['د. عَبْدُ الرَّحْمٰن الجبوري', 'باراسيتامول 1 غ'],
+      ],
+    );
+    const [doctor] = doctors.body.data!;
+    const [items, areas] = [await get(app, 'getuseritems', token), await get(app, 'getuserareas', token)];
+    assert.equal(items.body.data!.length, 1);
+    assert.deepEqual(areas.body.data!.map((a) => (a.area as { name: string }).name).sort(), [
+      'الكرادة',
+      'المنصور',
+    ]);
+    const note = '=HYPERLINK("http://evil.example","انقر")';
+    const visit = {
+      doctorid: String(doctor!.id),
+      itemid: String((items.body.data![0]!.item as { id: number }).id),
+      areaid: String(doctor!.area_id),
+      pharmacyid: String(doctor!.pharmacy_id),
+      notes: note,
+    };
+    // sent twice with one key, as the outbox does after a lost reply: stored once, exported once
+    for (let i = 0; i < 2; i++) {
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/api/savenewvisit',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'idempotency-key': 'export-visit-1',
+          'x-client-time': `${day}T09:15:00+03:00`,
+        },
+        payload: visit,
+      });
+      assert.equal(saved.statusCode, 201, saved.body);
+    }
+    const reported = await app.inject({
+      method: 'POST',
+      url: `/api/updatevisit/${plan.body.data![0]!.id}`,
+      headers: { authorization: `Bearer ${token}`, 'x-client-time': `${day}T11:05:00+03:00` },
+      payload: { notes: '+ عينات' },
+    });
+    assert.equal(reported.statusCode, 200, reported.body);
+
+    const out = join(dir, 'visits.csv');
+    const exported = admin(
+      ['visits', 'export', '--from', day, '--to', day, '--rep', 'salma@example.com', '--out', out],
+      env,
+    );
+    assert.equal(exported.status, 0, exported.stderr);
+    const csv = readFileSync(out, 'utf8');
+    assert.ok(csv.startsWith('\uFEFFkind,rep,'));
+    assert.match(csv, /,"'=HYPERLINK\(""http:\/\/evil\.example"",""انقر""\)",/);
+    const rows = readCsv(csv).rows.map((r) => r.cells);
+    const pick = (kind: string) => rows.filter((r) => r.kind === kind);
+    assert.equal(rows.length, 2, csv);
+    assert.deepEqual(
+      pick('visit').map((r) => [r.rep_email, r.doctor, r.pharmacy, r.area, r.item, r.notes, r.tapped_at]),
+      [
+        [
+          'salma@example.com',
+          'د. عَبْدُ الرَّحْمٰن الجبوري',
+          'صيدلية الكرادة',
+          'الكرادة',
+          'باراسيتامول 1 غ',
+          `'${note}`,
+          `${day} 09:15:00`,
+        ],
+      ],
+    );
+    assert.deepEqual(
+      pick('report').map((r) => [r.doctor, r.notes, r.planned_for, r.tapped_at]),
+      [['د. منى، العبيدي', "'+ عينات", `${day} 00:00:00`, `${day} 11:05:00`]],
+    );
+  });
+
+  it('ends a disabled rep’s next request, and a changed password’s old sign-ins', async () => {
+    const { engine, env } = await database();
+    const store = new Store(engine);
+    const { app, notifier } = await buildApp({ store, checkReplies: true });
+    await notifier.start(100);
+    after(async () => {
+      await app.close();
+      await store.close();
+    });
+    const added = admin(
+      [
+        'rep',
+        'add',
+        '--name',
+        'رنا',
+        '--email',
+        'rana@example.com',
+        '--phone',
+        '07722222222',
+        '--password-stdin',
+      ],
+      env,
+      'first-pass-1\n',
+    );
+    assert.equal(added.status, 0, added.stderr);
+    assert.doesNotMatch(added.stdout, /first-pass-1/);
+    const signIn = async (password: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: 'rana@example.com', password },
+        })
+      ).json().token as string | undefined;
+    const token = await signIn('first-pass-1');
+    assert.ok(token);
+    assert.equal((await get(app, 'getuserdoctors', token)).status, 200);
+
+    const steps: [string[], string, number, string | undefined][] = [
+      [['rep', 'disable', ' rana@example.com '], 'first-pass-1', 401, undefined],
+      [['rep', 'enable', '07722222222'], 'first-pass-1', 200, 'first-pass-1'],
+    ];
+    for (const [args, password, status, signsIn] of steps) {
+      const before = await signIn(password);
+      const r = admin(args, env);
+      assert.equal(r.status, 0, r.stderr);
+      if (status === 401)
+        assert.equal((await get(app, 'getuserdoctors', before ?? token)).status, 401, args.join(' '));
+      assert.equal(!!(await signIn(password)), !!signsIn, args.join(' '));
+    }
+    const listed = admin(['rep', 'list'], env);
+    assert.match(listed.stdout, /rana@example\.com\t07722222222\tرنا\tactive/);
+
+    const old = await signIn('first-pass-1');
+    const changed = admin(['rep', 'password', 'rana@example.com'], env);
+    assert.equal(changed.status, 0, changed.stderr);
+    const made = /password \(shown once\): (\S+)/.exec(changed.stdout)![1]!;
+    assert.equal((await get(app, 'getuserdoctors', old!)).status, 401);
+    assert.equal(await signIn('first-pass-1'), undefined);
+    assert.ok(await signIn(made));
+
+    const refusals: [string[], number, RegExp][] = [
+      [
+        ['rep', 'add', '--name', 'x', '--email', 'rana@example.com', '--phone', '1'],
+        1,
+        /already rana@example\.com's/,
+      ],
+      [['rep', 'disable', 'nobody@example.com'], 1, /no rep with e-mail or phone nobody@example\.com/],
+      [['visits', 'export', '--from', '2026-13-01', '--to', '2026-12-01'], 1, /not a day/],
+      [['rep', 'frobnicate'], 2, /usage: npm run admin/],
+      [['import'], 1, /name at least one file/],
+    ];
+    for (const [args, status, message] of refusals) {
+      const r = admin(args, env);
+      assert.equal(r.status, status, args.join(' '));
+      assert.match(r.stderr, message, args.join(' '));
+    }
+    const help = admin(['import', '--help'], env);
+    assert.equal(help.status, 0);
+    assert.match(help.stdout, /doctors: id, name, rep, area\?, category\?, class\?, pharmacy\?/);
+  });
+
+  it('refuses a SQLite file that is not there, and creates none', () => {
+    const missing = join(dir, 'none', 'db.sqlite');
+    const r = admin(['rep', 'list'], { TARVIO_DB: missing });
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /no database at .*TARVIO_DB/);
+  });
+});
