@@ -312,7 +312,7 @@ if (PARTS.has('taps')) {
   const apply: { paint: number; result: number }[] = [];
   const tabs: { paint: number; result: number }[] = [];
   const back: { paint: number; result: number }[] = [];
-  const search: { paint: number; result: number }[] = [];
+  const search: { paint: number; result: number; drawn: number }[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const page = await context.newPage();
     await openList(page);
@@ -333,7 +333,9 @@ if (PARTS.has('taps')) {
     // driver's polling at the slowed CPU does not count.
     const field = page.getByTestId('doctor-search');
     await page.evaluate(() => {
-      const w = window as unknown as { __search: { t0?: number; t1?: number } };
+      const w = window as unknown as {
+        __search: { t0?: number; t1?: number; t2?: number; done?: () => void };
+      };
       w.__search = {};
       const list = document.querySelector('[data-testid="doctor-list"]')!;
       const first = () =>
@@ -346,28 +348,37 @@ if (PARTS.has('taps')) {
         if (first() !== before) {
           w.__search.t1 = performance.now();
           obs.disconnect();
+          // the frame that draws the change runs its animation callbacks first and paints after them
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              w.__search.t2 = performance.now();
+              w.__search.done?.();
+            }),
+          );
         }
       }).observe(list, { subtree: true, childList: true, attributes: true });
     });
+    // the wait is set up in the page before the keystroke: a driver's evaluation after it would
+    // run on the page's main thread, in the middle of the work being timed
+    const changed = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const w = window as unknown as { __search: { t1?: number; done?: () => void } };
+          w.__search.done = resolve;
+        }),
+    );
     const typed = await tap(
       page,
       async () => {
         await field.focus();
         await page.keyboard.type('ف');
       },
-      () =>
-        page.waitForFunction(
-          () => (window as unknown as { __search: { t1?: number } }).__search.t1 !== undefined,
-          null,
-          {
-            timeout: 60_000,
-          },
-        ),
+      () => changed,
     );
     const at = await page.evaluate(
-      () => (window as unknown as { __search: { t0: number; t1: number } }).__search,
+      () => (window as unknown as { __search: { t0: number; t1: number; t2: number } }).__search,
     );
-    search.push({ paint: typed.paint, result: Math.round(at.t1 - at.t0) });
+    search.push({ paint: typed.paint, result: Math.round(at.t1 - at.t0), drawn: Math.round(at.t2 - at.t0) });
     await field.fill('');
     await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
     tabs.push(await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()));
@@ -384,6 +395,8 @@ if (PARTS.has('taps')) {
       tap: what,
       'to next paint ms': median(xs.map((x) => x.paint)),
       'to result shown ms': median(xs.map((x) => x.result)),
+      // the search's list, drawn: the frame after the change
+      'to result drawn ms': what === 'a letter in the name search' ? median(search.map((x) => x.drawn!)) : '',
     });
   await context.close();
   table(`Taps with 5,000 doctors, CPU 4× slower, median of ${TAP_RUNS}`, rows);
