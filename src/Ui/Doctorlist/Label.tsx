@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Txt } from '../common/Txt';
+import { keptStyle } from '../common/styles';
 import { tr } from '../common/i18n';
 
 // a value of this many characters or fewer (a class, a count, most areas) is never cut
@@ -25,7 +26,7 @@ export function Label({
   const alignItems = align === 'center' ? 'center' : 'flex-start';
   return (
     // a long value gives up its room: a short one beside it stays whole
-    <View style={[styles.box, { alignItems, flexShrink: value.length > SHORT ? 1 : 0 }]} testID="card-label">
+    <View style={boxStyle(alignItems, value.length > SHORT ? 1 : 0)} testID="card-label">
       <Txt style={styles.caption} numberOfLines={1} ellipsizeMode="tail">
         {tr(caption)}
       </Txt>
@@ -35,6 +36,9 @@ export function Label({
     </View>
   );
 }
+
+const boxStyle = (alignItems: 'center' | 'flex-start', flexShrink: number) =>
+  keptStyle(`label:${alignItems}:${flexShrink}`, () => ({ ...styles.box, alignItems, flexShrink }));
 
 const styles = StyleSheet.create({
   box: {

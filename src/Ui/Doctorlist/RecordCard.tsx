@@ -6,6 +6,7 @@ import { Txt } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { LABEL_HEIGHT, Label } from './Label';
 import { Icon } from '../common/Icon';
+import { keptStyle } from '../common/styles';
 
 export type CardLabel = { caption: string; value: string };
 
@@ -39,14 +40,21 @@ export function RecordCard(props: {
   const body = (
     <>
       <View style={styles.row}>
-        <View style={[styles.accent, { backgroundColor: props.accent }]} />
+        <View
+          style={keptStyle(`accent:${props.accent}`, () => ({
+            ...styles.accent,
+            backgroundColor: props.accent,
+          }))}
+        />
         <View style={styles.picture}>{props.picture}</View>
         <View style={styles.column}>
-          {props.nameGap ? <View style={{ height: props.nameGap }} /> : null}
+          {props.nameGap ? (
+            <View style={keptStyle(`gap:${props.nameGap}`, () => ({ height: props.nameGap }))} />
+          ) : null}
           <Txt style={styles.name} numberOfLines={nameLines} ellipsizeMode="tail" testID="card-name">
             {props.name}
           </Txt>
-          <View style={[styles.labels, { maxWidth: width / 1.5 }]}>
+          <View style={keptStyle(`labels:${width}`, () => ({ ...styles.labels, maxWidth: width / 1.5 }))}>
             {rows.map((row, i) => (
               <View key={i} style={styles.labelRow}>
                 {row.map((l) => (
@@ -58,7 +66,7 @@ export function RecordCard(props: {
         </View>
         {props.icons && (
           <>
-            <View style={{ width: 2 }} />
+            <View style={styles.iconGap} />
             <View style={styles.icons} aria-hidden importantForAccessibility="no-hide-descendants">
               <Icon name="clock-outline" size={22} color={colors.black} />
               <Icon name="card-account-details-outline" size={22} color={colors.black} />
@@ -66,7 +74,7 @@ export function RecordCard(props: {
           </>
         )}
       </View>
-      <View style={{ height: 4 }} />
+      <View style={styles.ruleGap} />
       <View style={styles.rule} />
     </>
   );
@@ -101,5 +109,7 @@ const styles = StyleSheet.create({
   labels: { alignSelf: 'stretch' },
   labelRow: { flexDirection: 'row', alignItems: 'flex-start' },
   icons: { justifyContent: 'center', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
+  iconGap: { width: 2 },
+  ruleGap: { height: 4 },
   rule: { height: 1, alignSelf: 'stretch', backgroundColor: colors.black },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Icon } from '../common/Icon';
+import { keptStyle } from '../common/styles';
 
 export const PICTURE_LOADING = 'جارٍ تحميل الصورة';
 
@@ -51,14 +52,15 @@ export function CatPicture({
     setForUri(uri);
     setState({ kind: 'loading', received: 0 });
   }
-  if (!uri || state.kind === 'failed') return <View style={{ width, height }}>{pictureError()}</View>;
+  const size = keptStyle(`picture:${width}x${height}`, () => ({ width, height }));
+  if (!uri || state.kind === 'failed') return <View style={size}>{pictureError()}</View>;
   return (
-    <View style={{ width, height, alignItems: 'center', justifyContent: 'center' }}>
+    <View style={[size, styles.centered]}>
       <Image
         source={{ uri }}
         accessibilityLabel={label}
         cachePolicy="disk"
-        style={{ width, height }}
+        style={size}
         contentFit="contain"
         onProgress={(e) => setState({ kind: 'loading', received: e.loaded, total: e.total })}
         onLoad={() => setState({ kind: 'shown' })}
@@ -71,4 +73,7 @@ export function CatPicture({
   );
 }
 
-const styles = StyleSheet.create({ center: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+});

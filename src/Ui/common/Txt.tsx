@@ -1,12 +1,34 @@
-import { StyleSheet, Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { familyFor, mainTheme } from '../../constant/theme';
+import { keptStyle } from './styles';
 
 const body = mainTheme().text.body;
 
+// a style from a StyleSheet is the same object on every render: its text style is made once
+const byStyle = new WeakMap<object, TextStyle>();
+
+/** The body style under `style`, in Tajawal of the weight asked for unless a family is named. */
+function textStyle(style: StyleProp<TextStyle>): TextStyle {
+  const one = style != null && typeof style === 'object' && !Array.isArray(style) ? style : undefined;
+  const kept = one && byStyle.get(one);
+  if (kept) return kept;
+  const flat = StyleSheet.flatten(style) ?? {};
+  const { fontWeight, ...rest } = flat;
+  const make = () => ({ ...body, ...rest, fontFamily: flat.fontFamily ?? familyFor(fontWeight) });
+  let key: string;
+  try {
+    key = `txt:${JSON.stringify(flat)}`;
+  } catch {
+    // a value that is not plain data (an animation) is passed as it is
+    return make();
+  }
+  const made = keptStyle(key, make);
+  if (one) byStyle.set(one, made);
+  return made;
+}
+
 /** Text laid over the body style: Tajawal in the weight asked for, unless a family is named. */
 export function Txt({ style, ...rest }: TextProps) {
-  const flat = StyleSheet.flatten(style) ?? {};
-  const family = flat.fontFamily ?? familyFor(flat.fontWeight);
-  return <Text {...rest} style={[body, flat, { fontFamily: family, fontWeight: undefined }]} />;
+  return <Text {...rest} style={textStyle(style)} />;
 }
