@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -10,6 +10,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  useWindowDimensions,
 } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
@@ -37,6 +38,8 @@ export const FILTER = 'تصفية الأطباء';
 export const FILTER_ON = 'التصفية مفعّلة';
 export const SEARCH = 'ابحث باسم الطبيب';
 const PANEL = 300;
+// the greeting and the tab bar take about this much of the screen's height
+const NOT_LIST = 150;
 
 const defined = <T,>(v: T | undefined): v is T => v !== undefined;
 const keyOf = (d: Doctor, i: number) => (d.id == null ? `i${i}` : String(d.id));
@@ -44,6 +47,87 @@ const layoutOf = (_d: ArrayLike<Doctor> | null | undefined, index: number) => ({
   length: CARD_HEIGHT,
   offset: CARD_HEIGHT * index,
   index,
+});
+
+/**
+ * The doctors that the name search finds, in a list of their cards. A new search starts a new list
+ * from its top, which draws one screen of cards in the keystroke's own frame and the ones below it
+ * in the frames after: less work than changing the cards of the list before it. Put off to a later
+ * render, the list came 70 ms later at a slow phone's speed, for the letter's echo 70 ms sooner.
+ */
+const DoctorList = memo(function DoctorList({
+  doctors,
+  search,
+  onOpen,
+}: {
+  doctors: Doctor[] | undefined;
+  search: string;
+  onOpen: (d: Doctor) => void;
+}) {
+  const keyed = useMemo(() => (doctors ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [doctors]);
+  const key = searchKey(search);
+  // the cards the screen shows at once
+  const firstCards = Math.ceil((useWindowDimensions().height - NOT_LIST) / CARD_HEIGHT);
+  const shown = useMemo(
+    () => (key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (doctors ?? [])),
+    [keyed, doctors, key],
+  );
+  // the same function for the list's whole life, so that a scroll does not draw its cards again
+  const renderCard = useCallback(
+    ({ item }: { item: Doctor }) => <DocotorItem doctor={item} onPress={onOpen} />,
+    [onOpen],
+  );
+  return (
+    <FlatList
+      key={key}
+      testID="doctor-scroll"
+      data={shown}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      getItemLayout={layoutOf}
+      // one screen of cards first; the rest follow in the next frames
+      initialNumToRender={firstCards}
+      // a screen above and below the visible one: enough for a fling, a fraction of the memory
+      windowSize={3}
+      removeClippedSubviews
+      // the last card scrolls clear of the raised tab
+      contentContainerStyle={styles.listEnd}
+    />
+  );
+});
+
+const CLASS_ENTRIES: Entry[] = classes.map((c) => ({ value: c, label: c }));
+
+const PanelHead = memo(function PanelHead() {
+  return (
+    <>
+      <Image
+        source={require('../../assets/images/e.png')}
+        accessibilityLabel=""
+        style={styles.panelImage}
+        contentFit="contain"
+      />
+      <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
+    </>
+  );
+});
+
+const PanelButtons = memo(function PanelButtons(props: {
+  fade: Animated.Value;
+  onApply: () => void;
+  onReset: () => void;
+}) {
+  return (
+    <Animated.View style={[styles.buttons, { opacity: props.fade }]}>
+      <RoundButton testID="apply-filter" label={tr('Applay Filter')} onPress={props.onApply} />
+      <RoundButton
+        testID="reset-filter"
+        label={tr('Reset Filter')}
+        color={colors.red}
+        onPress={props.onReset}
+      />
+    </Animated.View>
+  );
 });
 
 /** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
@@ -60,20 +144,9 @@ export function Docotortab() {
   const [applied, setApplied] = useState<DoctorFilters>({});
   const filterOn = hasFilters(applied) || searchKey(search) !== '';
   const loaded = userrepp.doctors?.data;
-  const keyed = useMemo(() => (loaded ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [loaded]);
-  // the field answers the keystroke at once; the list follows as soon as it can
-  const lookingFor = useDeferredValue(search);
-  const shown = useMemo(() => {
-    const key = searchKey(lookingFor);
-    return key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? []);
-  }, [keyed, loaded, lookingFor]);
   const [panelOpen, setPanelOpen] = useState(false);
   // a closed panel is out of sight and out of the keyboard's reach once it has slid away
   const [panelGone, setPanelGone] = useState(true);
-  const openPanel = () => {
-    setPanelGone(false);
-    setPanelOpen(true);
-  };
   const [slide] = useState(() => new Animated.Value(0));
   const [fade] = useState(() => new Animated.Value(0));
   // Back closes the open panel, as it closes a sheet
@@ -90,13 +163,16 @@ export function Docotortab() {
   }, [panelOpen, slide, fade]);
 
   // a tap on Apply or Reset ends in the list or in a notice
-  const fetchDoctors = (filters: DoctorFilters) => {
-    setApplied(filters);
-    return userrepp.getdoctors(filters).catch((e) => {
-      console.log(errorText(e));
-      overlay.showToast(LOAD_FAILED);
-    });
-  };
+  const fetchDoctors = useCallback(
+    (filters: DoctorFilters) => {
+      setApplied(filters);
+      return userrepp.getdoctors(filters).catch((e) => {
+        console.log(errorText(e));
+        overlay.showToast(LOAD_FAILED);
+      });
+    },
+    [userrepp],
+  );
 
   // one function for the whole run, so that the memoised cards are not drawn again on a scroll
   const open = useCallback(
@@ -108,56 +184,61 @@ export function Docotortab() {
     [userrepp],
   );
 
-  // the list's own props stay the same from one redraw to the next: a keystroke in the search or
-  // a change in the panel does not draw its cards again
-  const renderCard = useCallback(
-    ({ item }: { item: Doctor }) => <DocotorItem doctor={item} onPress={open} />,
-    [open],
-  );
   const closeSheet = useCallback(() => setSheetDoctor(undefined), []);
 
-  const areaEntries: Entry[] | undefined = userrepp.areas?.data
-    ?.map((a) => (a.item?.id == null ? undefined : { value: String(a.item.id), label: a.item.name }))
-    .filter(defined);
-  const catEntries: Entry[] | undefined = userrepp.cats?.data
-    ?.map((c) => (c.id == null ? undefined : { value: String(c.id), label: c.name ?? '' }))
-    .filter(defined);
+  const areaData = userrepp.areas?.data;
+  const catData = userrepp.cats?.data;
+  const areaEntries: Entry[] | undefined = useMemo(
+    () =>
+      areaData
+        ?.map((a) => (a.item?.id == null ? undefined : { value: String(a.item.id), label: a.item.name }))
+        .filter(defined),
+    [areaData],
+  );
+  const catEntries: Entry[] | undefined = useMemo(
+    () =>
+      catData
+        ?.map((c) => (c.id == null ? undefined : { value: String(c.id), label: c.name ?? '' }))
+        .filter(defined),
+    [catData],
+  );
+  // the buttons' handlers stay the same from one keystroke to the next
+  const apply = useCallback(
+    () => void fetchDoctors({ area: selectedarea, cat: selectedcat, classs: selectedclass }),
+    [fetchDoctors, selectedarea, selectedcat, selectedclass],
+  );
+  const reset = useCallback(() => {
+    setSearch('');
+    void fetchDoctors({});
+  }, [fetchDoctors]);
+  const filterButton = useMemo(
+    () => (
+      <Pressable
+        onPress={() => {
+          setPanelGone(false);
+          setPanelOpen(true);
+        }}
+        testID="filter-button"
+        accessibilityRole="button"
+        accessibilityLabel={filterOn ? `${FILTER}، ${FILTER_ON}` : FILTER}
+        style={styles.filterButton}
+      >
+        <Icon name="filter-variant" size={28} color={colors.white} />
+        {filterOn && <View style={styles.filterMark} testID="filter-on" />}
+      </Pressable>
+    ),
+    [filterOn],
+  );
 
   const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [PANEL, 0] });
 
   return (
     <View style={styles.page} testID="doctor-list">
-      <Greeting
-        name={userrepp.user.name ?? ''}
-        action={
-          <Pressable
-            onPress={openPanel}
-            testID="filter-button"
-            accessibilityRole="button"
-            accessibilityLabel={filterOn ? `${FILTER}، ${FILTER_ON}` : FILTER}
-            style={styles.filterButton}
-          >
-            <Icon name="filter-variant" size={28} color={colors.white} />
-            {filterOn && <View style={styles.filterMark} testID="filter-on" />}
-          </Pressable>
-        }
-      />
+      <Greeting name={userrepp.user.name ?? ''} action={filterButton} />
       <StatusLines />
       <View style={{ height: 10 }} />
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
-      <FlatList
-        testID="doctor-scroll"
-        data={shown}
-        keyExtractor={keyOf}
-        renderItem={renderCard}
-        getItemLayout={layoutOf}
-        initialNumToRender={8}
-        // a screen above and below the visible one: enough for a fling, a fraction of the memory
-        windowSize={3}
-        removeClippedSubviews
-        // the last card scrolls clear of the raised tab
-        contentContainerStyle={styles.listEnd}
-      />
+      <DoctorList doctors={loaded} search={search} onOpen={open} />
 
       {panelOpen && (
         <Pressable style={styles.scrim} onPress={() => setPanelOpen(false)} testID="filter-scrim" />
@@ -170,13 +251,7 @@ export function Docotortab() {
       >
         <View style={styles.panel}>
           <ScrollView contentContainerStyle={styles.panelContent}>
-            <Image
-              source={require('../../assets/images/e.png')}
-              accessibilityLabel=""
-              style={{ height: 250 }}
-              contentFit="contain"
-            />
-            <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
+            <PanelHead />
             <TextInput
               testID="doctor-search"
               value={search}
@@ -192,7 +267,7 @@ export function Docotortab() {
             <Dropdown
               testID="class-dropdown"
               hint="Select Class"
-              entries={classes.map((c) => ({ value: c, label: c }))}
+              entries={CLASS_ENTRIES}
               value={selectedclass}
               onChange={setSelectedclass}
             />
@@ -210,22 +285,7 @@ export function Docotortab() {
               value={selectedcat}
               onChange={setSelectedcat}
             />
-            <Animated.View style={{ opacity: fade, gap: 10 }}>
-              <RoundButton
-                testID="apply-filter"
-                label={tr('Applay Filter')}
-                onPress={() => fetchDoctors({ area: selectedarea, cat: selectedcat, classs: selectedclass })}
-              />
-              <RoundButton
-                testID="reset-filter"
-                label={tr('Reset Filter')}
-                color={colors.red}
-                onPress={() => {
-                  setSearch('');
-                  void fetchDoctors({});
-                }}
-              />
-            </Animated.View>
+            <PanelButtons fade={fade} onApply={apply} onReset={reset} />
           </ScrollView>
         </View>
       </Animated.View>
@@ -274,5 +334,7 @@ const styles = StyleSheet.create({
   gone: { display: 'none' },
   listEnd: { paddingBottom: RAISED },
   panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
+  panelImage: { height: 250 },
+  buttons: { gap: 10 },
   panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
 });

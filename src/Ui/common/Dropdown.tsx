@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
@@ -8,8 +8,11 @@ import { useBackEntry } from './backentry';
 
 export type Entry = { value: string; label: string };
 
-/** A filled dropdown; it cannot be opened while it has no entries. */
-export function Dropdown(props: {
+/**
+ * A filled dropdown; it cannot be opened while it has no entries. Drawn again only when its own
+ * props change, so that typing in a field beside it does not redraw it.
+ */
+export const Dropdown = memo(function Dropdown(props: {
   hint: string;
   entries: Entry[] | undefined;
   value: string | undefined;
@@ -77,7 +80,7 @@ export function Dropdown(props: {
       </Modal>
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   field: {

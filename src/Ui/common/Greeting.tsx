@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
 
 /** Header band with the greeting, an action at the end edge, and what goes below it. */
-export function Greeting(props: {
+export const Greeting = memo(function Greeting(props: {
   name: string;
   action?: ReactNode;
   children?: ReactNode;
@@ -22,7 +22,7 @@ export function Greeting(props: {
       {props.children}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   band: {

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { memo, createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { OFFLINE, clockText, useUserRepo } from '../../Repo/UserProvider';
@@ -17,7 +17,7 @@ export const OpenOutbox = createContext<(() => void) | undefined>(undefined);
  * Under a list: how many visits wait on the phone, how many the back-end refused, and whether
  * the list is an old one. A tap on the visits' line opens their list.
  */
-export function StatusLines() {
+export const StatusLines = memo(function StatusLines() {
   const userrepp = useUserRepo();
   const openOutbox = useContext(OpenOutbox);
   const refused = userrepp.refusedVisits;
@@ -51,7 +51,7 @@ export function StatusLines() {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 16, paddingTop: 6, gap: 2 },
