@@ -335,3 +335,6 @@ export function migrateSqlite(db: DatabaseSync): void {
     }
   }
 }
+
+/** How many steps each engine's schema has taken once it is up to date. */
+export const SCHEMA_STEPS = { sqlite: SQLITE.length, postgres: POSTGRES.length } as const;

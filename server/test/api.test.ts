@@ -185,6 +185,7 @@ describe("one rep never reaches another rep's data", () => {
       id: number;
     };
     const mine = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep1)).body).data![0]!;
+    const theirPharmacy = theirDoctor.pharmacy!;
     const allVisits = async () =>
       JSON.stringify(await t.store.engine.all('SELECT * FROM visits ORDER BY id'));
     const visitsBefore = await allVisits();
@@ -216,6 +217,16 @@ describe("one rep never reaches another rep's data", () => {
             areaid: String(theirArea.id),
           }),
         [403, 404],
+      ],
+      [
+        'their pharmacy on my doctor',
+        () =>
+          post(t.app, 'savenewvisit', rep1, {
+            notes: 'x',
+            doctorid: String(mine.id),
+            pharmacyid: String(theirPharmacy.id),
+          }),
+        [403],
       ],
       [
         'notes on their visit',

@@ -9,9 +9,13 @@ import { STREAM_LIMITS } from '../events';
 
 import { login, post, testApp, until, type TestApp } from './helpers';
 
+// a test that fails leaves its streams open, and its back-end would wait for them at the end
+const reading = new Set<AbortController>();
+
 /** Reads a rep's event stream, collecting the notifications it carries. */
 async function openStream(base: string, token?: string, lastEventId?: string) {
   const abort = new AbortController();
+  reading.add(abort);
   const res = await fetch(`${base}/api/events`, {
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -65,7 +69,10 @@ describe('event streams', () => {
     t = await testApp();
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   });
-  after(() => t.app.close());
+  after(() => {
+    for (const a of reading) a.abort();
+    return t.app.close();
+  });
 
   it('refuses a stream without a valid token', async () => {
     for (const token of [undefined, 'forged']) {
@@ -103,6 +110,9 @@ describe('event streams', () => {
   });
 
   it('replays what a stream missed after the id it last had, each notification once', async () => {
+    // no poll in the test's time: what the stream gets on its return is the replay's alone
+    const t = await testApp({}, 3_600_000);
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const token = await login(t.app);
     const first = await openStream(base, token);
     await until(() => first.lastId() !== undefined);
@@ -124,6 +134,7 @@ describe('event streams', () => {
     assert.equal(again.got[2]!.body, 'بعد العودة');
     assert.equal(new Set(again.got.map((n) => n.eventId)).size, 3);
     again.close();
+    await t.app.close();
   });
 
   it("closes the oldest of a token's streams past three, and a signed-out token's streams at once", async () => {
@@ -142,7 +153,8 @@ describe('event streams', () => {
   it('cuts no stream that opened while the sweep read the tokens, and ends an aged token at the next sweep', async () => {
     const t = await testApp({ tokenLife: { maxMs: 3_600_000, idleMs: 3_600_000 } }, 3_600_000);
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const old = await openStream(base, await login(t.app));
+    const oldToken = await login(t.app);
+    const old = { ...(await openStream(base, oldToken)), hash: tokenHash(oldToken) };
     await until(() => t.notifier.streamCount(1) === 1);
     const real = t.store.liveStreams.bind(t.store);
     let release!: () => void;
@@ -153,16 +165,22 @@ describe('event streams', () => {
       return answer;
     };
     const sweep = t.notifier.closeRevoked();
-    const fresh = await openStream(base, await login(t.app));
+    const freshToken = await login(t.app);
+    const fresh = { ...(await openStream(base, freshToken)), hash: tokenHash(freshToken) };
     await until(() => t.notifier.streamCount(1) === 2);
     release();
     await sweep;
     t.store.liveStreams = real;
     assert.equal(fresh.ended() || old.ended(), false);
-    // a token past its life, though never revoked, loses its stream at the next sweep
-    await t.store.engine.run("UPDATE tokens SET created_at = '2000-01-01T00:00:00.000Z'");
+    // a token past either of its lives, though never revoked, loses its stream at the next sweep
+    const past = '2000-01-01T00:00:00.000Z';
+    await t.store.engine.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [past, old.hash]);
     await t.notifier.closeRevoked();
-    await until(() => old.ended() && fresh.ended());
+    await until(() => old.ended());
+    assert.equal(fresh.ended(), false);
+    await t.store.engine.run('UPDATE tokens SET created_at = ? WHERE token_hash = ?', [past, fresh.hash]);
+    await t.notifier.closeRevoked();
+    await until(() => fresh.ended());
     await t.app.close();
   });
 

@@ -41,6 +41,15 @@ describe('idempotent submits', () => {
     const r2 = await send('report-key-0001', 'تقرير', `updatevisit/${planned}`);
     assert.equal(r1.statusCode, 200);
     assert.deepEqual(r2.json(), r1.json());
+    // the same key and body on another visit is another request: refused, and that visit untouched
+    const next = (await store.engine.get(
+      "SELECT id FROM visits WHERE account_id = 1 AND isdone = '0' ORDER BY id LIMIT 1",
+    ))!.id;
+    assert.equal((await send('report-key-0001', 'تقرير', `updatevisit/${next}`)).statusCode, 422);
+    assert.equal(
+      (await store.engine.get('SELECT isdone FROM visits WHERE id = ?', [Number(next)]))!.isdone,
+      '0',
+    );
     // another rep's key space is their own
     const other = await login(app, 'rep2@example.com');
     const theirs = await app.inject({

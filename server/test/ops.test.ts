@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { Store } from '../db';
-import { openSqlite } from '../engine';
+import { openPostgres, openSqlite } from '../engine';
+import { SCHEMA_STEPS } from '../schema';
+import { newDatabase } from './databases';
 import { seedDemo } from '../seed';
 import { loadSettings } from '../settings';
 import { freshEngine, postgresUrl } from './helpers';
@@ -128,5 +130,26 @@ describe('operator settings and commands', () => {
       assert.equal(named.length, 1);
     }
     await store.close();
+  });
+});
+
+describe('schema', () => {
+  it('is brought up to date once when four back-ends open a new database at once', async () => {
+    if (postgresUrl) {
+      const url = await newDatabase(postgresUrl);
+      const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url, 2)));
+      const rows = await engines[0]!.all('SELECT version FROM schema_version');
+      assert.deepEqual(
+        rows.map((r) => Number(r.version)),
+        [SCHEMA_STEPS.postgres],
+      );
+      for (const e of engines) await e.close();
+    } else {
+      const file = tempDb();
+      const engines = [1, 2, 3, 4].map(() => openSqlite(file));
+      const [row] = await engines[0]!.all('PRAGMA user_version');
+      assert.equal(Number(row!.user_version), SCHEMA_STEPS.sqlite);
+      for (const e of engines) await e.close();
+    }
   });
 });
