@@ -184,6 +184,8 @@ describe('the doctor filter on the phone', () => {
     await repo.inituser();
     await waitFor(() => expect(device.has('lists:1:doctors')).toBe(true));
     const all = repo.doctors!.data!;
+    // a filtered list is shown, and never kept in place of the full one
+    await repo.getdoctors({ classs: 'A' });
     testSettings.siteBase = 'http://127.0.0.1:9/';
     load();
     const offline = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, store);
@@ -576,7 +578,10 @@ describe('data operations', () => {
 
   /** A route that answers only when released, with the body given then. */
 
-  it('keeps the newest request of a list when an older reply comes late', async () => {
+  it.each([
+    ['succeeds', 200, (id: number) => ({ success: true, data: [{ id }] })],
+    ['fails', 500, () => ({ error: 'down' })],
+  ])('keeps the newest request of a list when an older one %s late', async (_how, status, late) => {
     const days = held();
     const doctors = held();
     fx.route('/api/getvisits/*', days.route);
@@ -590,11 +595,14 @@ describe('data operations', () => {
     days.release(1, { success: true, data: [{ id: 18 }] });
     doctors.release(1, { success: true, data: [{ id: 2 }] });
     await Promise.all([friday, classB]);
-    days.release(0, { success: true, data: [{ id: 17 }] });
-    doctors.release(0, { success: true, data: [{ id: 1 }] });
-    await Promise.all([thursday, classA]);
+    days.release(0, late(17), status);
+    doctors.release(0, late(1), status);
+    // the older's end is nobody's concern: no failure, and the newer's list stays
+    await expect(Promise.all([thursday, classA])).resolves.toBeDefined();
     expect(repo.visits?.data?.map((v) => v.id)).toEqual([18]);
+    expect(repo.visitsFailed).toBe(false);
     expect(repo.doctors?.data?.map((d) => d.id)).toEqual([2]);
+    expect(repo.isloading).toBe(false);
   });
 
   it('keeps the loading flag up while any fetch still runs', async () => {
