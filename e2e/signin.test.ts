@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, phone, policyViolations, rawIndexedDb, shot, signIn, still, suite } from './support';
+import {
+  api,
+  eventually,
+  phone,
+  policyViolations,
+  rawIndexedDb,
+  shot,
+  signIn,
+  still,
+  suite,
+} from './support';
 
 const s = suite();
 
@@ -86,6 +96,15 @@ describe('sign-in and the home shell', () => {
     for (const secret of [token, 'rep@example.com', 'أحمد الكعبي', '"type":"rep"']) {
       assert.equal(stored.text.includes(secret), false, `found in clear: ${secret.slice(0, 12)}`);
     }
+    // the kept lists are sealed too, the doctors' among them, whatever the day's plan holds
+    const doctors = (await api(s.backend.url, 'getuserdoctors', token)).body.data as { name: string }[];
+    const lists = await eventually(
+      () => rawIndexedDb(page),
+      // the doctors, items, areas, categories, notifications and the day's plan
+      (v) => v.keys.filter((k) => k.startsWith('r:')).length >= 6,
+    );
+    assert.equal(doctors.length, 12);
+    for (const d of doctors) assert.equal(lists.text.includes(d.name), false, `found in clear: ${d.name}`);
     const web = await page.evaluate(
       () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
     );
