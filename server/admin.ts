@@ -20,6 +20,17 @@ type Command = {
 const stdinPassword = (): string => readFileSync(0, 'utf8').split(/\r?\n/)[0] ?? '';
 const passwordOption = { 'password-stdin': { type: 'boolean' } } as const;
 
+/** `rep disable` or `rep enable`. */
+const switchRep = (disabled: boolean, help: string, said: string): Command => ({
+  usage: `rep ${disabled ? 'disable' : 'enable'} E-MAIL-OR-PHONE`,
+  help,
+  positionals: 1,
+  run: async (db, { positionals: [login] }) => {
+    console.log(`${await setRepDisabled(db, login!, disabled)} ${said}`);
+    return 0;
+  },
+});
+
 const COMMANDS: Record<string, Command> = {
   'rep add': {
     usage: 'rep add --name NAME --email E-MAIL --phone PHONE [--password-stdin]',
@@ -53,24 +64,12 @@ const COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
-  'rep disable': {
-    usage: 'rep disable E-MAIL-OR-PHONE',
-    help: 'Disables a rep: she cannot sign in, and the app signs her out at her next request.',
-    positionals: 1,
-    run: async (db, { positionals: [login] }) => {
-      console.log(`${await setRepDisabled(db, login!, true)} disabled; every sign-in of hers has ended`);
-      return 0;
-    },
-  },
-  'rep enable': {
-    usage: 'rep enable E-MAIL-OR-PHONE',
-    help: 'Lets a disabled rep sign in again, with the password she had.',
-    positionals: 1,
-    run: async (db, { positionals: [login] }) => {
-      console.log(`${await setRepDisabled(db, login!, false)} enabled`);
-      return 0;
-    },
-  },
+  'rep disable': switchRep(
+    true,
+    'Disables a rep: she cannot sign in, and the app signs her out at her next request.',
+    'disabled; every sign-in of hers has ended',
+  ),
+  'rep enable': switchRep(false, 'Lets a disabled rep sign in again, with the password she had.', 'enabled'),
   'rep list': {
     usage: 'rep list',
     help: 'Lists the reps: id, e-mail, phone, name, and whether she is disabled.',

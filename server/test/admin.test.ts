@@ -208,16 +208,22 @@ describe('operator import from CSV', () => {
   });
 });
 
+/** The back-end running on a database of its own, which the commands are pointed at. */
+async function runningApp() {
+  const { engine, env } = await database();
+  const store = new Store(engine);
+  const { app, notifier } = await buildApp({ store, checkReplies: true });
+  await notifier.start(100);
+  after(async () => {
+    await app.close();
+    await store.close();
+  });
+  return { app, env };
+}
+
 describe('operator commands against a running back-end', () => {
   it('imports a team, serves it at once, and exports its visit once with formulas defused', async () => {
-    const { engine, env } = await database();
-    const store = new Store(engine);
-    const { app, notifier } = await buildApp({ store, checkReplies: true });
-    await notifier.start(100);
-    after(async () => {
-      await app.close();
-      await store.close();
-    });
+    const { app, env } = await runningApp();
     const day = today();
     const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 10:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
     for (const [kind, text] of Object.entries({ ...BASE, plans }))
@@ -323,14 +329,7 @@ describe('operator commands against a running back-end', () => {
   });
 
   it('ends a disabled rep’s next request, and a changed password’s old sign-ins', async () => {
-    const { engine, env } = await database();
-    const store = new Store(engine);
-    const { app, notifier } = await buildApp({ store, checkReplies: true });
-    await notifier.start(100);
-    after(async () => {
-      await app.close();
-      await store.close();
-    });
+    const { app, env } = await runningApp();
     const added = admin(
       [
         'rep',
