@@ -2,5 +2,8 @@
 # The web build that the back-end serves: Expo's export, with a brotli and a gzip copy of each file.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
+digest=$(bash scripts/web-digest.sh)
 npx expo export --platform web --output-dir dist
 tsx scripts/precompress.ts dist
+# what this build was made from, so that a start can tell when it is out of date
+echo "$digest" > dist/.source-digest
