@@ -29,7 +29,14 @@ import {
 import { deviceStore, secureStore } from '../constant/store';
 import { watchConnection } from '../constant/connectivity';
 import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
-import { Outbox, sortReply, type FlushOutcome, type OutboxEntry, type TryResult } from './outbox';
+import {
+  KEPT_THROUGH_SIGN_OUT,
+  Outbox,
+  sortReply,
+  type FlushOutcome,
+  type OutboxEntry,
+  type TryResult,
+} from './outbox';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
 
@@ -307,7 +314,7 @@ export class UserRepo {
     if (rep)
       this.device
         .rep(rep)
-        .clear(keepOutbox ? ['outbox'] : [])
+        .clear(keepOutbox ? KEPT_THROUGH_SIGN_OUT : [])
         .then(() => this.device.lock(rep, !keepOutbox))
         .catch((e) => console.log(errorText(e)));
     this.offlineSince = undefined;

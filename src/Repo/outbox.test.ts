@@ -103,6 +103,39 @@ describe('outbox', () => {
     jest.useRealTimers();
   });
 
+  it.each([
+    [
+      'an entry of another form',
+      JSON.stringify([
+        { ...entry('a'), state: 'waiting' },
+        { key: 'b', notes: 'بصيغة أخرى' },
+      ]),
+      1,
+    ],
+    ['a damaged file', '[{"key":"a"', 0],
+    ['not a list', JSON.stringify({ key: 'a' }), 0],
+  ])('sets %s aside with a log line, sends the rest, and loses nothing', async (_what, text, readable) => {
+    const device = memory();
+    device.map.set('outbox:7', text);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const send = jest.fn(async (): Promise<TryResult> => ({ kind: 'sent' }));
+    const box = new Outbox(device, '7', send, () => undefined);
+    await expect(box.load()).resolves.toBeUndefined();
+    expect(box.entries).toHaveLength(readable);
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^outbox: 1 kept entry of an unknown form set aside/),
+    );
+    const aside = device.map.get('outbox-aside:7')!;
+    expect(aside).toContain(text === '[{"key":"a"' ? '[{\\"key\\":\\"a\\"' : '"key"');
+    await box.flush();
+    expect(send).toHaveBeenCalledTimes(readable);
+    // a second start finds it still aside, once
+    await new Outbox(device, '7', send, () => undefined).load();
+    expect(JSON.parse(device.map.get('outbox-aside:7')!)).toHaveLength(1);
+    log.mockRestore();
+    box.stop();
+  });
+
   it('sends each entry once for two flushes asked at once, and waits 5 s again after a success', async () => {
     jest.useFakeTimers();
     const device = memory();

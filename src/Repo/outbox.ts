@@ -1,3 +1,5 @@
+import { z } from 'zod/mini';
+
 import type { RepStore } from '../constant/securestore';
 
 /** A visit or a report that the network could not take, kept on the device until it is sent. */
@@ -14,6 +16,52 @@ export type OutboxEntry = {
   state: 'waiting' | 'sending' | 'refused';
   /** why the back-end refused it */
   reason?: string;
+};
+
+const keptEntry = z.object({
+  key: z.string(),
+  path: z.string(),
+  body: z.record(z.string(), z.nullable(z.string())),
+  tappedAt: z.string(),
+  doctor: z.string(),
+  item: z.string(),
+  state: z.enum(['waiting', 'sending', 'refused']),
+  reason: z.optional(z.string()),
+});
+
+/**
+ * The kept entries as the outbox can send them, and what it cannot read: a visit of a form it does
+ * not know (written by another version of the app, or damaged) is neither sent nor lost.
+ */
+export function readKept(text: string | null): { entries: OutboxEntry[]; aside: unknown[] } {
+  if (!text) return { entries: [], aside: [] };
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return { entries: [], aside: [text] };
+  }
+  if (!Array.isArray(kept)) return { entries: [], aside: [kept] };
+  const entries: OutboxEntry[] = [];
+  const aside: unknown[] = [];
+  for (const e of kept) {
+    const read = keptEntry.safeParse(e);
+    if (read.success) entries.push(read.data);
+    else aside.push(e);
+  }
+  return { entries, aside };
+}
+
+/** The rep's entries that a forced sign-out leaves on the phone: her visits, sent or not yet readable. */
+export const KEPT_THROUGH_SIGN_OUT = ['outbox', 'outbox-aside'];
+
+const readAside = (text: string | null): unknown[] => {
+  try {
+    const v: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(v) ? v : [v];
+  } catch {
+    return [text];
+  }
 };
 
 /** What a pass over the outbox did, for the rep who asked for it. */
@@ -66,14 +114,17 @@ export class Outbox {
   ) {}
 
   async load(): Promise<void> {
-    const kept = await this.device.get('outbox');
+    const { entries, aside } = readKept(await this.device.get('outbox'));
+    if (aside.length) {
+      console.log(
+        `outbox: ${aside.length} kept entr${aside.length === 1 ? 'y' : 'ies'} of an unknown form set aside, not sent`,
+      );
+      const before = readAside(await this.device.get('outbox-aside'));
+      await this.device.set('outbox-aside', JSON.stringify([...before, ...aside]));
+      await this.device.set('outbox', JSON.stringify(entries));
+    }
     // a send that the app was closed during is tried again
-    this.entries = kept
-      ? (JSON.parse(kept) as OutboxEntry[]).map((e) => ({
-          ...e,
-          state: e.state === 'sending' ? 'waiting' : e.state,
-        }))
-      : [];
+    this.entries = entries.map((e) => ({ ...e, state: e.state === 'sending' ? 'waiting' : e.state }));
     this.changed();
   }
 

@@ -41,4 +41,4 @@ export function entryName(rep: string, name: string): string {
 
 /** Whether a shared name is one of the rep's entries. */
 export const isEntryOf = (rep: string, shared: string) =>
-  shared === `outbox:${rep}` || shared.startsWith(`lists:${rep}:`);
+  shared === `outbox:${rep}` || shared === `outbox-aside:${rep}` || shared.startsWith(`lists:${rep}:`);
