@@ -2,13 +2,9 @@ import { buildApp } from './app';
 import { Store } from './db';
 import { CannotOpen, openConfigured } from './engine';
 import { seedDemo } from './seed';
-import { SettingError, loadSettings, type Settings } from './settings';
+import { SettingError, loadSettings, refuse as refuseWith, type Settings } from './settings';
 
-/** Ends the process with one line for the operator, instead of a stack trace. */
-function refuse(line: string): never {
-  console.error(line);
-  process.exit(2);
-}
+const refuse = (line: string) => refuseWith(line, 2);
 
 let settings: Settings;
 try {

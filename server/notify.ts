@@ -1,14 +1,9 @@
 // Operator command: stores a notification for a rep; the running back-end delivers it.
 import { Store } from './db';
 import { CannotOpen, openConfigured } from './engine';
-import { SettingError, loadSettings, type Settings } from './settings';
+import { SettingError, loadSettings, refuse, type Settings } from './settings';
 
 export const MAX_TEXT = 2000;
-
-function refuse(line: string, code = 1): never {
-  console.error(line);
-  process.exit(code);
-}
 
 const [given, ...words] = process.argv.slice(2);
 // the same trimming as sign-in, so that a pasted identifier finds its rep
@@ -28,13 +23,13 @@ let store: Store;
 try {
   store = new Store(await openConfigured(settings, true));
 } catch (e) {
-  if (e instanceof CannotOpen) refuse(e.message);
+  if (e instanceof CannotOpen) refuse(e.message, 1);
   throw e;
 }
 const account = await store.accountByLogin(rep);
 if (!account) {
   await store.close();
-  refuse(`no rep with e-mail or phone ${rep}`);
+  refuse(`no rep with e-mail or phone ${rep}`, 1);
 }
 // stored, the running back-ends deliver it: at once on PostgreSQL, within a second on SQLite
 const id = await store.addNotification(account.id, text);

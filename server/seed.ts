@@ -1,4 +1,4 @@
-import { dateTime, isoDay } from '../src/Models/dates';
+import { addDays, dateTime, isoDay } from '../src/Models/dates';
 import { hashPassword } from './auth';
 import type { Store } from './db';
 
@@ -34,7 +34,6 @@ const NOTES = [
 ];
 
 const at = (d: Date, hour: number) => dateTime(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour));
-const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 /** Planned days of this week (Sunday first): every day but Thursday has visits. */
 export const PLANNED_WEEKDAYS = [0, 1, 2, 3, 5, 6];

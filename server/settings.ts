@@ -128,3 +128,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
 }
 
 export type Settings = ReturnType<typeof loadSettings>;
+
+/** Ends an operator's program with one line for her, instead of a stack trace. */
+export function refuse(line: string, code: 1 | 2): never {
+  console.error(line);
+  process.exit(code);
+}

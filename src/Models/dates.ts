@@ -1,5 +1,12 @@
 export const DAY_MS = 24 * 60 * 60_000;
 
+/** A wait that starts at `firstMs` after one failure and doubles with each one after, up to `mostMs`. */
+export const doubling = (firstMs: number, mostMs: number) => (failures: number) =>
+  Math.min(mostMs, firstMs * 2 ** Math.min(Math.max(0, failures - 1), 30));
+
+/** The local day `n` days after `d`, at its midnight, whatever clock changes lie between. */
+export const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A local day as yyyy-MM-dd in ASCII digits, as the back-end takes and gives it. */

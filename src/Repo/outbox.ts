@@ -1,5 +1,7 @@
 import { z } from 'zod/mini';
 
+import { doubling } from '../Models/dates';
+
 import type { RepStore } from '../constant/securestore';
 
 /** A visit or a report that the network could not take, kept on the device until it is sent. */
@@ -84,12 +86,8 @@ export function sortReply(reply: { status: number; json: boolean } | undefined):
   return { kind: 'refused', reason: String(reply.status) };
 }
 
-const FIRST_WAIT = 5_000;
-const LONGEST_WAIT = 5 * 60_000;
-
 /** The wait before the next try after this many tries that the network failed in a row. */
-export const outboxBackoff = (failures: number) =>
-  Math.min(LONGEST_WAIT, FIRST_WAIT * 2 ** Math.max(0, failures - 1));
+export const outboxBackoff = doubling(5_000, 5 * 60_000);
 
 /**
  * The entries of one rep, kept on the device and sent in order, one at a time. A refused entry

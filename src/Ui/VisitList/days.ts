@@ -1,10 +1,9 @@
-import { isoDay } from '../../Models/dates';
+import { addDays, isoDay } from '../../Models/dates';
 
-export { isoDay };
+export { addDays, isoDay };
 
 /** Calendar arithmetic on local days, with no time of day involved. */
 export const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-export const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 export const sameDay = (a: Date, b: Date) => startOfDay(a).getTime() === startOfDay(b).getTime();
 
 /** The seven days, Sunday to Saturday, of the week that holds `day`. */

@@ -1,3 +1,5 @@
+import { doubling } from '../../Models/dates';
+
 /** One event of a text/event-stream: its id field, if any, and its data lines joined. */
 export type StreamEvent = { id?: string; data: string };
 
@@ -35,7 +37,7 @@ export class EventParser {
 }
 
 /** The wait before the next try after this many failures in a row: 1 s doubling up to 30 s. */
-export const backoff = (failures: number) => Math.min(30_000, 500 * 2 ** Math.min(Math.max(failures, 1), 6));
+export const backoff = doubling(1000, 30_000);
 
 export type StreamOptions = {
   url: string;
