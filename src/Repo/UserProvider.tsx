@@ -39,14 +39,19 @@ import {
 } from './outbox';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
+import ar from '../assets/languages/ar-IQ.json';
 
-export const WRONG_PASSWORD = 'كلمة المرور غير صحيحة ';
-export const SORRY = 'نأسف جدا حدث خطأ ما ';
-export const NO_CONNECTION = 'لا يوجد اتصال بالخادم، تحقق من الاتصال وحاول مرة أخرى';
-export const SERVER_BUSY = 'الخادم مشغول الآن، انتظر قليلاً ثم حاول مرة أخرى';
+// the repository's notices stand in the translations file with the app's other texts; they are
+// read from it directly, so that a notice never waits for the translations to be set up
+const notice = (name: string): string => (ar as Record<string, string>)[`notice: ${name}`]!;
+
+export const WRONG_PASSWORD = notice('wrong password');
+export const SORRY = notice('sorry');
+export const NO_CONNECTION = notice('no connection');
+export const SERVER_BUSY = notice('server busy');
 /** The back-end has locked sign-in for a while after many wrong passwords. */
 export const waitMinutes = (minutes: number) =>
-  `محاولات كثيرة لتسجيل الدخول، انتظر ${new Intl.NumberFormat('ar-IQ').format(minutes)} دقيقة ثم حاول مرة أخرى`;
+  notice('wait minutes').replace('{{minutes}}', new Intl.NumberFormat('ar-IQ').format(minutes));
 
 /** Whole minutes, at least one, of a Retry-After header: seconds or an HTTP date. */
 export function retryMinutes(header: string | undefined, now = Date.now()): number {
@@ -54,14 +59,14 @@ export function retryMinutes(header: string | undefined, now = Date.now()): numb
     header === undefined ? NaN : /^\d+$/.test(header) ? Number(header) : (Date.parse(header) - now) / 1000;
   return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds / 60)) : 15;
 }
-export const SUBMIT_OFFLINE = 'تعذر الوصول إلى الخادم، لم تُحفظ الزيارة. حاول مرة أخرى';
-export const SUBMIT_REFUSED = 'رفض الخادم حفظ الزيارة';
-export const SIGNED_OUT = 'انتهت صلاحية تسجيل الدخول، يرجى تسجيل الدخول مرة أخرى';
-export const QUEUED = 'حُفظت الزيارة على الهاتف، وستُرسل عند عودة الاتصال';
-export const HISTORY_FAILED = 'تعذر تحميل سجل الزيارات';
-export const HISTORY_KEPT = 'سجل الزيارات المحفوظ على الهاتف، آخر تحديث';
-export const OFFLINE = 'دون اتصال · آخر تحديث';
-export const REFUSED_NOTICE = 'رفض الخادم زيارة محفوظة على الهاتف، راجعها في حسابي';
+export const SUBMIT_OFFLINE = notice('submit offline');
+export const SUBMIT_REFUSED = notice('submit refused');
+export const SIGNED_OUT = notice('signed out');
+export const QUEUED = notice('queued');
+export const HISTORY_FAILED = notice('history failed');
+export const HISTORY_KEPT = notice('history kept');
+export const OFFLINE = notice('offline');
+export const REFUSED_NOTICE = notice('refused notice');
 
 /** The outcome of a submit: saved by the back-end, kept on the phone to send later, or refused. */
 export type SubmitOutcome = { ok: true; queued?: boolean } | { ok: false; message: string };
