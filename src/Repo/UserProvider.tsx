@@ -7,25 +7,9 @@ import { User } from '../Models/UserModel';
 import { VisitModel } from '../Models/VisitModel';
 import { dateTime, isoDay } from '../Models/dates';
 import { plainObject } from '../Models/json';
-import {
-  authHeaders,
-  errorText,
-  getdataauth,
-  jsonHeaders,
-  onTokenRefused,
-  postjson,
-  tokenRefused,
-  urlFor,
-} from '../constant/connect';
+import { authHeaders, errorText, getdataauth, onTokenRefused, postjson, request } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
-import {
-  clearprefs,
-  deviceTokenFor,
-  getfromprefs,
-  keepDeviceToken,
-  savetoprefs,
-  server,
-} from '../constant/server';
+import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
 import { deviceStore, secureStore } from '../constant/store';
 import { watchConnection } from '../constant/connectivity';
 import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
@@ -222,11 +206,7 @@ export class UserRepo {
       const device = await deviceTokenFor(email).catch(() => undefined);
       let reply;
       try {
-        reply = await postjson(
-          `${server}/login`,
-          { email, password },
-          { ...jsonHeaders(), ...(device ? { 'X-Device-Token': device } : {}) },
-        );
+        reply = await postjson('login', { email, password }, device ? { 'X-Device-Token': device } : {});
       } catch (e) {
         console.log(errorText(e));
         dismiss();
@@ -282,7 +262,8 @@ export class UserRepo {
     const token = this.token;
     // Not waited for: sign-out is immediate and works offline. Revoking the token on the back-end
     // keeps a copy of it from reading the rep's data afterwards.
-    if (token) postjson(urlFor('logout'), {}, authHeaders(token)).catch((e) => console.log(errorText(e)));
+    // the token is being given up: its 401 tells nothing more
+    if (token) postjson('logout', {}, authHeaders(token)).catch((e) => console.log(errorText(e)));
     this.signout();
   }
 
@@ -594,25 +575,22 @@ export class UserRepo {
     e: Pick<OutboxEntry, 'key' | 'path' | 'body' | 'tappedAt'>,
     token = this.token ?? '',
   ): Promise<TryResult | 'signedOut'> {
-    try {
-      const reply = await postjson(urlFor(e.path), e.body, {
-        ...authHeaders(token),
-        'Idempotency-Key': e.key,
-        'X-Client-Time': e.tappedAt,
-      });
-      if (reply.status === 401) {
-        tokenRefused(token);
-        return 'signedOut';
-      }
-      // A 2xx page that is not JSON comes from something between us and the back-end (a captive
-      // portal, a proxy's sign-in page): the visit was not stored.
-      const result = sortReply({ status: reply.status, json: isJson(reply.text) });
-      if (result.kind !== 'sent') console.log(`status ${reply.status} for ${e.path.split('/')[0]}`);
-      return result;
-    } catch (err) {
-      console.log(errorText(err));
+    const o = await request('POST', e.path, {
+      token,
+      body: e.body,
+      headers: { 'Idempotency-Key': e.key, 'X-Client-Time': e.tappedAt },
+    });
+    if (o.kind === 'no-reply') {
+      console.log(errorText(o.error));
       return sortReply(undefined);
     }
+    if (o.kind === 'unreadable') return sortReply({ status: o.status, json: false });
+    if (o.status === 401) return 'signedOut';
+    // A 2xx page that is not JSON comes from something between us and the back-end (a captive
+    // portal, a proxy's sign-in page): the visit was not stored.
+    const result = sortReply({ status: o.status, json: isJson(o.text) });
+    if (result.kind !== 'sent') console.log(`status ${o.status} for ${e.path.split('/')[0]}`);
+    return result;
   }
 
   /** One try of a kept submit; after a 401 it stays kept for the rep, who must sign in again. */

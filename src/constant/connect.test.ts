@@ -133,12 +133,10 @@ describe('network off', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const dead = await startFixture();
     await dead.close();
-    const { postjson, authHeaders } = connect;
-    await expect(
-      postjson(`${dead.base}x`, { password: 'secret' }, authHeaders('TOKEN123')),
-    ).rejects.toThrow();
     mockBase = dead.base;
     jest.isolateModules(load);
+    const { postjson, authHeaders } = connect;
+    await expect(postjson('x', { password: 'secret' }, authHeaders('TOKEN123'))).rejects.toThrow();
     await expect(connect.getdataauth('x', 'TOKEN123')).resolves.toBeUndefined();
     expect(overlay.get().toast).toBeUndefined();
     await expect(connect.postdata({ password: 'secret' }, 'x', 'TOKEN123')).resolves.toBeUndefined();

@@ -60,18 +60,68 @@ const isJsonType = (contentType: string) => {
 
 export type PostReply = { status: number; text: string; retryAfter?: string };
 
-/** POSTs a JSON body and returns status and decoded text; transport failures throw. */
-export async function postjson(
-  url: string,
-  body: unknown,
-  headers: Record<string, string>,
-): Promise<PostReply> {
-  const reply = await send(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  return {
-    status: reply.status,
-    text: decodeText(reply.bytes, reply.contentType),
-    retryAfter: reply.retryAfter,
+/**
+ * What a request came to: a reply of the back-end, whatever its status, with its text decoded by
+ * its charset and, when it is JSON, read; a reply whose text its charset cannot decode; or no reply
+ * at all, within the time-out or past it.
+ */
+export type Outcome =
+  | { kind: 'reply'; status: number; text: string; jsonType: boolean; json?: unknown; retryAfter?: string }
+  | { kind: 'unreadable'; status: number; error: unknown }
+  | { kind: 'no-reply'; timedOut: boolean; error: unknown };
+
+/**
+ * The app's one way to the back-end. The shared client owns the time-out; a 401 to an
+ * authorised request is reported here, once, to whoever ends the sign-in; every other outcome is
+ * the caller's to judge.
+ */
+export async function request(
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Outcome> {
+  const headers = {
+    ...(opts.token === undefined ? jsonHeaders() : authHeaders(opts.token)),
+    ...opts.headers,
   };
+  let reply;
+  try {
+    reply =
+      method === 'GET'
+        ? await DioHelper.getDio().get(urlFor(path), headers)
+        : await send(urlFor(path), { method, headers, body: JSON.stringify(opts.body) });
+  } catch (error) {
+    const timedOut = error instanceof Error && error.name === 'TimeoutError';
+    return { kind: 'no-reply', timedOut, error };
+  }
+  if (reply.status === 401 && opts.token !== undefined) tokenRefused(opts.token);
+  let text: string;
+  try {
+    text = decodeText(reply.bytes, reply.contentType);
+  } catch (error) {
+    return { kind: 'unreadable', status: reply.status, error };
+  }
+  const jsonType = isJsonType(reply.contentType);
+  let json: unknown;
+  if (text !== '' && jsonType) {
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+  }
+  return { kind: 'reply', status: reply.status, text, jsonType, json, retryAfter: reply.retryAfter };
+}
+
+/** An unauthorised POST (the sign-in, the sign-out): its status and text; no reply throws. */
+export async function postjson(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<PostReply> {
+  const o = await request('POST', path, { body, headers });
+  if (o.kind !== 'reply') throw o.error;
+  return { status: o.status, text: o.text, retryAfter: o.retryAfter };
 }
 
 /**
@@ -79,29 +129,27 @@ export async function postjson(
  * transport failure, which is logged and shown in a short notice.
  */
 export async function postdata(body: unknown, path: string, token: string): Promise<string | undefined> {
-  try {
-    const reply = await postjson(urlFor(path), body, authHeaders(token));
-    if (reply.status === 401) tokenRefused(token);
-    return reply.text;
-  } catch (e) {
-    console.log(errorText(e));
-    overlay.showToast(errorText(e));
-    return undefined;
-  }
+  const o = await request('POST', path, { token, body });
+  if (o.kind === 'reply') return o.text;
+  // what did not reach the back-end, or came back unreadable, is said at once
+  console.log(errorText(o.error));
+  overlay.showToast(errorText(o.error));
+  return undefined;
 }
 
-/** Authorised GET through the shared client. Completes with the decoded reply, or nothing on any failure. */
+/**
+ * Authorised GET. Completes with the reply read as JSON (or its text when it is not JSON), or with
+ * nothing on any failure: no reply, a status other than 2xx, or JSON that cannot be read.
+ */
 export async function getdataauth(path: string, token: string): Promise<unknown> {
-  try {
-    const reply = await DioHelper.getDio().get(urlFor(path), authHeaders(token));
-    if (reply.status === 401) tokenRefused(token);
-    if (reply.status < 200 || reply.status > 299)
-      throw new Error(`status ${reply.status} for ${path.split('?')[0]}`);
-    const text = new TextDecoder('utf-8').decode(reply.bytes);
-    if (text !== '' && isJsonType(reply.contentType)) return JSON.parse(text);
-    return text;
-  } catch (e) {
-    console.log(errorText(e));
+  const o = await request('GET', path, { token });
+  if (o.kind !== 'reply') {
+    console.log(errorText(o.error));
     return undefined;
   }
+  if (o.status < 200 || o.status > 299) {
+    console.log(`status ${o.status} for ${path.split('?')[0]}`);
+    return undefined;
+  }
+  return o.jsonType && o.text !== '' ? o.json : o.text;
 }
