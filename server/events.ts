@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Store, TokenLife } from './db';
-import { sendOneSignal, type OneSignalSettings } from './push';
+import { PushDelivery, type OneSignalSettings } from './push';
 
 export type { OneSignalSettings } from './push';
 
@@ -60,15 +60,17 @@ export class Notifier {
   private timers: ReturnType<typeof setInterval>[] = [];
   private lastSeen = 0;
   private lastTouch = 0;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly push: PushDelivery;
 
   constructor(
     private readonly store: Store,
     private readonly log: Logger,
-    private readonly onesignal?: OneSignalSettings,
+    onesignal?: OneSignalSettings,
     private readonly tokenLife: TokenLife = { maxMs: Infinity, idleMs: Infinity },
     private readonly limits: StreamLimits = STREAM_LIMITS,
-  ) {}
+  ) {
+    this.push = new PushDelivery(store, log, onesignal);
+  }
 
   /**
    * Takes one of this instance's places for a stream, at once, so that streams asked for together
@@ -190,21 +192,9 @@ export class Notifier {
     return id;
   }
 
-  /** Sends OneSignal what no instance has sent yet, one pass at a time. */
+  /** Sends the push service what no instance has sent yet. */
   deliverPending(): Promise<void> {
-    this.queue = this.queue.then(() => this.deliverOnce());
-    return this.queue;
-  }
-
-  private async deliverOnce(): Promise<void> {
-    try {
-      // claimed first: a failing push service must not make anything go out twice
-      for (const n of await this.store.claimUndelivered()) {
-        if (this.onesignal) await sendOneSignal(this.onesignal, this.log, n.accountId, n.name);
-      }
-    } catch (e) {
-      this.log.warn({ err: (e as Error).name }, 'notification delivery failed');
-    }
+    return this.push.deliverPending();
   }
 
   /**
