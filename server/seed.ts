@@ -1,6 +1,7 @@
 import { addDays, dateTime, isoDay } from '../src/Models/dates';
 import { hashPassword } from './auth';
-import type { Store } from './db';
+import { nowIso, type Store } from './db';
+import type { Value } from './engine';
 
 // Demo data. Everything but the time stamps is the same on every run, so tests can rely on it.
 
@@ -35,12 +36,115 @@ const NOTES = [
 
 const at = (d: Date, hour: number) => dateTime(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour));
 
+/** The seed's writers of reference data; an operator's data comes in through `npm run admin`. */
+class SeedWriter {
+  constructor(private readonly store: Store) {}
+
+  private run(sql: string, ...params: Value[]): Promise<number> {
+    return this.store.engine.run(sql, params);
+  }
+  private async insert(sql: string, ...params: Value[]): Promise<number> {
+    return Number((await this.store.engine.get(`${sql} RETURNING id`, params))!.id);
+  }
+
+  async addArea(name: string, accountId: number | null): Promise<number> {
+    const t = nowIso();
+    return await this.insert(
+      'INSERT INTO areas (name, account_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      name,
+      accountId,
+      t,
+      t,
+    );
+  }
+
+  async addPharmacy(name: string, accountId: number | null, areaId: number): Promise<number> {
+    const t = nowIso();
+    return await this.insert(
+      'INSERT INTO pharmacies (name, account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      name,
+      accountId,
+      areaId,
+      t,
+      t,
+    );
+  }
+
+  async addCategory(name: string, image: string | null): Promise<number> {
+    const t = nowIso();
+    return await this.insert(
+      'INSERT INTO categories (name, image, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      name,
+      image,
+      t,
+      t,
+    );
+  }
+
+  async addItem(name: string, notes: string | null, companyId: string | null): Promise<number> {
+    const t = nowIso();
+    return await this.insert(
+      'INSERT INTO items (name, notes, company_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      name,
+      notes,
+      companyId,
+      t,
+      t,
+    );
+  }
+
+  async assignItem(accountId: number, itemId: number): Promise<void> {
+    const t = nowIso();
+    await this.run(
+      'INSERT INTO rep_items (account_id, item_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      accountId,
+      itemId,
+      t,
+      t,
+    );
+  }
+
+  async assignArea(accountId: number, areaId: number): Promise<void> {
+    const t = nowIso();
+    await this.run(
+      'INSERT INTO rep_areas (account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      accountId,
+      areaId,
+      t,
+      t,
+    );
+  }
+
+  async addDoctor(d: {
+    name: string;
+    accountId: number;
+    areaId: number | null;
+    pharmacyId: number | null;
+    classs: string | null;
+    catId: number | null;
+  }): Promise<number> {
+    const t = nowIso();
+    return await this.insert(
+      'INSERT INTO doctors (name, account_id, area_id, pharmacy_id, class, cat_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      d.name,
+      d.accountId,
+      d.areaId,
+      d.pharmacyId,
+      d.classs,
+      d.catId,
+      t,
+      t,
+    );
+  }
+}
+
 /** Planned days of this week (Sunday first): every day but Thursday has visits. */
 export const PLANNED_WEEKDAYS = [0, 1, 2, 3, 5, 6];
 
 export async function seedCategories(store: Store): Promise<number[]> {
   const ids: number[] = [];
-  for (const [i, name] of CATEGORIES.entries()) ids.push(await store.addCategory(name, `cat${i + 1}.png`));
+  const w = new SeedWriter(store);
+  for (const [i, name] of CATEGORIES.entries()) ids.push(await w.addCategory(name, `cat${i + 1}.png`));
   return ids;
 }
 
@@ -54,21 +158,22 @@ async function each<T>(count: number, make: (i: number) => Promise<T>): Promise<
 export async function seedDemo(store: Store, now = new Date()): Promise<void> {
   const hashes = await Promise.all(DEMO_REPS.map(() => hashPassword(DEMO_PASSWORD)));
   await store.transaction(async (tx) => {
+    const w = new SeedWriter(tx);
     const cats = await seedCategories(tx);
-    const items = await each(ITEMS.length, (i) => tx.addItem(ITEMS[i]!, null, String(1 + (i % 2))));
+    const items = await each(ITEMS.length, (i) => w.addItem(ITEMS[i]!, null, String(1 + (i % 2))));
     const sunday = addDays(now, -now.getDay());
     for (const [r, rep] of DEMO_REPS.entries()) {
       const id = await tx.addAccount({ ...rep, type: 'rep', password_hash: hashes[r]! });
       const names = AREAS[r]!;
-      const areas = await each(names.length, (i) => tx.addArea(names[i]!, id));
-      for (const a of areas) await tx.assignArea(id, a);
-      const pharmacies = await each(areas.length, (i) => tx.addPharmacy(`صيدلية ${names[i]}`, id, areas[i]!));
+      const areas = await each(names.length, (i) => w.addArea(names[i]!, id));
+      for (const a of areas) await w.assignArea(id, a);
+      const pharmacies = await each(areas.length, (i) => w.addPharmacy(`صيدلية ${names[i]}`, id, areas[i]!));
       const repItems = items.slice(r, r + 4);
-      for (const it of repItems) await tx.assignItem(id, it);
+      for (const it of repItems) await w.assignItem(id, it);
       const doctors = await each(12, async (k) => {
         const area = k % areas.length;
         return {
-          id: await tx.addDoctor({
+          id: await w.addDoctor({
             name: `د. ${FIRST[(k + r * 5) % FIRST.length]} ${LAST[(k * 3 + r) % LAST.length]}`,
             accountId: id,
             areaId: areas[area]!,
@@ -133,6 +238,7 @@ export async function seedLarge(
 ): Promise<number> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   return store.transaction(async (tx) => {
+    const w = new SeedWriter(tx);
     let cats = (await tx.categories('')).map((c) => Number(c.id));
     if (!cats.length) cats = await seedCategories(tx);
     const phone = `0780${String((await tx.accountCount()) + 1).padStart(7, '0')}`;
@@ -144,15 +250,15 @@ export async function seedLarge(
       password_hash: passwordHash,
     });
     const names = ['الأعظمية', 'الدورة', 'الشعب', 'البياع'];
-    const areas = await each(names.length, (i) => tx.addArea(names[i]!, id));
-    for (const a of areas) await tx.assignArea(id, a);
-    const pharmacies = await each(areas.length, (i) => tx.addPharmacy(`صيدلية ${i + 1}`, id, areas[i]!));
-    const item = await tx.addItem('باراسيتامول 1 غ', null, '1');
-    await tx.assignItem(id, item);
+    const areas = await each(names.length, (i) => w.addArea(names[i]!, id));
+    for (const a of areas) await w.assignArea(id, a);
+    const pharmacies = await each(areas.length, (i) => w.addPharmacy(`صيدلية ${i + 1}`, id, areas[i]!));
+    const item = await w.addItem('باراسيتامول 1 غ', null, '1');
+    await w.assignItem(id, item);
     const today = isoDay(now);
     for (let k = 0; k < doctors; k++) {
       const area = k % areas.length;
-      const doctorId = await tx.addDoctor({
+      const doctorId = await w.addDoctor({
         name: `د. ${FIRST[k % FIRST.length]} ${LAST[k % LAST.length]} ${k + 1}`,
         accountId: id,
         areaId: areas[area]!,

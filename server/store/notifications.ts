@@ -1,0 +1,85 @@
+import { NOTIFICATIONS_CHANNEL } from '../events';
+import { nowIso, num, str, type J } from './base';
+import { RecordStore } from './records';
+
+/** The store: every aggregate's layer, notifications last. */
+export class Store extends RecordStore {
+  // --- notifications -------------------------------------------------------------------------
+
+  /** Stores a notification; on PostgreSQL every instance that listens is told which rep has one. */
+  async addNotification(accountId: number, text: string, delivered = false): Promise<number> {
+    const t = nowIso();
+    const id = await this.insert(
+      'INSERT INTO notifications (account_id, name, delivered, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      accountId,
+      text,
+      delivered ? 1 : 0,
+      t,
+      t,
+    );
+    if (this.engine.kind === 'postgres')
+      await this.run(`SELECT pg_notify('${NOTIFICATIONS_CHANNEL}', ?)`, String(accountId));
+    return id;
+  }
+
+  async undeliveredCount(): Promise<number> {
+    return Number((await this.get('SELECT COUNT(*) AS n FROM notifications WHERE delivered = 0'))!.n);
+  }
+
+  async notifications(accountId: number): Promise<J[]> {
+    return (
+      await this.all(
+        'SELECT id, account_id, name, created_at, updated_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC',
+        accountId,
+      )
+    ).map((r) => ({
+      id: num(r.id),
+      user_id: str(r.account_id),
+      name: str(r.name),
+      created_at: str(r.created_at),
+      updated_at: str(r.updated_at),
+    }));
+  }
+
+  /**
+   * Marks what is not yet sent to the push service as sent, and returns it: of several instances
+   * that ask at once, each notification goes to exactly one.
+   */
+  async claimUndelivered(): Promise<{ id: number; accountId: number; name: string }[]> {
+    return (
+      await this.all(
+        'UPDATE notifications SET delivered = 1 WHERE delivered = 0 RETURNING id, account_id, name',
+      )
+    )
+      .map((r) => ({ id: Number(r.id), accountId: Number(r.account_id), name: String(r.name) }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  /** The rep's notifications after an id, oldest first: what a stream has not had yet. */
+  async notificationsAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; name: string }[]> {
+    return (
+      await this.all(
+        'SELECT id, name FROM notifications WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?',
+        accountId,
+        afterId,
+        limit,
+      )
+    ).map((r) => ({ id: Number(r.id), name: String(r.name) }));
+  }
+
+  /** The newest notification id of one rep, or of everyone: where a stream starts. */
+  async lastNotificationId(accountId?: number): Promise<number> {
+    const row =
+      accountId === undefined
+        ? await this.get('SELECT COALESCE(MAX(id), 0) AS n FROM notifications')
+        : await this.get(
+            'SELECT COALESCE(MAX(id), 0) AS n FROM notifications WHERE account_id = ?',
+            accountId,
+          );
+    return Number(row!.n);
+  }
+}
