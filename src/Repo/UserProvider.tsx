@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 import { CatModel, DoctorModel } from '../Models/DoctorModel';
 import { ItemModel } from '../Models/ItemModel';
@@ -660,10 +660,24 @@ export function UserProvider({ repo, children }: { repo: UserRepo; children: Rea
   return <RepoContext.Provider value={repo}>{children}</RepoContext.Provider>;
 }
 
-/** The shared repository; the calling screen redraws on every notification. */
-export function useUserRepo(): UserRepo {
+/**
+ * The shared repository. Without `pick` the calling screen redraws on every change; with it, only
+ * when one of the values it picks changes (by identity): a screen picks what it shows, so that a
+ * reload of one list does not redraw the screens of the others. `pick` must be the same function
+ * on every render.
+ */
+export function useUserRepo(pick?: (repo: UserRepo) => readonly unknown[]): UserRepo {
   const repo = useContext(RepoContext);
   if (!repo) throw new Error('useUserRepo outside UserProvider');
-  useSyncExternalStore(repo.subscribe, repo.getSnapshot, repo.getSnapshot);
+  const last = useRef<readonly unknown[] | undefined>(undefined);
+  const snapshot = useCallback(() => {
+    if (!pick) return repo.getSnapshot();
+    const next = pick(repo);
+    const prev = last.current;
+    if (prev && prev.length === next.length && prev.every((v, i) => Object.is(v, next[i]))) return prev;
+    last.current = next;
+    return next;
+  }, [repo, pick]);
+  useSyncExternalStore(repo.subscribe, snapshot, snapshot);
   return repo;
 }

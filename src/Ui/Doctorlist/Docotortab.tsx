@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
-import { useUserRepo } from '../../Repo/UserProvider';
+import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
 import { colors, fonts } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
@@ -32,6 +32,9 @@ import { NewVisitSheet } from './NewVisitSheet';
 import { RAISED } from '../app/TabBar';
 import { Icon } from '../common/Icon';
 import { useBackEntry } from '../common/backentry';
+
+// what this screen shows of the repository: it redraws when one of these changes
+const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user] as const;
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const FILTER = 'تصفية الأطباء';
@@ -132,7 +135,7 @@ const PanelButtons = memo(function PanelButtons(props: {
 
 /** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
 export function Docotortab() {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(DOCTOR_PAGE);
   const [selectedclass, setSelectedclass] = useState<string>();
   const [selectedarea, setSelectedarea] = useState<string>();
   const [selectedcat, setSelectedcat] = useState<string>();

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
-import { useUserRepo } from '../../Repo/UserProvider';
+import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { FadeAnimation } from '../FadeAnimation';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { VisitForm } from '../common/forms';
@@ -10,6 +10,9 @@ import { submitAndWait } from '../common/flows';
 import { Sheet } from '../common/Sheet';
 import { DoctorHeader } from './DocotorItem';
 import { VisitHistory } from './UsersVisits';
+
+// what this screen shows of the repository: it redraws when one of these changes
+const NEW_VISIT = (r: UserRepo) => [r.doctorvisits, r.historyNote, r.items] as const;
 
 /**
  * The new-visit sheet. Its chosen item and notes belong to the doctor list, so they outlive it.
@@ -23,7 +26,7 @@ export const NewVisitSheet = memo(function NewVisitSheet(props: {
   visitnotes: string;
   onNotes: (text: string) => void;
 }) {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(NEW_VISIT);
   const { doctor } = props;
 
   const itemEntries: Entry[] | undefined = userrepp.items?.data

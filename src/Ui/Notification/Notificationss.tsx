@@ -1,11 +1,14 @@
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Notifications } from '../../Models/NotificatinModel';
-import { useUserRepo } from '../../Repo/UserProvider';
+import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { Icon } from '../common/Icon';
 import { RAISED } from '../app/TabBar';
+
+// what this screen shows of the repository: it redraws when one of these changes
+const NOTIFICATIONS_PAGE = (r: UserRepo) => [r.notifications, r.newAbove] as const;
 
 export const NEW = 'جديد';
 
@@ -35,7 +38,7 @@ export function Notifiys({ notification, isNew = false }: { notification: Notifi
 
 /** The third tab: the notifications as last fetched, with no refresh of its own. */
 export function Notificationss() {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(NOTIFICATIONS_PAGE);
   return (
     <View style={styles.page} testID="notifications">
       <View style={styles.band}>

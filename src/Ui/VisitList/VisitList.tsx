@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
-import { today, useUserRepo } from '../../Repo/UserProvider';
+import { today, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
@@ -17,6 +17,10 @@ import { DayCalendar } from './DayCalendar';
 import { DocotorItem } from './VisitItem';
 import { VisitReportSheet, type ReportTarget } from './VisitReportSheet';
 import { replaceArabicNumber } from './replaceArabicNumber';
+
+// what this screen shows of the repository: it redraws when one of these changes
+const PLAN_PAGE = (r: UserRepo) =>
+  [r.visits, r.visitsFailed, r.isloading, r.user, r.doctorvisits, r.historyNote] as const;
 
 export type Body = { empty: boolean; spinner: boolean; cards: number; failed: boolean };
 
@@ -34,7 +38,7 @@ export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: bool
 
 /** The second tab: the plan of one day chosen on the week strip. */
 export function VisitList() {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(PLAN_PAGE);
   const { width, height } = useWindowDimensions();
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();

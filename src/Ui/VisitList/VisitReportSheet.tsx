@@ -1,13 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
-import { useUserRepo } from '../../Repo/UserProvider';
+import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { FadeAnimation } from '../FadeAnimation';
 import { VisitHistory } from '../Doctorlist/UsersVisits';
 import { VisitForm } from '../common/forms';
 import { submitAndWait } from '../common/flows';
 import { Sheet } from '../common/Sheet';
 import { DocotorItem } from './VisitItem';
+
+// the sheet only sends: no change of the repository redraws it
+const REPORT = (r: UserRepo) => [] as const;
 
 /** The visit and the history as they were when the sheet opened. */
 export type ReportTarget = { visit: Visit; history?: Visit[]; note?: string };
@@ -20,7 +23,7 @@ export function VisitReportSheet(props: {
   onNotes: (t: string) => void;
   afterReport: () => void;
 }) {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(REPORT);
   const visit = props.target?.visit;
 
   const submit = () => {

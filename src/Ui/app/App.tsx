@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { useUserRepo } from '../../Repo/UserProvider';
+import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import { Login } from '../Auth/login/Login';
@@ -13,6 +13,10 @@ import { NotLogin } from './NotLogin';
 import { TabBar } from './TabBar';
 import { OpenOutbox } from '../common/StatusLines';
 
+// what this screen shows of the repository: it redraws when one of these changes
+const SHELL = (r: UserRepo) =>
+  [r.signedIn, r.isloading, r.notifications, r.sessionEnded, r.unreadNotifications] as const;
+
 // the plan, with its month calendar, is not needed to draw the doctor list
 const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
 
@@ -22,7 +26,7 @@ const PAGES = [<Docotortab key="0" />, <plan.Page key="1" />, <Notificationss ke
 
 /** The home shell: four pages behind a tab bar, hidden behind the placeholder while signed out. */
 export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(SHELL);
   const [index, setIndex] = useState(0);
   // a page is built when it is first shown, and kept afterwards with what was typed in it
   const [built, setBuilt] = useState<readonly number[]>([0]);

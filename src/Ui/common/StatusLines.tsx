@@ -1,9 +1,12 @@
 import { memo, createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { OFFLINE, clockText, useUserRepo } from '../../Repo/UserProvider';
+import { OFFLINE, clockText, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
+
+// what this screen shows of the repository: it redraws when one of these changes
+const STATUS = (r: UserRepo) => [r.offlineSince, r.refusedVisits, r.waitingVisits] as const;
 
 const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 export const waitingText = (n: number) => `${count(n)} زيارة بانتظار الإرسال`;
@@ -18,7 +21,7 @@ export const OpenOutbox = createContext<(() => void) | undefined>(undefined);
  * the list is an old one. A tap on the visits' line opens their list.
  */
 export const StatusLines = memo(function StatusLines() {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(STATUS);
   const openOutbox = useContext(OpenOutbox);
   const refused = userrepp.refusedVisits;
   const waiting = userrepp.waitingVisits - refused;

@@ -3,7 +3,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { useUserRepo } from '../../../Repo/UserProvider';
+import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
 import { siteBase } from '../../../constant/settings';
 import { colors, fonts } from '../../../constant/theme';
 import { errorText } from '../../../constant/connect';
@@ -16,6 +16,9 @@ import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
 import { Icon } from '../../common/Icon';
 
+// what this screen shows of the repository: it redraws when one of these changes
+const PROFILE = (r: UserRepo) => [r.signedIn, r.user, r.waitingVisits] as const;
+
 const web = Platform.OS === 'web';
 
 export function openSite() {
@@ -24,7 +27,7 @@ export function openSite() {
 
 /** The sign-in form while signed out, the profile view while signed in. */
 export function Login() {
-  const userrepp = useUserRepo();
+  const userrepp = useUserRepo(PROFILE);
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const signedIn = userrepp.signedIn;
