@@ -49,7 +49,7 @@ function date(v: string): Value {
   return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
 }
 
-/** A category's picture: a file name among the back-end's pictures, or an address on the web. */
+/** A category's picture: a file name among the back-end's pictures, or an https address. */
 function picture(v: string): Value {
   const s = v.trim();
   if (!s) return null;
@@ -60,8 +60,9 @@ function picture(v: string): Value {
   } catch {
     url = undefined;
   }
-  if (url && (url.protocol === 'https:' || url.protocol === 'http:') && s.length <= 2000) return url.href;
-  throw new Bad(`"${s}" is neither a file name nor an http(s) address`);
+  // an app served over https would not load a picture from a plain http address
+  if (url?.protocol === 'https:' && s.length <= 2000) return url.href;
+  throw new Bad(`"${s}" is neither a file name nor an https address`);
 }
 
 /** A cell that names a record of another file by its id. */

@@ -139,6 +139,19 @@ describe('operator import from CSV', () => {
         ],
       },
       {
+        name: 'a picture that is neither ours nor on https',
+        then: {
+          ...BASE,
+          categories: 'id,name,picture\nC1,باطنية,../../etc/passwd\nC2,أطفال,http://pics.example/a.png\n',
+        },
+        errors: [
+          'categories.csv:2: column "picture": "../../etc/passwd" is neither a file name nor an https address',
+          'categories.csv:3: column "picture": "http://pics.example/a.png" is neither a file name nor an https address',
+          'doctors.csv:2: column "category": no category with id "C1"',
+          'doctors.csv:3: column "category": no category with id "C1"',
+        ],
+      },
+      {
         name: 'a missing column',
         then: { ...BASE, pharmacies: 'id,name\nP1,صيدلية الكرادة\n' },
         // the doctors that name its pharmacies are reported too
