@@ -153,3 +153,17 @@ describe('schema', () => {
     }
   });
 });
+
+describe('the web build', () => {
+  it("is told out of date by its sources' digest, the build's settings included", () => {
+    const digest = (env: Record<string, string> = {}) =>
+      spawnSync('bash', [join(root, 'scripts', 'web-digest.sh')], {
+        env: { ...process.env, EXPO_PUBLIC_SITE_BASE: '', ...env },
+        encoding: 'utf8',
+      }).stdout.trim();
+    const now = digest();
+    assert.match(now, /^[0-9a-f]{64}$/);
+    assert.equal(digest(), now);
+    assert.notEqual(digest({ EXPO_PUBLIC_SITE_BASE: 'https://tarvio.example' }), now);
+  });
+});
