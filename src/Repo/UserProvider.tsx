@@ -5,14 +5,27 @@ import { ItemModel } from '../Models/ItemModel';
 import { NotificationModel } from '../Models/NotificatinModel';
 import { User } from '../Models/UserModel';
 import { VisitModel } from '../Models/VisitModel';
-import { dateTime, isoDay } from '../Models/dates';
+import { dateTime } from '../Models/dates';
 import { plainObject } from '../Models/json';
-import { authHeaders, errorText, getdataauth, onTokenRefused, postjson, request } from '../constant/connect';
+import { authHeaders, errorText, onTokenRefused, postjson, request } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
 import { deviceStore, secureStore } from '../constant/store';
 import { watchConnection } from '../constant/connectivity';
-import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
+import { type DoctorFilters } from './filters';
+import { Lists, today } from './lists';
+import {
+  NO_CONNECTION,
+  REFUSED_NOTICE,
+  SERVER_BUSY,
+  SIGNED_OUT,
+  SORRY,
+  SUBMIT_OFFLINE,
+  SUBMIT_REFUSED,
+  WRONG_PASSWORD,
+  retryMinutes,
+  waitMinutes,
+} from './notices';
 import {
   KEPT_THROUGH_SIGN_OUT,
   Outbox,
@@ -23,44 +36,9 @@ import {
 } from './outbox';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
-import ar from '../assets/languages/ar-IQ.json';
-
-// the repository's notices stand in the translations file with the app's other texts; they are
-// read from it directly, so that a notice never waits for the translations to be set up
-const notice = (name: string): string => (ar as Record<string, string>)[`notice: ${name}`]!;
-
-export const WRONG_PASSWORD = notice('wrong password');
-export const SORRY = notice('sorry');
-export const NO_CONNECTION = notice('no connection');
-export const SERVER_BUSY = notice('server busy');
-/** The back-end has locked sign-in for a while after many wrong passwords. */
-export const waitMinutes = (minutes: number) =>
-  notice('wait minutes').replace('{{minutes}}', new Intl.NumberFormat('ar-IQ').format(minutes));
-
-/** Whole minutes, at least one, of a Retry-After header: seconds or an HTTP date. */
-export function retryMinutes(header: string | undefined, now = Date.now()): number {
-  const seconds =
-    header === undefined ? NaN : /^\d+$/.test(header) ? Number(header) : (Date.parse(header) - now) / 1000;
-  return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds / 60)) : 15;
-}
-export const SUBMIT_OFFLINE = notice('submit offline');
-export const SUBMIT_REFUSED = notice('submit refused');
-export const SIGNED_OUT = notice('signed out');
-export const QUEUED = notice('queued');
-export const HISTORY_FAILED = notice('history failed');
-export const HISTORY_KEPT = notice('history kept');
-export const OFFLINE = notice('offline');
-export const REFUSED_NOTICE = notice('refused notice');
 
 /** The outcome of a submit: saved by the back-end, kept on the phone to send later, or refused. */
 export type SubmitOutcome = { ok: true; queued?: boolean } | { ok: false; message: string };
-
-/** A list as kept on the device: the reply as it came, and when. */
-type Kept = { at: number; reply: unknown };
-
-/** A time of day in the app's locale, for "last updated". */
-export const clockText = (at: number) =>
-  new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
 
 /** The tap time as ISO 8601 with the device's own offset, as X-Client-Time carries it. */
 export function localIso(d: Date): string {
@@ -82,6 +60,8 @@ export function newKey(): string {
 export type { DoctorFilters } from './filters';
 
 const enc = encodeURIComponent;
+export { clockText, doctorsPath, today } from './lists';
+export * from './notices';
 
 function isJson(text: string): boolean {
   try {
@@ -92,37 +72,82 @@ function isJson(text: string): boolean {
   }
 }
 
-/** Today's local date as yyyy-MM-dd in ASCII digits. */
-export const today = (now = new Date()): string => isoDay(now);
-
-export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
-  let path = 'getuserdoctors?';
-  if (area != null) path += `area=${enc(area)}`;
-  if (classs != null) path += `&class=${enc(classs)}`;
-  if (cat != null) path += `&category=${enc(cat)}`;
-  return path;
-}
-
 export type Navigator = { resetToHome(): void };
 
 /** The single state holder: sign-in, the last list of each kind, and the shared loading flag. */
 export class UserRepo {
   user: User = User.empty();
   token: string | undefined = '';
-  doctors?: DoctorModel;
-  isloading = false;
-  visits?: VisitModel;
-  notifications?: NotificationModel;
-  cats?: CatModel;
-  items?: ItemModel;
-  areas?: ItemModel;
-  doctorvisits?: VisitModel;
-  /** the last day asked for could not be loaded */
-  visitsFailed = false;
-  /** the lists on screen came from the device, and a refresh failed: when they were kept */
-  offlineSince?: number;
-  /** the visit history on screen could not be loaded: kept on the device, or none at all */
-  historyNote?: string;
+  /** the lists of the signed-in rep, and whether they are loading or old */
+  readonly lists: Lists;
+  // what the screens read of the lists
+  get doctors(): DoctorModel | undefined {
+    return this.lists.doctors;
+  }
+  set doctors(v: DoctorModel | undefined) {
+    this.lists.doctors = v;
+  }
+  get visits(): VisitModel | undefined {
+    return this.lists.visits;
+  }
+  set visits(v: VisitModel | undefined) {
+    this.lists.visits = v;
+  }
+  get notifications(): NotificationModel | undefined {
+    return this.lists.notifications;
+  }
+  set notifications(v: NotificationModel | undefined) {
+    this.lists.notifications = v;
+  }
+  get cats(): CatModel | undefined {
+    return this.lists.cats;
+  }
+  set cats(v: CatModel | undefined) {
+    this.lists.cats = v;
+  }
+  get items(): ItemModel | undefined {
+    return this.lists.items;
+  }
+  set items(v: ItemModel | undefined) {
+    this.lists.items = v;
+  }
+  get areas(): ItemModel | undefined {
+    return this.lists.areas;
+  }
+  set areas(v: ItemModel | undefined) {
+    this.lists.areas = v;
+  }
+  get doctorvisits(): VisitModel | undefined {
+    return this.lists.doctorvisits;
+  }
+  set doctorvisits(v: VisitModel | undefined) {
+    this.lists.doctorvisits = v;
+  }
+  get isloading(): boolean {
+    return this.lists.isloading;
+  }
+  set isloading(v: boolean) {
+    this.lists.isloading = v;
+  }
+  get visitsFailed(): boolean {
+    return this.lists.visitsFailed;
+  }
+  set visitsFailed(v: boolean) {
+    this.lists.visitsFailed = v;
+  }
+  get offlineSince(): number | undefined {
+    return this.lists.offlineSince;
+  }
+  set offlineSince(v: number | undefined) {
+    this.lists.offlineSince = v;
+  }
+  get historyNote(): string | undefined {
+    return this.lists.historyNote;
+  }
+  set historyNote(v: string | undefined) {
+    this.lists.historyNote = v;
+  }
+
   /** the visits of the signed-in rep that wait to be sent */
   outbox?: Outbox;
   /** why the back-end ended the sign-in, shown on the placeholder until the sign-in page opens */
@@ -158,16 +183,17 @@ export class UserRepo {
 
   private listeners = new Set<() => void>();
   private version = 0;
-  // the fetches running now: the one loading flag stays up until the last of them ends
-  private running = 0;
-  // the newest request of each list: an older one's late reply must not replace a newer one's
-  private latest = { doctors: 0, visits: 0 };
 
   constructor(
     readonly push?: PushClient,
     public navigator?: Navigator,
     private readonly device: DeviceStore = deviceStore,
   ) {
+    this.lists = new Lists(
+      () => ({ token: this.token, rep: this.rep }),
+      device,
+      () => this.notifyListeners(),
+    );
     onTokenRefused((refused) => {
       // a late 401 for an earlier sign-in must not end the current one
       if (!this.signedIn || refused !== this.token) return;
@@ -332,7 +358,7 @@ export class UserRepo {
       if (this.rep) await this.device.unlock(this.rep).catch(() => false);
       if (this.rep)
         this.seenNotification = Number((await secureStore.get(`seen:${this.rep}`).catch(() => null)) ?? 0);
-      await this.restoreKept();
+      await this.lists.restoreKept();
       // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
       if (this.token !== token) return;
       await this.startOutbox();
@@ -357,184 +383,33 @@ export class UserRepo {
     this.quietly(this.getvisits(today()));
   }
 
-  // --- lists kept on the device ----------------------------------------------------------------
+  // --- the lists: loaded, kept on the device, and marked old when a refresh fails ---------------
 
   private get rep(): string | undefined {
     const id = this.user.id;
     return id == null || id === 'null' ? undefined : id;
   }
 
-  private keep(name: string, reply: unknown): void {
-    const rep = this.rep;
-    if (!rep) return;
-    const kept: Kept = { at: Date.now(), reply };
-    this.device
-      .rep(rep)
-      .set(`lists:${name}`, JSON.stringify(kept))
-      .catch((e) => console.log(errorText(e)));
+  getdoctors(filters: DoctorFilters = {}): Promise<void> {
+    return this.lists.getdoctors(filters);
   }
-
-  private async kept(name: string): Promise<Kept | undefined> {
-    const rep = this.rep;
-    if (!rep) return undefined;
-    const text = await this.device
-      .rep(rep)
-      .get(`lists:${name}`)
-      .catch(() => null);
-    return text ? (JSON.parse(text) as Kept) : undefined;
+  getvisits(date: string): Promise<void> {
+    return this.lists.getvisits(date);
   }
-
-  /** What the device kept of the rep's lists, shown before any request is answered. */
-  private async restoreKept(): Promise<void> {
-    const read = async <T,>(name: string, reader: (o: unknown) => T): Promise<T | undefined> => {
-      const k = await this.kept(name);
-      if (!k) return undefined;
-      this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
-      try {
-        return reader(k.reply);
-      } catch {
-        return undefined;
-      }
-    };
-    this.keptAt = undefined;
-    this.doctors ??= await read('doctors', DoctorModel.fromJson);
-    this.items ??= await read('items', ItemModel.fromJson);
-    this.areas ??= await read('areas', ItemModel.fromJson);
-    this.cats ??= await read('cats', CatModel.fromJson);
-    this.notifications ??= await read('notifications', NotificationModel.fromJson);
-    this.visits ??= await read(`visits:${today()}`, VisitModel.fromJson);
-    this.notifyListeners();
+  getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
+    return this.lists.getdoctorvisits(doctorId, visitId);
   }
-
-  /** when the oldest list that the device showed was kept; gone once the lists are fresh */
-  private keptAt?: number;
-
-  /** Reads a list; a failed refresh of a list the device showed says since when it is old. */
-  private async fetchJson<T>(path: string, read: (o: unknown) => T, keepAs?: string): Promise<T> {
-    const reply = await getdataauth(path, this.token ?? '');
-    if (!plainObject.safeParse(reply).success) {
-      if (this.keptAt !== undefined) this.offlineSince = this.keptAt;
-      throw new Error(`no readable reply for ${path.split('?')[0]}`);
-    }
-    const out = read(reply);
-    if (keepAs) this.keep(keepAs, reply);
-    if (this.offlineSince !== undefined || this.keptAt !== undefined) {
-      this.offlineSince = undefined;
-      this.keptAt = undefined;
-    }
-    return out;
+  getuserareas(): Promise<void> {
+    return this.lists.getuserareas();
   }
-
-  private loading(): () => void {
-    this.running++;
-    this.isloading = true;
-    return () => {
-      this.running = Math.max(0, this.running - 1);
-      this.isloading = this.running > 0;
-    };
+  getuseritems(): Promise<void> {
+    return this.lists.getuseritems();
   }
-
-  async getdoctors(filters: DoctorFilters = {}): Promise<void> {
-    const path = doctorsPath(filters);
-    const mine = ++this.latest.doctors;
-    const done = this.loading();
-    this.notifyListeners();
-    const unfiltered = !hasFilters(filters);
-    try {
-      const doctors = await this.fetchJson(path, DoctorModel.fromJson, unfiltered ? 'doctors' : undefined);
-      if (mine === this.latest.doctors) this.doctors = doctors;
-    } catch (e) {
-      // the failure of a request that a newer one replaced is nobody's concern
-      if (mine !== this.latest.doctors) return;
-      // out of reach: the kept full list, filtered here as the back-end would, marked as old
-      const kept = await this.kept('doctors');
-      if (kept && mine === this.latest.doctors) {
-        const all = DoctorModel.fromJson(kept.reply);
-        this.doctors = { ...all, data: filterDoctors(all.data ?? [], filters) };
-        this.offlineSince = kept.at;
-        return;
-      }
-      throw e;
-    } finally {
-      // a failed fetch must not leave the spinner turning
-      done();
-      this.notifyListeners();
-    }
+  getusercats(): Promise<void> {
+    return this.lists.getusercats();
   }
-
-  async getvisits(date: string): Promise<void> {
-    const mine = ++this.latest.visits;
-    const done = this.loading();
-    if (this.visits) this.visits = { ...this.visits, data: [] };
-    this.visitsFailed = false;
-    this.notifyListeners();
-    try {
-      const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson, `visits:${date}`);
-      // the reply of a day that is no longer the one asked for last is dropped
-      if (mine === this.latest.visits) this.visits = visits;
-    } catch (e) {
-      if (mine !== this.latest.visits) return;
-      // a day the device kept is shown as kept; else no list at all, since an empty one would
-      // claim a day without visits
-      const kept = await this.kept(`visits:${date}`);
-      if (kept && mine === this.latest.visits) {
-        this.visits = VisitModel.fromJson(kept.reply);
-        this.offlineSince = kept.at;
-        return;
-      }
-      if (this.visits) this.visits = { success: this.visits.success };
-      this.visitsFailed = true;
-      throw e;
-    } finally {
-      done();
-      this.notifyListeners();
-    }
-  }
-
-  /**
-   * The doctor's visit history. Offline, the history the device kept stands in, or none at all,
-   * with a note: a visit can always be recorded.
-   */
-  async getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
-    if (doctorId == null) throw new Error('no doctor id');
-    const done = this.loading();
-    const name = `history:${doctorId}:${visitId}`;
-    try {
-      this.doctorvisits = await this.fetchJson(
-        `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
-        VisitModel.fromJson,
-        name,
-      );
-      this.historyNote = undefined;
-    } catch (e) {
-      console.log(errorText(e));
-      const kept = await this.kept(name);
-      this.doctorvisits = kept ? VisitModel.fromJson(kept.reply) : { success: false, data: [] };
-      this.historyNote = kept ? `${HISTORY_KEPT} ${clockText(kept.at)}` : HISTORY_FAILED;
-    } finally {
-      done();
-      this.notifyListeners();
-    }
-  }
-
-  async getuserareas(): Promise<void> {
-    this.areas = await this.fetchJson('getuserareas', ItemModel.fromJson, 'areas');
-    this.notifyListeners();
-  }
-
-  async getuseritems(): Promise<void> {
-    this.items = await this.fetchJson('getuseritems', ItemModel.fromJson, 'items');
-    this.notifyListeners();
-  }
-
-  async getusercats(): Promise<void> {
-    this.cats = await this.fetchJson('getcats', CatModel.fromJson, 'cats');
-    this.notifyListeners();
-  }
-
-  async getnotifiys(): Promise<void> {
-    this.notifications = await this.fetchJson('getnotifys', NotificationModel.fromJson, 'notifications');
-    this.notifyListeners();
+  getnotifiys(): Promise<void> {
+    return this.lists.getnotifiys();
   }
 
   // --- submits and the outbox ------------------------------------------------------------------

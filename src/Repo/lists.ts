@@ -1,0 +1,236 @@
+import { CatModel, DoctorModel } from '../Models/DoctorModel';
+import { ItemModel } from '../Models/ItemModel';
+import { NotificationModel } from '../Models/NotificatinModel';
+import { VisitModel } from '../Models/VisitModel';
+import { plainObject } from '../Models/json';
+import { errorText, getdataauth } from '../constant/connect';
+import type { DeviceStore } from '../constant/securestore';
+import { isoDay } from '../Models/dates';
+import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
+import { HISTORY_FAILED, HISTORY_KEPT } from './notices';
+
+/** A list as kept on the device: the reply as it came, and when. */
+type Kept = { at: number; reply: unknown };
+
+/** A time of day in the app's locale, for "last updated". */
+export const clockText = (at: number) =>
+  new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+
+/** Today's local date as yyyy-MM-dd in ASCII digits. */
+export const today = (now = new Date()): string => isoDay(now);
+
+const enc = encodeURIComponent;
+
+export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
+  let path = 'getuserdoctors?';
+  if (area != null) path += `area=${enc(area)}`;
+  if (classs != null) path += `&class=${enc(classs)}`;
+  if (cat != null) path += `&category=${enc(cat)}`;
+  return path;
+}
+
+/**
+ * The rep's lists: each load, its newest-wins, the one loading flag of all of them, the copy kept
+ * on the device, and since when the lists on screen are old when a refresh fails.
+ */
+export class Lists {
+  doctors?: DoctorModel;
+  isloading = false;
+  visits?: VisitModel;
+  notifications?: NotificationModel;
+  cats?: CatModel;
+  items?: ItemModel;
+  areas?: ItemModel;
+  doctorvisits?: VisitModel;
+  /** the last day asked for could not be loaded */
+  visitsFailed = false;
+  /** the lists on screen came from the device, and a refresh failed: when they were kept */
+  offlineSince?: number;
+  /** the visit history on screen could not be loaded: kept on the device, or none at all */
+  historyNote?: string;
+  // the fetches running now: the one loading flag stays up until the last of them ends
+  private running = 0;
+  // the newest request of each list: an older one's late reply must not replace a newer one's
+  private latest = { doctors: 0, visits: 0 };
+
+  constructor(
+    /** the signed-in rep and her token, as they are at each request */
+    private readonly session: () => { token: string | undefined; rep: string | undefined },
+    private readonly device: DeviceStore,
+    /** called after every change, for the screens */
+    private readonly changed: () => void,
+  ) {}
+
+  private keep(name: string, reply: unknown): void {
+    const rep = this.session().rep;
+    if (!rep) return;
+    const kept: Kept = { at: Date.now(), reply };
+    this.device
+      .rep(rep)
+      .set(`lists:${name}`, JSON.stringify(kept))
+      .catch((e) => console.log(errorText(e)));
+  }
+
+  private async kept(name: string): Promise<Kept | undefined> {
+    const rep = this.session().rep;
+    if (!rep) return undefined;
+    const text = await this.device
+      .rep(rep)
+      .get(`lists:${name}`)
+      .catch(() => null);
+    return text ? (JSON.parse(text) as Kept) : undefined;
+  }
+
+  /** What the device kept of the rep's lists, shown before any request is answered. */
+  async restoreKept(): Promise<void> {
+    const read = async <T>(name: string, reader: (o: unknown) => T): Promise<T | undefined> => {
+      const k = await this.kept(name);
+      if (!k) return undefined;
+      this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
+      try {
+        return reader(k.reply);
+      } catch {
+        return undefined;
+      }
+    };
+    this.keptAt = undefined;
+    this.doctors ??= await read('doctors', DoctorModel.fromJson);
+    this.items ??= await read('items', ItemModel.fromJson);
+    this.areas ??= await read('areas', ItemModel.fromJson);
+    this.cats ??= await read('cats', CatModel.fromJson);
+    this.notifications ??= await read('notifications', NotificationModel.fromJson);
+    this.visits ??= await read(`visits:${today()}`, VisitModel.fromJson);
+    this.changed();
+  }
+
+  /** when the oldest list that the device showed was kept; gone once the lists are fresh */
+  private keptAt?: number;
+
+  /** Reads a list; a failed refresh of a list the device showed says since when it is old. */
+  private async fetchJson<T>(path: string, read: (o: unknown) => T, keepAs?: string): Promise<T> {
+    const reply = await getdataauth(path, this.session().token ?? '');
+    if (!plainObject.safeParse(reply).success) {
+      if (this.keptAt !== undefined) this.offlineSince = this.keptAt;
+      throw new Error(`no readable reply for ${path.split('?')[0]}`);
+    }
+    const out = read(reply);
+    if (keepAs) this.keep(keepAs, reply);
+    if (this.offlineSince !== undefined || this.keptAt !== undefined) {
+      this.offlineSince = undefined;
+      this.keptAt = undefined;
+    }
+    return out;
+  }
+
+  private loading(): () => void {
+    this.running++;
+    this.isloading = true;
+    return () => {
+      this.running = Math.max(0, this.running - 1);
+      this.isloading = this.running > 0;
+    };
+  }
+
+  async getdoctors(filters: DoctorFilters = {}): Promise<void> {
+    const path = doctorsPath(filters);
+    const mine = ++this.latest.doctors;
+    const done = this.loading();
+    this.changed();
+    const unfiltered = !hasFilters(filters);
+    try {
+      const doctors = await this.fetchJson(path, DoctorModel.fromJson, unfiltered ? 'doctors' : undefined);
+      if (mine === this.latest.doctors) this.doctors = doctors;
+    } catch (e) {
+      // the failure of a request that a newer one replaced is nobody's concern
+      if (mine !== this.latest.doctors) return;
+      // out of reach: the kept full list, filtered here as the back-end would, marked as old
+      const kept = await this.kept('doctors');
+      if (kept && mine === this.latest.doctors) {
+        const all = DoctorModel.fromJson(kept.reply);
+        this.doctors = { ...all, data: filterDoctors(all.data ?? [], filters) };
+        this.offlineSince = kept.at;
+        return;
+      }
+      throw e;
+    } finally {
+      // a failed fetch must not leave the spinner turning
+      done();
+      this.changed();
+    }
+  }
+
+  async getvisits(date: string): Promise<void> {
+    const mine = ++this.latest.visits;
+    const done = this.loading();
+    if (this.visits) this.visits = { ...this.visits, data: [] };
+    this.visitsFailed = false;
+    this.changed();
+    try {
+      const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson, `visits:${date}`);
+      // the reply of a day that is no longer the one asked for last is dropped
+      if (mine === this.latest.visits) this.visits = visits;
+    } catch (e) {
+      if (mine !== this.latest.visits) return;
+      // a day the device kept is shown as kept; else no list at all, since an empty one would
+      // claim a day without visits
+      const kept = await this.kept(`visits:${date}`);
+      if (kept && mine === this.latest.visits) {
+        this.visits = VisitModel.fromJson(kept.reply);
+        this.offlineSince = kept.at;
+        return;
+      }
+      if (this.visits) this.visits = { success: this.visits.success };
+      this.visitsFailed = true;
+      throw e;
+    } finally {
+      done();
+      this.changed();
+    }
+  }
+
+  /**
+   * The doctor's visit history. Offline, the history the device kept stands in, or none at all,
+   * with a note: a visit can always be recorded.
+   */
+  async getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
+    if (doctorId == null) throw new Error('no doctor id');
+    const done = this.loading();
+    const name = `history:${doctorId}:${visitId}`;
+    try {
+      this.doctorvisits = await this.fetchJson(
+        `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
+        VisitModel.fromJson,
+        name,
+      );
+      this.historyNote = undefined;
+    } catch (e) {
+      console.log(errorText(e));
+      const kept = await this.kept(name);
+      this.doctorvisits = kept ? VisitModel.fromJson(kept.reply) : { success: false, data: [] };
+      this.historyNote = kept ? `${HISTORY_KEPT} ${clockText(kept.at)}` : HISTORY_FAILED;
+    } finally {
+      done();
+      this.changed();
+    }
+  }
+
+  async getuserareas(): Promise<void> {
+    this.areas = await this.fetchJson('getuserareas', ItemModel.fromJson, 'areas');
+    this.changed();
+  }
+
+  async getuseritems(): Promise<void> {
+    this.items = await this.fetchJson('getuseritems', ItemModel.fromJson, 'items');
+    this.changed();
+  }
+
+  async getusercats(): Promise<void> {
+    this.cats = await this.fetchJson('getcats', CatModel.fromJson, 'cats');
+    this.changed();
+  }
+
+  async getnotifiys(): Promise<void> {
+    this.notifications = await this.fetchJson('getnotifys', NotificationModel.fromJson, 'notifications');
+    this.changed();
+  }
+}
