@@ -214,23 +214,18 @@ export class Lists {
     }
   }
 
-  async getuserareas(): Promise<void> {
-    this.areas = await this.fetchJson('getuserareas', ItemModel.fromJson, 'areas');
+  /** A list that is loaded whole and kept on the device under its own name. */
+  private async refresh<K extends 'areas' | 'items' | 'cats' | 'notifications'>(
+    list: K,
+    path: string,
+    read: (o: unknown) => NonNullable<Lists[K]>,
+  ): Promise<void> {
+    this[list] = await this.fetchJson(path, read, list);
     this.changed();
   }
 
-  async getuseritems(): Promise<void> {
-    this.items = await this.fetchJson('getuseritems', ItemModel.fromJson, 'items');
-    this.changed();
-  }
-
-  async getusercats(): Promise<void> {
-    this.cats = await this.fetchJson('getcats', CatModel.fromJson, 'cats');
-    this.changed();
-  }
-
-  async getnotifiys(): Promise<void> {
-    this.notifications = await this.fetchJson('getnotifys', NotificationModel.fromJson, 'notifications');
-    this.changed();
-  }
+  getuserareas = () => this.refresh('areas', 'getuserareas', ItemModel.fromJson);
+  getuseritems = () => this.refresh('items', 'getuseritems', ItemModel.fromJson);
+  getusercats = () => this.refresh('cats', 'getcats', CatModel.fromJson);
+  getnotifiys = () => this.refresh('notifications', 'getnotifys', NotificationModel.fromJson);
 }
