@@ -152,6 +152,38 @@ describe('schema', () => {
       for (const e of engines) await e.close();
     }
   });
+
+  it('gives a new database the same tables and columns on both engines', async (t) => {
+    if (!postgresUrl) return t.skip('needs PostgreSQL');
+    const sqlite = openSqlite(tempDb());
+    const postgres = await openPostgres(await newDatabase(postgresUrl), 1);
+    const lite = new Map<string, string[]>();
+    for (const { name } of await sqlite.all(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    )) {
+      const cols = await sqlite.all(
+        // a primary key is never null, though SQLite does not mark it so
+        `SELECT name, "notnull" OR pk > 0 AS "notnull" FROM pragma_table_info(?)`,
+        [name as string],
+      );
+      lite.set(
+        name as string,
+        cols.map((c) => `${c.name as string}${Number(c.notnull) ? ' not null' : ''}`).sort(),
+      );
+    }
+    const pg = new Map<string, string[]>();
+    for (const c of await postgres.all(
+      `SELECT table_name, column_name, is_nullable FROM information_schema.columns
+       WHERE table_schema = 'public' AND table_name <> 'schema_version'`,
+    )) {
+      const cols = pg.get(c.table_name as string) ?? [];
+      cols.push(`${c.column_name as string}${c.is_nullable === 'NO' ? ' not null' : ''}`);
+      pg.set(c.table_name as string, cols.sort());
+    }
+    assert.deepEqual(new Map([...pg].sort()), lite);
+    await sqlite.close();
+    await postgres.close();
+  });
 });
 
 describe('the web build', () => {
