@@ -3,8 +3,6 @@ import type { Engine, Row, Value } from '../engine';
 // The store's SQL is written once for both engines, and every value goes in as a bound parameter.
 // The store is one object made of a layer for each of its aggregates, each in a file of its own.
 
-export type J = Record<string, unknown>;
-
 export const nowIso = () => new Date().toISOString();
 
 export const str = (v: unknown) => (v == null ? null : String(v));

@@ -1,5 +1,6 @@
 import { NOTIFICATIONS_CHANNEL } from '../events';
-import { nowIso, num, str, type J } from './base';
+import type { NotificationWire } from '../../src/Models/NotificatinModel';
+import { nowIso, num, str } from './base';
 import { RecordStore } from './records';
 
 /** The store: every aggregate's layer, notifications last. */
@@ -26,7 +27,7 @@ export class Store extends RecordStore {
     return Number((await this.get('SELECT COUNT(*) AS n FROM notifications WHERE delivered = 0'))!.n);
   }
 
-  async notifications(accountId: number): Promise<J[]> {
+  async notifications(accountId: number): Promise<NotificationWire[]> {
     return (
       await this.all(
         'SELECT id, account_id, name, created_at, updated_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC',

@@ -1,6 +1,16 @@
 import type { Row, Value } from '../engine';
-import { nowIso, num, str, type J } from './base';
+import type { AreaWire, CatWire, DoctorWire, PharmacyWire } from '../../src/Models/DoctorModel';
+import type { ItemWire, ItemsWire } from '../../src/Models/ItemModel';
+import type { UserWire } from '../../src/Models/UserModel';
+import type { VisitWire } from '../../src/Models/VisitModel';
+import { nowIso, num, str } from './base';
 import { SigninStore } from './signins';
+
+// The records are typed with the app's wire records, so that the two cannot drift apart.
+
+// the assignment lists name their record "item" or, for areas, "area"
+type RepItemWire = Omit<ItemsWire, 'area'>;
+type RepAreaWire = Omit<ItemsWire, 'item' | 'area'> & { area: AreaWire | null };
 
 // Column lists are built once: every embedded record's columns carry a prefix of their own.
 const cols = (alias: string, prefix: string, names: string[]) =>
@@ -118,7 +128,7 @@ export class RecordStore extends SigninStore {
 
   // --- wire shapes ---------------------------------------------------------------------------
 
-  private areaJson(r: Row, p = 'a_'): J | null {
+  private areaJson(r: Row, p = 'a_'): AreaWire | null {
     if (r[`${p}id`] == null) return null;
     return {
       id: num(r[`${p}id`]),
@@ -129,7 +139,7 @@ export class RecordStore extends SigninStore {
     };
   }
 
-  private pharmacyJson(r: Row, p = 'p_'): J | null {
+  private pharmacyJson(r: Row, p = 'p_'): PharmacyWire | null {
     if (r[`${p}id`] == null) return null;
     return {
       id: num(r[`${p}id`]),
@@ -141,7 +151,7 @@ export class RecordStore extends SigninStore {
     };
   }
 
-  private catJson(r: Row, imageBase: string, p = 'c_'): J | null {
+  private catJson(r: Row, imageBase: string, p = 'c_'): CatWire | null {
     if (r[`${p}id`] == null) return null;
     const image = r[`${p}image`];
     return {
@@ -159,7 +169,7 @@ export class RecordStore extends SigninStore {
     };
   }
 
-  private itemJson(r: Row, p = 'i_'): J | null {
+  private itemJson(r: Row, p = 'i_'): ItemWire | null {
     if (r[`${p}id`] == null) return null;
     return {
       id: num(r[`${p}id`]),
@@ -172,7 +182,7 @@ export class RecordStore extends SigninStore {
     };
   }
 
-  private doctorJson(r: Row, imageBase: string, p = 'd_'): J | null {
+  private doctorJson(r: Row, imageBase: string, p = 'd_'): DoctorWire | null {
     if (r[`${p}id`] == null) return null;
     return {
       id: num(r[`${p}id`]),
@@ -195,7 +205,7 @@ export class RecordStore extends SigninStore {
     accountId: number,
     f: { area?: number; classs?: string; category?: number },
     imageBase: string,
-  ): Promise<J[]> {
+  ): Promise<DoctorWire[]> {
     const where = ['d.account_id = ?'];
     // one for the visit count, one for the doctors
     const params: Value[] = [accountId, accountId];
@@ -227,7 +237,7 @@ export class RecordStore extends SigninStore {
     return await this.all(`${VISIT_SELECT} WHERE ${where} ORDER BY ${order}`, ...params);
   }
 
-  private visitJson(r: Row, imageBase: string): J {
+  private visitJson(r: Row, imageBase: string): VisitWire {
     return {
       id: num(r.v_id),
       user_id: str(r.v_account_id),
@@ -243,14 +253,20 @@ export class RecordStore extends SigninStore {
       area_id: num(r.v_area_id),
       pharmacy_id: num(r.v_pharmacy_id),
       doctor: this.doctorJson(r, imageBase),
-      user: { id: num(r.u_id), name: str(r.u_name), email: str(r.u_email), type: str(r.u_type) },
+      // the rep's password is never sent
+      user: {
+        id: num(r.u_id),
+        name: str(r.u_name),
+        email: str(r.u_email),
+        type: str(r.u_type),
+      } satisfies Omit<UserWire, 'password'>,
       item: this.itemJson(r),
       pharmacy: this.pharmacyJson(r),
       area: this.areaJson(r),
     };
   }
 
-  async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<J[]> {
+  async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<VisitWire[]> {
     return (
       await this.visitRows('v.account_id = ? AND substr(v.date, 1, 10) = ?', 'v.date, v.id', [accountId, day])
     ).map((r) => this.visitJson(r, imageBase));
@@ -262,7 +278,7 @@ export class RecordStore extends SigninStore {
     doctorId: number,
     excludeVisitId: number,
     imageBase: string,
-  ): Promise<J[]> {
+  ): Promise<VisitWire[]> {
     return (
       await this.visitRows(
         "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
@@ -272,7 +288,7 @@ export class RecordStore extends SigninStore {
     ).map((r) => this.visitJson(r, imageBase));
   }
 
-  async visit(accountId: number, visitId: number, imageBase: string): Promise<J | undefined> {
+  async visit(accountId: number, visitId: number, imageBase: string): Promise<VisitWire | undefined> {
     const [row] = await this.visitRows('v.account_id = ? AND v.id = ?', 'v.id', [accountId, visitId]);
     return row ? this.visitJson(row, imageBase) : undefined;
   }
@@ -303,7 +319,7 @@ export class RecordStore extends SigninStore {
     return changed > 0;
   }
 
-  async repAreas(accountId: number): Promise<J[]> {
+  async repAreas(accountId: number): Promise<RepAreaWire[]> {
     return (
       await this.all(
         `SELECT r.id, r.account_id, r.area_id, r.created_at, r.updated_at,
@@ -321,7 +337,7 @@ export class RecordStore extends SigninStore {
     }));
   }
 
-  async repItems(accountId: number): Promise<J[]> {
+  async repItems(accountId: number): Promise<RepItemWire[]> {
     return (
       await this.all(
         `SELECT r.id, r.account_id, r.item_id, r.created_at, r.updated_at,
@@ -340,7 +356,7 @@ export class RecordStore extends SigninStore {
     }));
   }
 
-  async categories(imageBase: string): Promise<J[]> {
+  async categories(imageBase: string): Promise<CatWire[]> {
     return (
       await this.all(
         'SELECT id AS c_id, name AS c_name, image AS c_image, created_at AS c_created_at, updated_at AS c_updated_at FROM categories ORDER BY id',

@@ -12,6 +12,7 @@ import {
   und,
   type Envelope,
   type JsonObject,
+  type WireRecord,
 } from './json';
 
 export type Area = { id?: number; name?: string; userId?: string; createdAt?: string; updatedAt?: string };
@@ -23,6 +24,7 @@ const areaWire = z.object({
   created_at: text(),
   updated_at: text(),
 });
+export type AreaWire = WireRecord<typeof areaWire>;
 const readArea = (w: z.infer<typeof areaWire>): Area => ({
   id: und(w.id),
   name: und(w.name),
@@ -34,7 +36,7 @@ export const Area = {
   wire: areaWire,
   read: readArea,
   fromJson: (o: unknown): Area => readArea(readWith(areaWire, o)),
-  toJson: (a: Area): JsonObject => ({
+  toJson: (a: Area): AreaWire => ({
     id: nul(a.id),
     name: nul(a.name),
     user_id: nul(a.userId),
@@ -59,6 +61,7 @@ const pharmacyWire = z.object({
   created_at: text(),
   updated_at: text(),
 });
+export type PharmacyWire = WireRecord<typeof pharmacyWire>;
 const readPharmacy = (w: z.infer<typeof pharmacyWire>): Pharmacy => ({
   id: und(w.id),
   name: und(w.name),
@@ -71,7 +74,7 @@ export const Pharmacy = {
   wire: pharmacyWire,
   read: readPharmacy,
   fromJson: (o: unknown): Pharmacy => readPharmacy(readWith(pharmacyWire, o)),
-  toJson: (p: Pharmacy): JsonObject => ({
+  toJson: (p: Pharmacy): PharmacyWire => ({
     id: nul(p.id),
     name: nul(p.name),
     user_id: nul(p.userId),
@@ -83,6 +86,7 @@ export const Pharmacy = {
 
 export type Cat = { id?: number; name?: string; image: string; createdAt?: string; updatedAt?: string };
 const catWire = z.object({ id: int(), name: text(), image: text(), created_at: text(), updated_at: text() });
+export type CatWire = WireRecord<typeof catWire>;
 const readCat = (w: z.infer<typeof catWire>): Cat => ({
   id: und(w.id),
   name: und(w.name),
@@ -144,6 +148,7 @@ const doctorWire = z.object({
   pharmacy: opt(pharmacyWire),
   cat: opt(catWire),
 });
+export type DoctorWire = WireRecord<typeof doctorWire>;
 const readDoctor = (w: z.infer<typeof doctorWire>): Doctor => ({
   id: und(w.id),
   name: und(w.name),

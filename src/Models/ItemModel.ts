@@ -11,6 +11,7 @@ import {
   und,
   type Envelope,
   type JsonObject,
+  type WireRecord,
 } from './json';
 
 export type Item = {
@@ -33,6 +34,8 @@ const itemWire = z.object({
   updated_at: text(),
 });
 
+export type ItemWire = WireRecord<typeof itemWire>;
+
 const readItem = (w: z.infer<typeof itemWire>): Item => ({
   id: und(w.id),
   name: w.name ?? '',
@@ -47,7 +50,7 @@ export const Item = {
   wire: itemWire,
   read: readItem,
   fromJson: (o: unknown): Item => readItem(readWith(itemWire, o)),
-  toJson: (i: Item): JsonObject => ({
+  toJson: (i: Item): ItemWire => ({
     id: nul(i.id),
     name: i.name,
     user_id: nul(i.userId),
@@ -88,6 +91,8 @@ const itemsWire = z
       }
     }),
   );
+
+export type ItemsWire = WireRecord<typeof itemsWire>;
 
 const readItems = (w: z.infer<typeof itemsWire>): Items => {
   const source = w.item ?? (w.area != null ? itemWire.parse(w.area) : undefined);

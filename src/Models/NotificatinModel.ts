@@ -1,5 +1,16 @@
 import { z } from 'zod/mini';
-import { envelope, envelopeJson, int, nul, readWith, text, toEnvelope, und, type Envelope } from './json';
+import {
+  envelope,
+  envelopeJson,
+  int,
+  nul,
+  readWith,
+  text,
+  toEnvelope,
+  und,
+  type Envelope,
+  type WireRecord,
+} from './json';
 
 export type Notifications = {
   id?: number;
@@ -11,6 +22,8 @@ export type Notifications = {
 
 const wire = z.object({ id: int(), user_id: text(), name: text(), created_at: text(), updated_at: text() });
 
+export type NotificationWire = WireRecord<typeof wire>;
+
 const read = (w: z.infer<typeof wire>): Notifications => ({
   id: und(w.id),
   userId: und(w.user_id),
@@ -19,7 +32,7 @@ const read = (w: z.infer<typeof wire>): Notifications => ({
   updatedAt: und(w.updated_at),
 });
 
-const write = (n: Notifications) => ({
+const write = (n: Notifications): NotificationWire => ({
   id: nul(n.id),
   user_id: nul(n.userId),
   name: nul(n.name),

@@ -1,5 +1,5 @@
 import { z } from 'zod/mini';
-import { anyAsText, nul, readWith, text, type JsonObject } from './json';
+import { anyAsText, nul, readWith, text, type JsonObject, type WireRecord } from './json';
 
 /** The signed-in rep. All fields are absent in the empty user. */
 export type User = {
@@ -11,6 +11,8 @@ export type User = {
 };
 
 const wire = z.object({ id: anyAsText, name: text(), email: text(), password: text(), type: text() });
+
+export type UserWire = WireRecord<typeof wire>;
 
 const read = (w: z.infer<typeof wire>): User => ({
   id: w.id,

@@ -14,6 +14,7 @@ import {
   und,
   type Envelope,
   type JsonObject,
+  type WireRecord,
 } from './json';
 
 export type Visit = {
@@ -58,6 +59,8 @@ const visitWire = z.object({
   pharmacy: opt(Pharmacy.wire),
   area: opt(Area.wire),
 });
+
+export type VisitWire = WireRecord<typeof visitWire>;
 
 const readVisit = (w: z.infer<typeof visitWire>): Visit => ({
   id: und(w.id),

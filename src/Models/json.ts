@@ -5,6 +5,15 @@ import { z } from 'zod/mini';
 // the browser would report each probe as a policy break. Phones and the back-end keep zod's fast path.
 if (typeof document !== 'undefined') z.config({ jitless: true });
 
+/**
+ * A record as the back-end builds it from its rows: every key of the record's wire schema, each
+ * of the kind the app reads. The back-end's builders are typed with it, so that a field added,
+ * renamed or retyped here fails the type-check there.
+ */
+export type WireRecord<S extends z.ZodMiniType> = {
+  [K in keyof z.input<S>]-?: Exclude<z.input<S>[K], undefined>;
+};
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
