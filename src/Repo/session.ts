@@ -1,0 +1,153 @@
+import { User } from '../Models/UserModel';
+import { plainObject } from '../Models/json';
+import { authHeaders, errorText, onTokenRefused, postjson } from '../constant/connect';
+import type { DeviceStore } from '../constant/securestore';
+import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
+import { KEPT_THROUGH_SIGN_OUT } from './outbox';
+import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
+import { overlay } from '../Ui/common/overlay';
+import type { PushClient } from '../Ui/app/pushtypes';
+
+const quietly = (p: Promise<unknown>) => void p.catch((e) => console.log(errorText(e)));
+
+/**
+ * The sign-in: the token and the rep, as stored on the device and restored at start, and its end,
+ * chosen by the rep or by the back-end's 401.
+ */
+export class Session {
+  user: User = User.empty();
+  token: string | undefined = '';
+
+  constructor(
+    private readonly device: DeviceStore,
+    private readonly push: PushClient | undefined,
+    /** the back-end refused this sign-in's token */
+    refused: () => void,
+  ) {
+    onTokenRefused((token) => {
+      // a late 401 for an earlier sign-in must not end the current one
+      if (this.signedIn && token === this.token) refused();
+    });
+  }
+
+  get signedIn(): boolean {
+    return this.token !== '' && this.token != null;
+  }
+
+  /** The signed-in rep's id, under which the device keeps her entries. */
+  get rep(): string | undefined {
+    const id = this.user.id;
+    return id == null || id === 'null' ? undefined : id;
+  }
+
+  /**
+   * Signs in, telling the rep in a notice why not. The whole reply is checked before anything
+   * changes: no half sign-in.
+   */
+  async signIn(email: string, password: string): Promise<boolean> {
+    overlay.showBusy();
+    let busy = true;
+    const dismiss = () => {
+      if (busy) overlay.dismissBusy();
+      busy = false;
+    };
+    try {
+      const device = await deviceTokenFor(email).catch(() => undefined);
+      let reply;
+      try {
+        reply = await postjson('login', { email, password }, device ? { 'X-Device-Token': device } : {});
+      } catch (e) {
+        console.log(errorText(e));
+        dismiss();
+        overlay.showToast(NO_CONNECTION);
+        return false;
+      }
+      dismiss();
+      // the back-end asks the rep to wait: trying again at once changes nothing
+      if (reply.status === 429 || reply.status === 503) {
+        overlay.showToast(reply.status === 429 ? waitMinutes(retryMinutes(reply.retryAfter)) : SERVER_BUSY);
+        return false;
+      }
+      const parsed: unknown = JSON.parse(reply.text);
+      if (
+        plainObject.safeParse(parsed).success &&
+        (parsed as Record<string, unknown>).error === 'UnAuthorised'
+      ) {
+        overlay.showToast(WRONG_PASSWORD);
+        return false;
+      }
+      const obj = plainObject.parse(parsed);
+      if (typeof obj.token !== 'string' || obj.token === '') throw new Error('reply has no token');
+      if (!plainObject.safeParse(obj.info).success) throw new Error('reply has no info object');
+      const user = User.fromJson(obj.info);
+      this.token = obj.token;
+      this.user = user;
+      quietly(savetoprefs('token', obj.token));
+      quietly(savetoprefs('user', JSON.stringify(obj.info)));
+      if (typeof obj.device_token === 'string') {
+        const phone = (obj.info as Record<string, unknown>).phone;
+        quietly(
+          keepDeviceToken(
+            { email: user.email ?? '', phone: typeof phone === 'string' ? phone : '' },
+            obj.device_token,
+          ),
+        );
+      }
+      // the rep's own kept entries open with the password, before the shell reads them
+      if (this.rep) await this.device.unlock(this.rep, password).catch((e) => console.log(errorText(e)));
+      return true;
+    } catch (e) {
+      dismiss();
+      overlay.showToast(SORRY);
+      console.log(errorText(e));
+      return false;
+    }
+  }
+
+  /** The stored sign-in, if there is one: its token, set as this session's. */
+  async restore(): Promise<string | undefined> {
+    const stored = await getfromprefs('user');
+    if (stored != null) this.user = User.fromJson(JSON.parse(stored));
+    const token = await getfromprefs('token');
+    this.token = token ?? '';
+    return token ?? undefined;
+  }
+
+  /** The restored sign-in goes on: the device gets the rep's notifications, her entries open. */
+  async resume(token: string): Promise<void> {
+    // Without a stored user id there is no identity to give: "null" would be shared by many devices.
+    const id = this.user.id;
+    if (id != null && id !== 'null') this.push?.login(id, token);
+    if (this.rep) await this.device.unlock(this.rep).catch(() => false);
+  }
+
+  /** The rep signs out: not waited for, so that it is immediate and works offline. */
+  signOut(): void {
+    // Revoking the token on the back-end keeps a copy of it from reading the rep's data afterwards;
+    // the token is being given up, so its 401 tells nothing more.
+    if (this.token) quietly(postjson('logout', {}, authHeaders(this.token)));
+    this.end();
+  }
+
+  /**
+   * Nothing of the rep stays on the device: lists, histories, and visits not yet sent, unless
+   * `keepOutbox`, when the back-end ended the sign-in. Those wait under the rep's own name, as
+   * they are on the device whether or not the outbox had been read yet, until the rep signs in
+   * again. Other reps' entries are theirs: a sign-out touches none of them.
+   */
+  end(keepOutbox = false): void {
+    quietly(clearprefs());
+    const rep = this.rep;
+    if (rep)
+      quietly(
+        this.device
+          .rep(rep)
+          .clear(keepOutbox ? KEPT_THROUGH_SIGN_OUT : [])
+          .then(() => this.device.lock(rep, !keepOutbox)),
+      );
+    this.user = User.empty();
+    this.token = '';
+    // The device must stop receiving the signed-out rep's notifications.
+    this.push?.logout();
+  }
+}
