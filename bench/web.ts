@@ -3,7 +3,7 @@
 // the time from a tap to the next paint, the JS heap, and a first and a return visit on a slow phone.
 // BENCH_PARTS picks some of: start, scroll, taps, throttled (all by default).
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { Store } from '../server/db';
 import { openSqlite } from '../server/engine';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin, launch, phone, root, signIn, still } from '../e2e/support';
+import { buildFloor } from './floor/build';
 import { median, table, tempDb } from './lib';
 import { startBackendOn } from './procs';
 
@@ -72,6 +73,13 @@ writeFileSync(
   });
 `,
 );
+
+// the floor app, compressed as the app's files are
+await buildFloor(join(root, 'dist'));
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/precompress.ts', 'dist'], {
+  cwd: root,
+  stdio: 'ignore',
+});
 
 /** Opens the app; times its first card and its complete list (no spinner left) from the navigation. */
 async function openList(page: Page) {
@@ -257,6 +265,10 @@ async function slowPhone(page: Page, network = true) {
   return cdp;
 }
 
+/** The size of the build's gzip copies of these files. */
+const gzipped = (paths: string[]) =>
+  paths.reduce((n, p) => n + statSync(join(root, 'dist', `${decodeURIComponent(p)}.gz`)).size, 0);
+
 // Where a start's time goes: when the bundle had arrived, when the first frame (the signed-out
 // placeholder) was drawn, when the restored sign-in showed the shell, and the first card.
 const MILESTONES = `
@@ -267,7 +279,16 @@ const MILESTONES = `
     for (const [name, sel] of wanted)
       if (!(name in window.__marks) && document.querySelector(sel)) window.__marks[name] = performance.now();
   }).observe(document, { subtree: true, childList: true });`;
-type Marks = { bundle: number; placeholder: number; shell: number; card: number };
+type Marks = {
+  bundle: number;
+  placeholder: number;
+  shell: number;
+  card: number;
+  /** the first paint of a page, as the browser reports it */
+  paint: number;
+  /** the scripts that had arrived by the first frame */
+  jsBeforeFrame: string[];
+};
 
 async function throttled(context: BrowserContext, first: boolean, open: (p: Page) => Promise<void>) {
   const page = await context.newPage();
@@ -276,9 +297,19 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
   const t0 = Date.now();
   await open(page);
   const ms = Date.now() - t0;
-  const marks = await page.evaluate(
-    `({ ...window.__marks, bundle: performance.getEntriesByType('resource').find((e) => /\\/main-[0-9a-f]+\\.js$/.test(e.name))?.responseEnd })`,
-  );
+  // the paint is reported after the frame that the wait above saw
+  await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+  const marks = await page.evaluate(`(() => {
+    const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script');
+    const frame = window.__marks.placeholder ?? Infinity;
+    const paint = performance.getEntriesByType('paint');
+    return {
+      ...window.__marks,
+      bundle: scripts.find((e) => /\\/main-[0-9a-f]+\\.js$/.test(e.name))?.responseEnd,
+      paint: (paint.find((e) => e.name === 'first-paint') ?? paint[0])?.startTime,
+      jsBeforeFrame: scripts.filter((e) => e.responseEnd <= frame).map((e) => new URL(e.name).pathname),
+    };
+  })()`);
   await page.close();
   return { ms, marks: marks as Marks };
 }
@@ -404,38 +435,57 @@ if (PARTS.has('taps')) {
 
 if (PARTS.has('throttled')) {
   const { token, context } = await signedInContext('large300@example.com');
-  const app = async (p: Page) => {
-    await p.goto(backend.url);
-    await p.locator(CARD).first().waitFor({ timeout: 120_000 });
+  const opener = (path: string, selector: string) => async (p: Page) => {
+    await p.goto(`${backend.url}${path}`);
+    await p.locator(selector).first().waitFor({ timeout: 120_000 });
   };
-  const plain = async (p: Page) => {
-    await p.goto(`${backend.url}/bench-baseline.html#${token}`);
-    await p.locator('.card').first().waitFor({ timeout: 120_000 });
-  };
+  const app = opener('', CARD);
+  const floor = opener(`/bench-floor.html#${token}`, '[data-testid^="floor-"]');
+  const plain = opener(`/bench-baseline.html#${token}`, '.card');
   await context.addInitScript(MILESTONES);
   const rows = [];
   const steps = [];
   for (const first of [true, false]) {
     const a: Awaited<ReturnType<typeof throttled>>[] = [];
-    const b: number[] = [];
+    const f: number[] = [];
+    const b: Awaited<ReturnType<typeof throttled>>[] = [];
+    // the three are measured in turn, so that the machine's drift touches each alike
     for (let i = 0; i < THROTTLED_RUNS; i++) {
       a.push(await throttled(context, first, app));
-      b.push((await throttled(context, first, plain)).ms);
+      f.push((await throttled(context, first, floor)).ms);
+      b.push(await throttled(context, first, plain));
     }
     const visit = first ? 'first (empty cache)' : 'return';
     const ms = median(a.map((r) => r.ms));
-    rows.push({ visit, 'app first card ms': ms, 'plain first ms': median(b), ratio: ms / median(b) });
-    const at = (k: keyof Marks) => median(a.map((r) => r.marks[k]));
+    const plainMs = median(b.map((r) => r.ms));
+    const frame = median(a.map((r) => r.marks.placeholder));
+    const plainPaint = median(b.map((r) => r.marks.paint));
+    rows.push({
+      visit,
+      'app first card ms': ms,
+      'floor first card ms': median(f),
+      'plain first ms': plainMs,
+      'app / floor': ms / median(f),
+      'app / plain': ms / plainMs,
+      'app first frame ms': frame,
+      'plain first paint ms': plainPaint,
+      'first frame / plain paint': frame / plainPaint,
+    });
+    const at = (k: Exclude<keyof Marks, 'jsBeforeFrame'>) => median(a.map((r) => r.marks[k]));
     steps.push({
       visit,
       'bundle arrived ms': at('bundle'),
       'first frame ms': at('placeholder'),
       'sign-in restored ms': at('shell'),
       'first card ms': at('card'),
+      'gzipped JS before the first frame KiB': gzipped(a[0]!.marks.jsBeforeFrame) / 1024,
     });
   }
   await context.close();
-  table(`Throttled phone, 300 doctors, stored sign-in, median of ${THROTTLED_RUNS}`, rows);
+  table(
+    `Throttled phone, 300 doctors, stored sign-in, median of ${THROTTLED_RUNS} (floor: the smallest app of the same stack)`,
+    rows,
+  );
   table('Where the app start goes (from the navigation, in the page)', steps);
 }
 await browser.close();
