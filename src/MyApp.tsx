@@ -1,7 +1,5 @@
 import { Cairo_400Regular } from '@expo-google-fonts/cairo';
 import { Tajawal_400Regular, Tajawal_500Medium, Tajawal_700Bold } from '@expo-google-fonts/tajawal';
-import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -14,44 +12,21 @@ import { App } from './Ui/app/App';
 import type { PushClient } from './Ui/app/pushtypes';
 import { OverlayHost } from './Ui/common/OverlayHost';
 import { useBackEntry } from './Ui/common/backentry';
-
-type Pages = { Home: undefined; Login: undefined };
-const Stack = createNativeStackNavigator<Pages>();
-export const navigation = createNavigationContainerRef<Pages>();
-
-let shells = 0;
+import { PageStack, pages } from './Ui/app/stack';
 
 function HomePage() {
-  return (
-    <App
-      onOpenLogin={() => {
-        if (navigation.getCurrentRoute()?.name !== 'Login') navigation.navigate('Login');
-      }}
-    />
-  );
+  return <App onOpenLogin={pages.openLogin} />;
 }
 
 function LoginPage() {
   // the browser's Back leaves the sign-in page as the phone's back action does
-  useBackEntry(true, () => {
-    if (navigation.canGoBack()) navigation.goBack();
-  });
+  useBackEntry(true, pages.closeLogin);
   return <Login />;
 }
 
 /** The root: one repository for the whole run, every page inside the overlay host. */
 export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
-  const [userRepo] = useState(
-    () =>
-      repo ??
-      new UserRepo(push, {
-        // a fresh home shell replaces every page
-        resetToHome: () => {
-          if (navigation.isReady())
-            navigation.reset({ index: 0, routes: [{ name: 'Home', key: `Home-${++shells}` }] });
-        },
-      }),
-  );
+  const [userRepo] = useState(() => repo ?? new UserRepo(push, pages));
   const [fontsLoaded, fontError] = useFonts({
     Tajawal_400Regular,
     Tajawal_500Medium,
@@ -59,14 +34,6 @@ export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
     Cairo_400Regular,
   });
   const theme = mainTheme();
-  const navTheme = {
-    ...DefaultTheme,
-    colors: {
-      ...DefaultTheme.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.pageBackground,
-    },
-  };
   // A browser draws at once in its own typeface and takes Tajawal when it arrives, so the fonts do
   // not hold back the first list on a slow network; a phone reads them from the app itself.
   // A font that cannot be loaded leaves the fallback typeface, never an empty screen.
@@ -75,17 +42,12 @@ export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
     <SafeAreaProvider>
       <UserProvider repo={userRepo}>
         <View style={styles.fill}>
-          <NavigationContainer
-            ref={navigation}
-            theme={navTheme}
-            direction="rtl"
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomePage} />
-              <Stack.Screen name="Login" component={LoginPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <PageStack
+            Home={HomePage}
+            Login={LoginPage}
+            background={theme.colors.pageBackground}
+            primary={theme.colors.primary}
+          />
           <OverlayHost />
         </View>
       </UserProvider>
