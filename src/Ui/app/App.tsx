@@ -21,8 +21,11 @@ const SHELL = (r: UserRepo) =>
 const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
 
 // The same elements on every render of the shell: a tab change redraws the bar and the page
-// shown, not every page behind it.
-const PAGES = [<Docotortab key="0" />, <plan.Page key="1" />, <Notificationss key="2" />, <Login key="3" />];
+// shown, not every page behind it. Made at the shell's first draw, so that the placeholder of the
+// first frame does not wait for the pages' code to run.
+let pages: readonly React.JSX.Element[] | undefined;
+const PAGES = () =>
+  (pages ??= [<Docotortab key="0" />, <plan.Page key="1" />, <Notificationss key="2" />, <Login key="3" />]);
 
 /** The home shell: four pages behind a tab bar, hidden behind the placeholder while signed out. */
 export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
@@ -77,7 +80,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     <OpenOutbox.Provider value={openOutbox}>
       <View style={styles.shell} testID="home-shell">
         <Animated.View style={[styles.pages, { opacity: fade }]}>
-          {PAGES.map((page, i) => (
+          {PAGES().map((page, i) => (
             <View
               key={i}
               style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
