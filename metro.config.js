@@ -16,13 +16,18 @@ const unused = [
   './json-schema-generator.js',
 ];
 const nothing = path.join(__dirname, 'src', 'Models', 'zod-unused.js');
+// the functional form names the JSON Schema output again, beside the index
+const miniExternal = path.join(zodDir, 'v4', 'mini', 'external.js');
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && context.originModulePath.startsWith(zodDir)) {
     return { type: 'sourceFile', filePath: englishOnly };
   }
-  if (context.originModulePath === zodIndex && unused.includes(moduleName)) {
+  if (
+    (context.originModulePath === zodIndex && unused.includes(moduleName)) ||
+    (context.originModulePath === miniExternal && moduleName === '../core/json-schema-processors.js')
+  ) {
     return { type: 'sourceFile', filePath: nothing };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
