@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
-import { errorText } from '../constant/connect';
+import { errorText, quietly } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { deviceStore, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
@@ -108,8 +108,8 @@ export class UserRepo {
       changed: () => this.notifyListeners(),
       // what the sent visit changed: its doctor's count, and the day's plan
       sent: () => {
-        this.quietly(this.getdoctors());
-        this.quietly(this.getvisits(today()));
+        quietly(this.getdoctors());
+        quietly(this.getvisits(today()));
       },
       refused: (doctor) => overlay.showToast(`${REFUSED_NOTICE}: ${doctor}`),
     });
@@ -199,17 +199,13 @@ export class UserRepo {
     }
   }
 
-  private quietly(p: Promise<unknown>) {
-    p.catch((e) => console.log(errorText(e)));
-  }
-
   async startupload(): Promise<void> {
-    this.quietly(this.getdoctors());
+    quietly(this.getdoctors());
     await this.getuseritems();
-    this.quietly(this.getuserareas());
-    this.quietly(this.getusercats());
-    this.quietly(this.getnotifiys());
-    this.quietly(this.getvisits(today()));
+    quietly(this.getuserareas());
+    quietly(this.getusercats());
+    quietly(this.getnotifiys());
+    quietly(this.getvisits(today()));
   }
 
   // --- the lists: loaded, kept on the device, and marked old when a refresh fails ---------------

@@ -1,14 +1,12 @@
 import { User } from '../Models/UserModel';
 import { plainObject } from '../Models/json';
-import { authHeaders, errorText, onTokenRefused, postjson } from '../constant/connect';
+import { authHeaders, errorText, onTokenRefused, postjson, quietly } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
 import { KEPT_THROUGH_SIGN_OUT } from './outbox';
 import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
-
-const quietly = (p: Promise<unknown>) => void p.catch((e) => console.log(errorText(e)));
 
 /**
  * The sign-in: the token and the rep, as stored on the device and restored at start, and its end,
@@ -116,9 +114,10 @@ export class Session {
   /** The restored sign-in goes on: the device gets the rep's notifications, her entries open. */
   async resume(token: string): Promise<void> {
     // Without a stored user id there is no identity to give: "null" would be shared by many devices.
-    const id = this.user.id;
-    if (id != null && id !== 'null') this.push?.login(id, token);
-    if (this.rep) await this.device.unlock(this.rep).catch(() => false);
+    const rep = this.rep;
+    if (!rep) return;
+    this.push?.login(rep, token);
+    await this.device.unlock(rep).catch(() => false);
   }
 
   /** The rep signs out: not waited for, so that it is immediate and works offline. */

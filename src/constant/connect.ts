@@ -30,6 +30,9 @@ export function tokenRefused(token: string): void {
 /** Error text fit for the log: never the token, the password or a body. */
 export const errorText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
+/** Work whose failure the rep need not hear of: it leaves one log line, and nothing waits for it. */
+export const quietly = (p: Promise<unknown>): void => void p.catch((e) => console.log(errorText(e)));
+
 function charsetOf(contentType: string): string | undefined {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
   return m?.[1]?.toLowerCase();
