@@ -3,7 +3,7 @@ import { Tajawal_400Regular, Tajawal_500Medium, Tajawal_700Bold } from '@expo-go
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { UserProvider, UserRepo } from './Repo/UserProvider';
 import { mainTheme } from './constant/theme';
@@ -39,7 +39,7 @@ export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
   // A font that cannot be loaded leaves the fallback typeface, never an empty screen.
   if (!fontsLoaded && !fontError && Platform.OS !== 'web') return <View style={styles.fill} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? WEB_METRICS : initialWindowMetrics}>
       <UserProvider repo={userRepo}>
         <View style={styles.fill}>
           <PageStack
@@ -54,5 +54,12 @@ export function MyApp({ push, repo }: { push?: PushClient; repo?: UserRepo }) {
     </SafeAreaProvider>
   );
 }
+
+// A page without viewport-fit=cover has no safe-area insets, so the first frame need not wait for
+// them to be measured; the provider still measures and corrects the frame afterwards.
+const WEB_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -14,6 +14,7 @@ const set = (next: State) => {
   state = next;
   for (const l of [...listeners]) l();
 };
+const current = () => state;
 const subscribe = (l: () => void) => {
   listeners.add(l);
   return () => void listeners.delete(l);
@@ -31,7 +32,7 @@ export const pages: PageControl = {
 
 /** The home shell stays built under the sign-in page, hidden, as a stack keeps it. */
 export const PageStack: Stack = ({ Home, Login, background }) => {
-  const { login, shell } = useSyncExternalStore(subscribe, () => state);
+  const { login, shell } = useSyncExternalStore(subscribe, current, current);
   const page = keptStyle(`page:${background}`, () => ({ ...styles.fill, backgroundColor: background }));
   return (
     <View style={styles.fill}>
