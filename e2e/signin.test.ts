@@ -145,3 +145,91 @@ describe('sign-in and the home shell', () => {
     await context.close();
   });
 });
+
+// What the page shows of the placeholder, read in the page: each entrance's opacity and shift,
+// and where the picture and the button are.
+const PLACEHOLDER = `(() => {
+  const entrance = (d) => {
+    const el = document.querySelector('[data-entrance="' + d + '"]');
+    const s = getComputedStyle(el);
+    return { opacity: Number(s.opacity), shift: s.transform === 'none' ? 0 : new DOMMatrix(s.transform).m41 };
+  };
+  const box = (sel) => {
+    const r = document.querySelector(sel).getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map((n) => Math.round(n));
+  };
+  return {
+    slow: entrance(800), fast: entrance(1000),
+    boxes: [box('[data-expoimage]'), box('[data-testid="not-login-button"]')],
+    label: document.querySelector('[data-testid="not-login-button"]').textContent,
+  };
+})()`;
+
+describe('the first frame before the script', () => {
+  for (const [name, viewport, at] of [
+    // held until the entrance has ended, and in the middle of the slower one
+    ['after the entrance', { width: 360, height: 640 }, 'finished'],
+    ['in the middle of the entrance', { width: 400, height: 800 }, 'running'],
+  ] as const) {
+    it(`is the placeholder, and the app takes it over without a jump (${name})`, async () => {
+      const context = await phone(s.browser, viewport);
+      const page = await context.newPage();
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/main-[0-9a-f]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(s.backend.url, { waitUntil: 'commit' });
+      await eventually(
+        () =>
+          page.evaluate<boolean>(
+            at === 'finished'
+              ? `document.getAnimations().length === 2 && document.getAnimations().every((a) => a.playState === 'finished')`
+              : `document.getAnimations().some((a) => a.currentTime >= 250 && a.playState === 'running')`,
+          ),
+        (v) => v,
+      );
+      const drawn = await page.evaluate<{
+        slow: { opacity: number; shift: number };
+        fast: { opacity: number; shift: number };
+        boxes: number[][];
+        label: string;
+      }>(PLACEHOLDER);
+      assert.equal(drawn.label, 'تسجيل الدخول');
+      if (at === 'finished') {
+        assert.deepEqual(
+          [drawn.slow, drawn.fast],
+          [
+            { opacity: 1, shift: 0 },
+            { opacity: 1, shift: 0 },
+          ],
+        );
+        await shot(page, `prerender-${viewport.width}`);
+      }
+
+      // the app's first commit, read before the browser paints it
+      await page.evaluate(`new MutationObserver((_, o) => {
+        if (!document.querySelector('[data-entrance]') || window.__takenOver) return;
+        window.__takenOver = ${PLACEHOLDER};
+        o.disconnect();
+      }).observe(document.getElementById('root'), { childList: true, subtree: true })`);
+      release();
+      const taken = (await eventually(
+        () => page.evaluate<typeof drawn | undefined>('window.__takenOver'),
+        (v) => v !== undefined,
+      ))!;
+      // each entrance goes on from where the page had got to: never back to hidden or aside
+      for (const k of ['slow', 'fast'] as const) {
+        assert.ok(taken[k].opacity >= drawn[k].opacity, `${k}: ${taken[k].opacity} < ${drawn[k].opacity}`);
+        assert.ok(taken[k].shift <= drawn[k].shift + 0.5, `${k}: ${taken[k].shift} > ${drawn[k].shift}`);
+      }
+      await still(page);
+      assert.equal(await page.getByTestId('not-login').count(), 1);
+      const settled = await page.evaluate<typeof drawn>(PLACEHOLDER);
+      if (at === 'finished') assert.deepEqual(settled.boxes, drawn.boxes);
+      assert.deepEqual(settled.boxes[0]!.slice(2), [Math.round(viewport.width / 1.5), viewport.height / 2]);
+      await context.close();
+    });
+  }
+});

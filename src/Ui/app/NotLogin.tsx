@@ -1,31 +1,65 @@
-import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, type ImageStyle } from 'expo-image';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { RoundButton } from '../common/forms';
 import { tr } from '../common/i18n';
 import { Txt } from '../common/Txt';
+import { prerendered } from './prerendered';
 
-/** Slides a child in from 100 to the side while it fades in over the first 65 % of the time. */
+// The entrance, sampled finely enough that drawing straight between samples is off by less than a
+// fifth of a pixel: the app's animation and the page's own drawing before the script both follow
+// these samples, so that the app takes over from the page without a jump.
+const SHIFT = 100;
+const easeOut = Easing.out(Easing.cubic);
+export const ENTRANCE_STEPS = Array.from({ length: 21 }, (_, i) => {
+  const time = i / 20;
+  const eased = easeOut(time);
+  // the opacity is full once the slide has covered 65 % of its way
+  return { time, opacity: Math.min(1, eased / 0.65), shift: SHIFT * (1 - eased) };
+});
+const TIMES = ENTRANCE_STEPS.map((s) => s.time);
+
+/**
+ * Slides a child in from 100 to the side, easing out, while it fades in over the first 65 % of
+ * the way. Where the page drew this entrance before the script ran, it goes on from where the
+ * page has got to.
+ */
 export function SlideIn({ duration, children }: { duration: number; children: React.ReactNode }) {
-  const [t] = useState(() => new Animated.Value(0));
+  const [start] = useState(() => prerendered.entranceStart(duration));
+  const done = () => (start === undefined ? 0 : Math.min(1, (performance.now() - start) / duration));
+  const [t] = useState(() => new Animated.Value(done()));
+  useLayoutEffect(() => prerendered.takeOver(), []);
   useEffect(() => {
+    const from = done();
+    t.setValue(from);
     Animated.timing(t, {
       toValue: 1,
-      duration,
-      easing: Easing.out(Easing.cubic),
+      duration: duration * (1 - from),
+      easing: Easing.linear,
       useNativeDriver: false,
     }).start();
-  }, [t, duration]);
-  const opacity = t.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] });
-  const translateX = t.interpolate({ inputRange: [0, 1], outputRange: [100, 0] });
-  return <Animated.View style={{ opacity, transform: [{ translateX }] }}>{children}</Animated.View>;
+    // once, from the first frame: the entrance is not replayed
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const opacity = t.interpolate({ inputRange: TIMES, outputRange: ENTRANCE_STEPS.map((s) => s.opacity) });
+  const translateX = t.interpolate({ inputRange: TIMES, outputRange: ENTRANCE_STEPS.map((s) => s.shift) });
+  return (
+    <Animated.View
+      style={{ opacity, transform: [{ translateX }] }}
+      // the mark by which the page's own drawing runs this entrance before the script has run
+      {...({ dataSet: { entrance: duration } } as object)}
+    >
+      {children}
+    </Animated.View>
+  );
 }
 
 /** The sign-in placeholder that covers the whole screen while nobody is signed in. */
 export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: string }) {
   const { width, height } = useWindowDimensions();
+  const picture = Platform.OS === 'web' ? WEB_PICTURE : { width: width / 1.5, height: height / 2 };
   return (
     <View style={styles.column} testID="not-login">
       {notice ? (
@@ -36,7 +70,7 @@ export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: st
       <SlideIn duration={800}>
         <Image
           source={require('../../assets/images/Login.gif')}
-          style={{ width: width / 1.5, height: height / 2, alignSelf: 'center' }}
+          style={[picture, styles.picture]}
           contentFit="contain"
           // decorative: the button below says what to do
           accessibilityLabel=""
@@ -50,7 +84,12 @@ export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: st
   );
 }
 
+// A browser's window is its viewport: sized from it, the picture has its size in the frame that the
+// page draws before the script has measured anything.
+const WEB_PICTURE = { width: 'calc(100vw / 1.5)', height: '50dvh' } as unknown as ImageStyle;
+
 const styles = StyleSheet.create({
+  picture: { alignSelf: 'center' },
   column: { flex: 1, justifyContent: 'center', backgroundColor: colors.pageBackground },
   notice: {
     marginHorizontal: 24,
