@@ -270,24 +270,32 @@ const gzipped = (paths: string[]) =>
   paths.reduce((n, p) => n + statSync(join(root, 'dist', `${decodeURIComponent(p)}.gz`)).size, 0);
 
 // Where a start's time goes: when the bundle had arrived, when the first frame (the signed-out
-// placeholder) was drawn, when the restored sign-in showed the shell, and the first card.
+// placeholder) was drawn, when the app drew its own frame in its place (the first frame itself
+// where the page brings none), when the restored sign-in showed the shell, and the first card.
 const MILESTONES = `
   window.__marks = {};
   const wanted = [['placeholder', '[data-testid="not-login"]'], ['shell', '[data-testid="home-shell"]'],
     ['card', '${CARD}']];
+  let first;
   new MutationObserver(() => {
     for (const [name, sel] of wanted)
       if (!(name in window.__marks) && document.querySelector(sel)) window.__marks[name] = performance.now();
+    const placeholder = document.querySelector('[data-testid="not-login"]');
+    first ??= placeholder;
+    if (placeholder && placeholder !== first) window.__marks.app ??= performance.now();
   }).observe(document, { subtree: true, childList: true });`;
 type Marks = {
   bundle: number;
   placeholder: number;
+  /** the app's own first frame */
+  app: number;
   shell: number;
   card: number;
   /** the first paint of a page, as the browser reports it */
   paint: number;
-  /** the scripts that had arrived by the first frame */
+  /** the scripts that had arrived by the first frame, and by the app's own */
   jsBeforeFrame: string[];
+  jsBeforeApp: string[];
 };
 
 async function throttled(context: BrowserContext, first: boolean, open: (p: Page) => Promise<void>) {
@@ -302,12 +310,16 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
   const marks = await page.evaluate(`(() => {
     const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script');
     const frame = window.__marks.placeholder ?? Infinity;
+    const app = window.__marks.app ?? frame;
     const paint = performance.getEntriesByType('paint');
+    const before = (t) => scripts.filter((e) => e.responseEnd <= t).map((e) => new URL(e.name).pathname);
     return {
       ...window.__marks,
+      app,
       bundle: scripts.find((e) => /\\/main-[0-9a-f]+\\.js$/.test(e.name))?.responseEnd,
       paint: (paint.find((e) => e.name === 'first-paint') ?? paint[0])?.startTime,
-      jsBeforeFrame: scripts.filter((e) => e.responseEnd <= frame).map((e) => new URL(e.name).pathname),
+      jsBeforeFrame: before(frame),
+      jsBeforeApp: before(app),
     };
   })()`);
   await page.close();
@@ -471,14 +483,16 @@ if (PARTS.has('throttled')) {
       'plain first paint ms': plainPaint,
       'first frame / plain paint': frame / plainPaint,
     });
-    const at = (k: Exclude<keyof Marks, 'jsBeforeFrame'>) => median(a.map((r) => r.marks[k]));
+    const at = (k: Exclude<keyof Marks, 'jsBeforeFrame' | 'jsBeforeApp'>) => median(a.map((r) => r.marks[k]));
     steps.push({
       visit,
       'bundle arrived ms': at('bundle'),
       'first frame ms': at('placeholder'),
+      "app's own frame ms": at('app'),
       'sign-in restored ms': at('shell'),
       'first card ms': at('card'),
       'gzipped JS before the first frame KiB': gzipped(a[0]!.marks.jsBeforeFrame) / 1024,
+      "gzipped JS before the app's own frame KiB": gzipped(a[0]!.marks.jsBeforeApp) / 1024,
     });
   }
   await context.close();
