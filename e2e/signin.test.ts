@@ -168,7 +168,8 @@ const PLACEHOLDER = `(() => {
 describe('the first frame before the script', () => {
   for (const [name, viewport, at] of [
     // held until the entrance has ended, and in the middle of the slower one
-    ['after the entrance', { width: 360, height: 640 }, 'finished'],
+    ['after the entrance, 360 wide', { width: 360, height: 640 }, 'finished'],
+    ['after the entrance, 400 wide', { width: 400, height: 800 }, 'finished'],
     ['in the middle of the entrance', { width: 400, height: 800 }, 'running'],
   ] as const) {
     it(`is the placeholder, and the app takes it over without a jump (${name})`, async () => {
@@ -227,7 +228,10 @@ describe('the first frame before the script', () => {
       await still(page);
       assert.equal(await page.getByTestId('not-login').count(), 1);
       const settled = await page.evaluate<typeof drawn>(PLACEHOLDER);
-      if (at === 'finished') assert.deepEqual(settled.boxes, drawn.boxes);
+      if (at === 'finished') {
+        assert.deepEqual(settled.boxes, drawn.boxes);
+        await shot(page, `prerender-${viewport.width}-app`);
+      }
       assert.deepEqual(settled.boxes[0]!.slice(2), [Math.round(viewport.width / 1.5), viewport.height / 2]);
       await context.close();
     });
