@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The web build that the back-end serves: Expo's export with its first frame drawn in, with a brotli and a gzip copy of each file.
+# The web build that the back-end serves: Expo's export with its first frame drawn into the page,
+# and a brotli and a gzip copy of each file.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 digest=$(bash scripts/web-digest.sh)

@@ -20,6 +20,8 @@ export const ENTRANCE_STEPS = Array.from({ length: 21 }, (_, i) => {
   return { time, opacity: Math.min(1, eased / 0.65), shift: SHIFT * (1 - eased) };
 });
 const TIMES = ENTRANCE_STEPS.map((s) => s.time);
+const OPACITIES = ENTRANCE_STEPS.map((s) => s.opacity);
+const SHIFTS = ENTRANCE_STEPS.map((s) => s.shift);
 
 /**
  * Slides a child in from 100 to the side, easing out, while it fades in over the first 65 % of
@@ -43,8 +45,8 @@ export function SlideIn({ duration, children }: { duration: number; children: Re
     // once, from the first frame: the entrance is not replayed
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const opacity = t.interpolate({ inputRange: TIMES, outputRange: ENTRANCE_STEPS.map((s) => s.opacity) });
-  const translateX = t.interpolate({ inputRange: TIMES, outputRange: ENTRANCE_STEPS.map((s) => s.shift) });
+  const opacity = t.interpolate({ inputRange: TIMES, outputRange: OPACITIES });
+  const translateX = t.interpolate({ inputRange: TIMES, outputRange: SHIFTS });
   return (
     <Animated.View
       style={{ opacity, transform: [{ translateX }] }}
