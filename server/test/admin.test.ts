@@ -11,6 +11,7 @@ import { importFiles, type Kind } from '../admin/imports';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
 import { freshEngine, get, postgresUrl, today } from './helpers';
+import { yesterday } from './days';
 
 const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'tarvio-admin-'));
@@ -238,6 +239,7 @@ describe('operator commands against a running back-end', () => {
   it('imports a team, serves it at once, and exports its visit once with formulas defused', async () => {
     const { app, env } = await runningApp();
     const day = today();
+    const tapDay = yesterday();
     const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 10:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
     for (const [kind, text] of Object.entries({ ...BASE, plans }))
       writeFileSync(join(dir, `rt-${kind}.csv`), text);
@@ -295,7 +297,7 @@ describe('operator commands against a running back-end', () => {
         headers: {
           authorization: `Bearer ${token}`,
           'idempotency-key': 'export-visit-1',
-          'x-client-time': `${day}T09:15:00+03:00`,
+          'x-client-time': `${tapDay}T09:15:00+03:00`,
         },
         payload: visit,
       });
@@ -304,14 +306,14 @@ describe('operator commands against a running back-end', () => {
     const reported = await app.inject({
       method: 'POST',
       url: `/api/updatevisit/${plan.body.data![0]!.id}`,
-      headers: { authorization: `Bearer ${token}`, 'x-client-time': `${day}T11:05:00+03:00` },
+      headers: { authorization: `Bearer ${token}`, 'x-client-time': `${tapDay}T11:05:00+03:00` },
       payload: { notes: '+ عينات' },
     });
     assert.equal(reported.statusCode, 200, reported.body);
 
     const out = join(dir, 'visits.csv');
     const exported = admin(
-      ['visits', 'export', '--from', day, '--to', day, '--rep', 'salma@example.com', '--out', out],
+      ['visits', 'export', '--from', tapDay, '--to', day, '--rep', 'salma@example.com', '--out', out],
       env,
     );
     assert.equal(exported.status, 0, exported.stderr);
@@ -331,13 +333,13 @@ describe('operator commands against a running back-end', () => {
           'الكرادة',
           'باراسيتامول 1 غ',
           `'${note}`,
-          `${day} 09:15:00`,
+          `${tapDay} 09:15:00`,
         ],
       ],
     );
     assert.deepEqual(
       pick('report').map((r) => [r.doctor, r.notes, r.planned_for, r.tapped_at]),
-      [['د. منى، العبيدي', "'+ عينات", `${day} 00:00:00`, `${day} 11:05:00`]],
+      [['د. منى، العبيدي', "'+ عينات", `${day} 00:00:00`, `${tapDay} 11:05:00`]],
     );
   });
 
