@@ -1,22 +1,27 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { api, eventually, phone, rawIndexedDb, shot, signIn, suite } from './support';
+import { api, apiLogin, eventually, phone, rawIndexedDb, root, shot, signIn, suite } from './support';
 
 const s = suite();
 
 type WireVisit = { id: number; notes: string; date: string };
 
-/** The visits of the first demo rep with these notes, read straight from the back-end. */
-async function stored(notes: string): Promise<WireVisit[]> {
-  const doctors = (await api(s.backend.url, 'getuserdoctors?', s.token)).body.data as { id: number }[];
+/** The visits of the rep of this token with these notes, read straight from the back-end. */
+async function storedFor(token: string, notes: string): Promise<WireVisit[]> {
+  const doctors = (await api(s.backend.url, 'getuserdoctors?', token)).body.data as { id: number }[];
   const all: WireVisit[] = [];
   for (const d of doctors)
-    all.push(...((await api(s.backend.url, `getdoctorvisit/${d.id}/0`, s.token)).body.data as WireVisit[]));
+    all.push(...((await api(s.backend.url, `getdoctorvisit/${d.id}/0`, token)).body.data as WireVisit[]));
   return all.filter((v) => v.notes === notes);
 }
+
+/** The first demo rep's. */
+const stored = (notes: string) => storedFor(s.token, notes);
 
 const offline = (page: Page) => page.route('**/api/**', (r) => r.abort('internetdisconnected'));
 
@@ -190,6 +195,45 @@ describe('working offline', () => {
     );
     await waiting(page).waitFor({ state: 'detached' });
     assert.equal((await stored('لأحمد وحده')).length, 1);
+    await context.close();
+  });
+
+  it('keeps a visit recorded offline through an office password reset, and sends it at the sign-in with the new password', async () => {
+    const context = await phone(s.browser);
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page, 'rep2@example.com');
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await offline(page);
+    await recordVisit(page, 'بعد تغيير كلمة المرور');
+    await waiting(page).waitFor();
+    const reset = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'server', 'admin.ts'),
+        'rep',
+        'password',
+        'rep2@example.com',
+        '--password-stdin',
+      ],
+      { env: { ...process.env, TARVIO_DB: s.backend.db }, input: 'office-reset-1\n', encoding: 'utf8' },
+    );
+    assert.equal(reset.status, 0, reset.stderr);
+    // online again, her next request is refused and she is signed out, the visit kept
+    await online(page, context);
+    await page.getByTestId('not-login').waitFor();
+    await signIn(page, 'rep2@example.com', 'office-reset-1');
+    const rep2 = await apiLogin(s.backend.url, 'rep2@example.com', 'office-reset-1');
+    await eventually(
+      () => storedFor(rep2, 'بعد تغيير كلمة المرور'),
+      (v) => v.length > 0,
+      15_000,
+    );
+    await waiting(page).waitFor({ state: 'detached' });
+    assert.equal((await storedFor(rep2, 'بعد تغيير كلمة المرور')).length, 1);
+    assert.equal(await page.getByTestId('outbox-unopened-count').count(), 0);
     await context.close();
   });
 

@@ -163,4 +163,49 @@ describe('outbox', () => {
     box.stop();
     jest.useRealTimers();
   });
+
+  it.each([
+    [
+      'is read',
+      (release: (v: string) => void) => release(JSON.stringify([{ ...entry('kept'), state: 'waiting' }])),
+    ],
+    ['fails', (_release: unknown, fail: () => void) => fail()],
+  ] as const)('takes a visit added while the kept ones are read only once the read %s', async (how, end) => {
+    const device = memory();
+    const kept = JSON.stringify([{ ...entry('kept'), state: 'waiting' }]);
+    device.map.set('outbox:7', kept);
+    let release!: (v: string) => void;
+    let fail!: () => void;
+    const read = new Promise<string>(
+      (res, rej) => ((release = res), (fail = () => rej(new Error('locked')))),
+    );
+    const held = Object.assign(Object.create(device) as typeof device, { get: () => read });
+    const box = new Outbox(
+      held,
+      '7',
+      async () => ({ kind: 'retry' }),
+      () => undefined,
+    );
+    const loading = box.load().catch(() => undefined);
+    const adding = box.add(entry('new')).then(
+      () => 'added',
+      () => 'refused',
+    );
+    await Promise.resolve();
+    end(release, fail);
+    await loading;
+    if (how === 'is read') {
+      await expect(adding).resolves.toBe('added');
+      expect(JSON.parse(device.map.get('outbox:7')!).map((e: { key: string }) => e.key)).toEqual([
+        'kept',
+        'new',
+      ]);
+      expect(box.entries.map((e) => e.key)).toEqual(['kept', 'new']);
+    } else {
+      // what is kept is unknown: the visit is refused to its caller, and nothing is written over
+      await expect(adding).resolves.toBe('refused');
+      expect(device.map.get('outbox:7')).toBe(kept);
+    }
+    box.stop();
+  });
 });

@@ -54,9 +54,6 @@ export function readKept(text: string | null): { entries: OutboxEntry[]; aside: 
   return { entries, aside };
 }
 
-/** The rep's entries that a forced sign-out leaves on the phone: her visits, sent or not yet readable. */
-export const KEPT_THROUGH_SIGN_OUT = ['outbox', 'outbox-aside'];
-
 const readAside = (text: string | null): unknown[] => {
   try {
     const v: unknown = text ? JSON.parse(text) : [];
@@ -95,6 +92,9 @@ export const outboxBackoff = doubling(5_000, 5 * 60_000);
  */
 export class Outbox {
   entries: OutboxEntry[] = [];
+  /** kept entries that this device can no longer open: never sent, never deleted, only counted */
+  unopened = 0;
+  private ready: Promise<void> = Promise.resolve();
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
@@ -111,7 +111,17 @@ export class Outbox {
     private readonly refused: (e: OutboxEntry) => void = () => undefined,
   ) {}
 
-  async load(): Promise<void> {
+  /**
+   * Reads what the device kept. Until it has, the outbox takes nothing: a visit added before the
+   * read would be saved over the kept ones, and the read would then put them back over it.
+   */
+  load(): Promise<void> {
+    this.ready = this.read();
+    return this.ready;
+  }
+
+  private async read(): Promise<void> {
+    this.unopened = await this.device.unopened().catch(() => 0);
     const { entries, aside } = readKept(await this.device.get('outbox'));
     if (aside.length) {
       console.log(
@@ -146,6 +156,8 @@ export class Outbox {
   }
 
   async add(entry: Omit<OutboxEntry, 'state'>): Promise<void> {
+    // a read that failed leaves the kept entries unknown: saving now would write over them
+    await this.ready;
     this.entries = [...this.entries, { ...entry, state: 'waiting' }];
     await this.save();
     this.changed();
@@ -166,6 +178,7 @@ export class Outbox {
 
   private async sendAll(retryRefused: boolean): Promise<void> {
     clearTimeout(this.timer);
+    await this.ready.catch(() => undefined);
     for (const entry of [...this.entries]) {
       if (this.stopped) return;
       if (entry.state === 'refused' && !retryRefused) continue;

@@ -69,6 +69,11 @@ export class Submits {
     return this.outbox?.refusedCount ?? 0;
   }
 
+  /** Kept sets of visits that this device can no longer open: shown, never sent or deleted. */
+  get unopened(): number {
+    return this.outbox?.unopened ?? 0;
+  }
+
   /** Opens the rep's outbox and starts sending what it holds, under this sign-in's token only. */
   async start(rep: string): Promise<void> {
     if (this.outbox?.rep === rep) return;

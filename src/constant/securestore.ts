@@ -7,6 +7,8 @@ export interface SecureStore {
 
 /** One rep's entries on the device: the lists kept for working offline, and the visits to send. */
 export interface RepStore extends SecureStore {
+  /** How many of the rep's kept entries are here but can no longer be opened on this device. */
+  unopened(): Promise<number>;
   /** Removes every entry of the rep but the named ones. */
   clear(keep?: string[]): Promise<void>;
 }
@@ -41,4 +43,11 @@ export function entryName(rep: string, name: string): string {
 
 /** Whether a shared name is one of the rep's entries. */
 export const isEntryOf = (rep: string, shared: string) =>
-  shared === `outbox:${rep}` || shared === `outbox-aside:${rep}` || shared.startsWith(`lists:${rep}:`);
+  [...KEPT_THROUGH_SIGN_OUT, 'seen'].some((k) => shared === `${k}:${rep}`) ||
+  shared.startsWith(`lists:${rep}:`);
+
+/** Kept entries that a device can no longer open: never deleted by the app, only counted. */
+export const UNOPENED = 'outbox-unopened';
+
+/** The rep's entries that a forced sign-out leaves on the phone: her visits, sent or not yet readable. */
+export const KEPT_THROUGH_SIGN_OUT = ['outbox', 'outbox-aside', UNOPENED];

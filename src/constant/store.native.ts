@@ -35,6 +35,8 @@ function repStore(rep: string): RepStore {
       const f = file(entryName(rep, name));
       if (f.exists) f.delete();
     },
+    // the app's folder has no key to lose
+    unopened: async () => 0,
     async clear(keep = []) {
       const d = folder();
       if (!d.exists) return;

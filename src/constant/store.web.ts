@@ -1,4 +1,10 @@
-import type { DeviceStore, RepStore, SecureStore } from './securestore';
+import {
+  KEPT_THROUGH_SIGN_OUT,
+  UNOPENED,
+  type DeviceStore,
+  type RepStore,
+  type SecureStore,
+} from './securestore';
 
 // The browser has no credential store. The sign-in is sealed with AES-GCM under a device key that
 // cannot be exported. Each rep's lists and visits are sealed under a key of that rep's own, which
@@ -115,6 +121,7 @@ const importRepKey = (raw: BufferSource) =>
 /** The rep's key while the rep is signed in here: made or unwrapped at sign-in, dropped at sign-out. */
 const sessionEntry = async (rep: string) => `k:${await opaque(`key\n${rep}`)}`;
 const wrappedEntry = async (rep: string) => `w:${await opaque(`wrapped\n${rep}`)}`;
+const heldEntry = async (rep: string) => `h:${await opaque(`held\n${rep}`)}`;
 const repPrefix = async (rep: string) => `r:${await opaque(`rep\n${rep}`)}:`;
 
 async function repKey(rep: string): Promise<CryptoKey | undefined> {
@@ -131,8 +138,11 @@ async function moveEarlierEntries(rep: string, store: RepStore): Promise<void> {
   await del(IDBKeyRange.bound(`d:lists:${rep}:`, `d:lists:${rep}:\uffff`));
 }
 
+const repEntry = (rep: string) => async (name: string) =>
+  `${await repPrefix(rep)}${await opaque(`${rep}\n${name}`)}`;
+
 function repStore(rep: string): RepStore {
-  const entry = async (name: string) => `${await repPrefix(rep)}${await opaque(`${rep}\n${name}`)}`;
+  const entry = repEntry(rep);
   return {
     async get(name) {
       const key = await repKey(rep);
@@ -147,6 +157,9 @@ function repStore(rep: string): RepStore {
     async remove(name) {
       await del(await entry(name));
     },
+    async unopened() {
+      return (await get<Sealed[]>(await entry(UNOPENED)))?.length ?? 0;
+    },
     async clear(keep = []) {
       const prefix = await repPrefix(rep);
       const kept = new Set(await Promise.all(keep.map(entry)));
@@ -158,6 +171,42 @@ function repStore(rep: string): RepStore {
   };
 }
 
+/** The rep's key in its two wrappings, read from either and written to both. */
+async function wrapUnder(kek: CryptoKey, raw: Uint8Array<ArrayBuffer>): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  return { iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, kek, raw) };
+}
+
+async function unwrapWith(
+  kek: CryptoKey,
+  wrapped: Sealed | undefined,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if (!wrapped) return undefined;
+  try {
+    return new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: wrapped.iv }, kek, wrapped.data),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The rep's entries sealed under a key that no wrapping opens any more (the device's key store was
+ * cleared, say) are never deleted: they are moved beside the outbox, still sealed, and counted there.
+ */
+async function keepUnopened(rep: string): Promise<void> {
+  const store = repStore(rep);
+  const entry = repEntry(rep);
+  const unopened = (await get<Sealed[]>(await entry(UNOPENED))) ?? [];
+  for (const name of KEPT_THROUGH_SIGN_OUT) {
+    const sealed = await get<Sealed>(await entry(name));
+    if (sealed) unopened.push(sealed);
+  }
+  if (unopened.length) await put(await entry(UNOPENED), unopened);
+  await store.clear([UNOPENED]);
+}
+
 export const deviceStore: DeviceStore = {
   rep: repStore,
 
@@ -165,31 +214,23 @@ export const deviceStore: DeviceStore = {
     if (await repKey(rep)) return true;
     if (password === undefined) return false;
     const wrapped = await get<Wrapped>(await wrappedEntry(rep));
-    let raw: Uint8Array<ArrayBuffer> | undefined;
-    if (wrapped) {
-      try {
-        const kek = await passwordKey(password, wrapped.salt);
-        raw = new Uint8Array(
-          await crypto.subtle.decrypt({ name: 'AES-GCM', iv: wrapped.iv }, kek, wrapped.data),
-        );
-      } catch {
-        // another password than the one it was wrapped under (changed since): what it sealed is
-        // beyond reach, and a new key starts afresh
-        raw = undefined;
-      }
-    }
+    const held = await get<Sealed>(await heldEntry(rep));
+    // The password opens the key where it was set here. Where the office changed it since, the
+    // back-end has just accepted the new one, and the device's own wrapping opens the key: the
+    // rep's kept visits must outlive a reset, which is her only way back in.
+    const byPassword = wrapped && (await unwrapWith(await passwordKey(password, wrapped.salt), wrapped));
+    const byDevice = await unwrapWith(await sealKey(), held);
+    let raw = byPassword ?? byDevice;
     if (!raw) {
       raw = crypto.getRandomValues(new Uint8Array(32));
-      const salt = crypto.getRandomValues(new Uint8Array(16));
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        await passwordKey(password, salt),
-        raw,
-      );
-      await put(await wrappedEntry(rep), { salt, iv, data } satisfies Wrapped);
-      await repStore(rep).clear();
+      await keepUnopened(rep);
     }
+    if (!byPassword) {
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const rewrapped = await wrapUnder(await passwordKey(password, salt), raw);
+      await put(await wrappedEntry(rep), { salt, ...rewrapped } satisfies Wrapped);
+    }
+    if (!byDevice) await put(await heldEntry(rep), await wrapUnder(await sealKey(), raw));
     await put(await sessionEntry(rep), await importRepKey(raw));
     raw.fill(0);
     await moveEarlierEntries(rep, repStore(rep));
@@ -198,6 +239,9 @@ export const deviceStore: DeviceStore = {
 
   async lock(rep, forget) {
     await del(await sessionEntry(rep));
-    if (forget) await del(await wrappedEntry(rep));
+    if (forget) {
+      await del(await wrappedEntry(rep));
+      await del(await heldEntry(rep));
+    }
   },
 };

@@ -8,6 +8,7 @@ export function memoryDevice(): { device: Map<string, string>; store: DeviceStor
       get: async (n) => device.get(entryName(rep, n)) ?? null,
       set: async (n, v) => void device.set(entryName(rep, n), v),
       remove: async (n) => void device.delete(entryName(rep, n)),
+      unopened: async () => 0,
       clear: async (keep = []) => {
         const kept = new Set(keep.map((k) => entryName(rep, k)));
         for (const k of [...device.keys()]) if (isEntryOf(rep, k) && !kept.has(k)) device.delete(k);

@@ -6,11 +6,12 @@ import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
 
 // what this screen shows of the repository: it redraws when one of these changes
-const STATUS = (r: UserRepo) => [r.offlineSince, r.refusedVisits, r.waitingVisits] as const;
+const STATUS = (r: UserRepo) => [r.offlineSince, r.refusedVisits, r.waitingVisits, r.unopenedVisits] as const;
 
 const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 export const waitingText = (n: number) => `${count(n)} زيارة بانتظار الإرسال`;
 export const refusedText = (n: number) => `${count(n)} زيارة رفضها الخادم`;
+export const unopenedText = (n: number) => `${count(n)} مجموعة زيارات محفوظة لا يمكن فتحها على هذا الهاتف`;
 export const OPEN_OUTBOX = 'عرض الزيارات المحفوظة على الهاتف';
 
 /** Opens the page that lists the visits kept on the phone; the home shell provides it. */
@@ -25,8 +26,9 @@ export const StatusLines = memo(function StatusLines() {
   const openOutbox = useContext(OpenOutbox);
   const refused = userrepp.refusedVisits;
   const waiting = userrepp.waitingVisits - refused;
+  const unopened = userrepp.unopenedVisits;
   const since = userrepp.offlineSince;
-  if (!waiting && !refused && since === undefined) return null;
+  if (!waiting && !refused && !unopened && since === undefined) return null;
   return (
     <View style={styles.box} role="status">
       {since !== undefined && (
@@ -51,6 +53,11 @@ export const StatusLines = memo(function StatusLines() {
             </Txt>
           )}
         </Pressable>
+      )}
+      {unopened > 0 && (
+        <Txt style={[styles.line, styles.refused]} testID="outbox-unopened-count">
+          {unopenedText(unopened)}
+        </Txt>
       )}
     </View>
   );
