@@ -576,6 +576,75 @@ describe('data operations', () => {
     expect(repo.token).toBe('T');
   });
 
+  describe('two reps on one phone', () => {
+    const LISTS = [
+      ['doctors', 'getuserdoctors', (r: InstanceType<Loaded['UserRepo']>) => r.getdoctors()],
+      ['items', 'getuseritems', (r: InstanceType<Loaded['UserRepo']>) => r.getuseritems()],
+      ['areas', 'getuserareas', (r: InstanceType<Loaded['UserRepo']>) => r.getuserareas()],
+      ['cats', 'getcats', (r: InstanceType<Loaded['UserRepo']>) => r.getusercats()],
+      ['notifications', 'getnotifys', (r: InstanceType<Loaded['UserRepo']>) => r.getnotifiys()],
+      ['visits', 'getvisits/*', (r: InstanceType<Loaded['UserRepo']>) => r.getvisits(today())],
+    ] as const;
+    const ids = (list: unknown) =>
+      ((list as { data?: { id?: number }[] } | undefined)?.data ?? []).map((d) => d.id);
+    const rep2 = () => fx.route('/api/login', json({ token: 'T2', info: { id: 2, name: 'زينب' } }));
+
+    it.each(LISTS)(
+      "drops rep 1's late %s reply once rep 2 has signed in: not shown, not kept under either",
+      async (field, path, load) => {
+        const { device, store } = memoryDevice();
+        listsAnswer();
+        const repo = storedSignIn(store);
+        await repo.inituser();
+        await waitFor(() => expect(repo.isloading).toBe(false));
+        const late = held();
+        fx.route(`/api/${path}`, late.route);
+        const pending = load(repo).catch(() => undefined);
+        await waitFor(() => expect(late.count()).toBe(1));
+        repo.logout();
+        rep2();
+        await repo.login('rep2@example.com', 'x');
+        late.release(0, { success: true, data: [{ id: 111 }] });
+        await pending;
+        expect(ids(repo[field])).not.toContain(111);
+        expect(repo.isloading).toBe(false);
+        await new Promise((r) => setImmediate(r));
+        expect([...device.values()].join('\n')).not.toContain('111');
+      },
+    );
+
+    it.each([
+      ['offline', reply(503, 'text/html', 'down'), [22]],
+      ['online', json({ success: true, data: [{ id: 33 }] }), [33]],
+    ] as const)(
+      "shows rep 2 her own lists after rep 1 signs out, %s, never rep 1's left in memory",
+      async (_how, answer, expected) => {
+        const { device, store } = memoryDevice();
+        for (const [name] of LISTS) {
+          const kept = name === 'visits' ? `visits:${today()}` : name;
+          device.set(
+            `lists:2:${kept}`,
+            JSON.stringify({ at: 1, reply: { success: true, data: [{ id: 22 }] } }),
+          );
+        }
+        for (const [, path] of LISTS) fx.route(`/api/${path}`, json({ success: true, data: [{ id: 11 }] }));
+        const repo = storedSignIn(store);
+        await repo.inituser();
+        await waitFor(() => expect(ids(repo.visits)).toEqual([11]));
+        repo.logout();
+        for (const [, path] of LISTS) fx.route(`/api/${path}`, answer);
+        rep2();
+        await repo.login('rep2@example.com', 'x');
+        // the shell is drawn for her before anything is loaded: nothing of rep 1's in it
+        for (const [field] of LISTS) expect(ids(repo[field])).not.toContain(11);
+        await repo.inituser();
+        await waitFor(() => expect(repo.isloading).toBe(false));
+        for (const [field] of LISTS) expect([field, ids(repo[field])]).toEqual([field, expected]);
+        repo.outbox?.stop();
+      },
+    );
+  });
+
   /** A route that answers only when released, with the body given then. */
 
   it.each([

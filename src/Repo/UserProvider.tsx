@@ -74,7 +74,7 @@ export class UserRepo {
     if (!rep || newest <= (this.seenNotification ?? 0)) return;
     this.newAbove = this.seenNotification ?? 0;
     this.seenNotification = newest;
-    secureStore.set(`seen:${rep}`, String(newest)).catch((e) => console.log(errorText(e)));
+    quietly(this.device.rep(rep).set('seen', String(newest)));
     this.notifyListeners();
   }
 
@@ -100,7 +100,7 @@ export class UserRepo {
       this.signout(true);
     });
     this.lists = new Lists(
-      () => ({ token: this.token, rep: this.rep }),
+      () => ({ token: this.token, rep: this.rep, number: this.session.number }),
       device,
       () => this.notifyListeners(),
     );
@@ -138,6 +138,7 @@ export class UserRepo {
     // a new attempt clears what the last one said
     overlay.dismissToast();
     const signedIn = await this.session.signIn(email, password);
+    if (signedIn) this.lists.forRep(this.rep);
     this.notifyListeners();
     if (signedIn) this.navigator?.resetToHome();
   }
@@ -156,6 +157,11 @@ export class UserRepo {
   /** Of those, how many the back-end refused: they wait for the rep, not for the network. */
   get refusedVisits(): number {
     return this.submits.refused;
+  }
+
+  /** Sets of kept visits that this device can no longer open: the outbox line says so. */
+  get unopenedVisits(): number {
+    return this.submits.unopened;
   }
 
   /** Sends every kept visit now, refused ones again too, and tells how it went. */
@@ -185,8 +191,7 @@ export class UserRepo {
       this.notifyListeners();
       if (token == null) return;
       await this.session.resume(token);
-      if (this.rep)
-        this.seenNotification = Number((await secureStore.get(`seen:${this.rep}`).catch(() => null)) ?? 0);
+      if (this.rep) this.seenNotification = await this.seen(this.rep);
       await this.lists.restoreKept();
       // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
       if (this.token !== token) return;
@@ -197,6 +202,23 @@ export class UserRepo {
     } catch (e) {
       console.log(errorText(e));
     }
+  }
+
+  /**
+   * The newest notification the rep has seen, kept among her own entries: sealed and named by a
+   * keyed hash like the rest, and gone with them at her sign-out. Earlier versions kept it apart,
+   * under her id in clear; that entry is read once and removed.
+   */
+  private async seen(rep: string): Promise<number> {
+    const mine = this.device.rep(rep);
+    let seen = await mine.get('seen').catch(() => null);
+    const earlier = `seen:${rep}`;
+    const old = await secureStore.get(earlier).catch(() => null);
+    if (old != null) {
+      seen ??= old;
+      quietly(mine.set('seen', old).then(() => secureStore.remove(earlier)));
+    }
+    return Number(seen ?? 0) || 0;
   }
 
   async startupload(): Promise<void> {

@@ -12,6 +12,16 @@ import { HISTORY_FAILED, HISTORY_KEPT } from './notices';
 /** A list as kept on the device: the reply as it came, and when. */
 type Kept = { at: number; reply: unknown };
 
+/** The sign-in a request is made under: its token, its rep and its number. */
+export type SignIn = { token: string | undefined; rep: string | undefined; number: number };
+
+/** The reply came for a sign-in that is no longer the current one: it is dropped unseen. */
+class Stale extends Error {
+  constructor() {
+    super('a reply for an ended sign-in');
+  }
+}
+
 /** A time of day in the app's locale, for "last updated". */
 export const clockText = (at: number) =>
   new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
@@ -52,17 +62,37 @@ export class Lists {
   private running = 0;
   // the newest request of each list: an older one's late reply must not replace a newer one's
   private latest = { doctors: 0, visits: 0 };
+  /** the rep whose lists are in memory: kept through her sign-out, replaced for another rep */
+  private owner?: string;
 
   constructor(
-    /** the signed-in rep and her token, as they are at each request */
-    private readonly session: () => { token: string | undefined; rep: string | undefined },
+    /** the sign-in now: each request takes it when it starts, and writes only while it is current */
+    private readonly session: () => SignIn,
     private readonly device: DeviceStore,
     /** called after every change, for the screens */
     private readonly changed: () => void,
   ) {}
 
-  private keep(name: string, reply: unknown): void {
-    const rep = this.session().rep;
+  private current(at: SignIn): boolean {
+    return this.session().number === at.number;
+  }
+
+  /**
+   * The lists in memory become the rep's: another rep's are dropped at once, so that they are not
+   * shown to her for a moment, nor offline in place of her own kept ones.
+   */
+  forRep(rep: string | undefined): void {
+    if (rep === undefined || rep === this.owner) return;
+    this.owner = rep;
+    this.doctors = this.visits = this.notifications = this.cats = this.items = this.areas = undefined;
+    this.doctorvisits = undefined;
+    this.visitsFailed = false;
+    this.offlineSince = this.keptAt = this.historyNote = undefined;
+    this.changed();
+  }
+
+  private keep(at: SignIn, name: string, reply: unknown): void {
+    const rep = at.rep;
     if (!rep) return;
     const kept: Kept = { at: Date.now(), reply };
     this.device
@@ -71,20 +101,26 @@ export class Lists {
       .catch((e) => console.log(errorText(e)));
   }
 
-  private async kept(name: string): Promise<Kept | undefined> {
-    const rep = this.session().rep;
-    if (!rep) return undefined;
+  /** What the device kept of a list for this sign-in's rep; nothing once the sign-in has ended. */
+  private async kept(at: SignIn, name: string): Promise<Kept | undefined> {
+    if (!at.rep) return undefined;
     const text = await this.device
-      .rep(rep)
+      .rep(at.rep)
       .get(`lists:${name}`)
       .catch(() => null);
+    if (!this.current(at)) throw new Stale();
     return text ? (JSON.parse(text) as Kept) : undefined;
   }
 
   /** What the device kept of the rep's lists, shown before any request is answered. */
-  async restoreKept(): Promise<void> {
+  restoreKept(): Promise<void> {
+    return this.settle((at) => this.restore(at));
+  }
+
+  private async restore(at: SignIn): Promise<void> {
+    this.forRep(at.rep);
     const read = async <T>(name: string, reader: (o: unknown) => T): Promise<T | undefined> => {
-      const k = await this.kept(name);
+      const k = await this.kept(at, name);
       if (!k) return undefined;
       this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
       try {
@@ -103,18 +139,30 @@ export class Lists {
     this.changed();
   }
 
+  /** Runs a load for the sign-in now; what it finds after that sign-in has ended is dropped. */
+  private async settle(load: (at: SignIn) => Promise<void>): Promise<void> {
+    try {
+      await load(this.session());
+    } catch (e) {
+      if (!(e instanceof Stale)) throw e;
+    }
+  }
+
   /** when the oldest list that the device showed was kept; gone once the lists are fresh */
   private keptAt?: number;
 
   /** Reads a list; a failed refresh of a list the device showed says since when it is old. */
-  private async fetchJson<T>(path: string, read: (o: unknown) => T, keepAs?: string): Promise<T> {
-    const reply = await getdataauth(path, this.session().token ?? '');
+  private async fetchJson<T>(at: SignIn, path: string, read: (o: unknown) => T, keepAs?: string): Promise<T> {
+    const reply = await getdataauth(path, at.token ?? '').finally(() => {
+      if (!this.current(at)) throw new Stale();
+    });
+    this.forRep(at.rep);
     if (!plainObject.safeParse(reply).success) {
       if (this.keptAt !== undefined) this.offlineSince = this.keptAt;
       throw new Error(`no readable reply for ${path.split('?')[0]}`);
     }
     const out = read(reply);
-    if (keepAs) this.keep(keepAs, reply);
+    if (keepAs) this.keep(at, keepAs, reply);
     if (this.offlineSince !== undefined || this.keptAt !== undefined) {
       this.offlineSince = undefined;
       this.keptAt = undefined;
@@ -131,61 +179,75 @@ export class Lists {
     };
   }
 
-  async getdoctors(filters: DoctorFilters = {}): Promise<void> {
+  getdoctors(filters: DoctorFilters = {}): Promise<void> {
     const path = doctorsPath(filters);
     const mine = ++this.latest.doctors;
     const done = this.loading();
     this.changed();
     const unfiltered = !hasFilters(filters);
-    try {
-      const doctors = await this.fetchJson(path, DoctorModel.fromJson, unfiltered ? 'doctors' : undefined);
-      if (mine === this.latest.doctors) this.doctors = doctors;
-    } catch (e) {
-      // the failure of a request that a newer one replaced is nobody's concern
-      if (mine !== this.latest.doctors) return;
-      // out of reach: the kept full list, filtered here as the back-end would, marked as old
-      const kept = await this.kept('doctors');
-      if (kept && mine === this.latest.doctors) {
-        const all = DoctorModel.fromJson(kept.reply);
-        this.doctors = { ...all, data: filterDoctors(all.data ?? [], filters) };
-        this.offlineSince = kept.at;
-        return;
+    return this.settle(async (at) => {
+      try {
+        const doctors = await this.fetchJson(
+          at,
+          path,
+          DoctorModel.fromJson,
+          unfiltered ? 'doctors' : undefined,
+        );
+        if (mine === this.latest.doctors) this.doctors = doctors;
+      } catch (e) {
+        // the failure of a request that a newer one replaced is nobody's concern
+        if (e instanceof Stale || mine !== this.latest.doctors) return;
+        // out of reach: the kept full list, filtered here as the back-end would, marked as old
+        const kept = await this.kept(at, 'doctors');
+        if (kept && mine === this.latest.doctors) {
+          const all = DoctorModel.fromJson(kept.reply);
+          this.doctors = { ...all, data: filterDoctors(all.data ?? [], filters) };
+          this.offlineSince = kept.at;
+          return;
+        }
+        throw e;
+      } finally {
+        // a failed fetch must not leave the spinner turning
+        done();
+        this.changed();
       }
-      throw e;
-    } finally {
-      // a failed fetch must not leave the spinner turning
-      done();
-      this.changed();
-    }
+    });
   }
 
-  async getvisits(date: string): Promise<void> {
+  getvisits(date: string): Promise<void> {
     const mine = ++this.latest.visits;
     const done = this.loading();
     if (this.visits) this.visits = { ...this.visits, data: [] };
     this.visitsFailed = false;
     this.changed();
-    try {
-      const visits = await this.fetchJson(`getvisits/${enc(date)}`, VisitModel.fromJson, `visits:${date}`);
-      // the reply of a day that is no longer the one asked for last is dropped
-      if (mine === this.latest.visits) this.visits = visits;
-    } catch (e) {
-      if (mine !== this.latest.visits) return;
-      // a day the device kept is shown as kept; else no list at all, since an empty one would
-      // claim a day without visits
-      const kept = await this.kept(`visits:${date}`);
-      if (kept && mine === this.latest.visits) {
-        this.visits = VisitModel.fromJson(kept.reply);
-        this.offlineSince = kept.at;
-        return;
+    return this.settle(async (at) => {
+      try {
+        const visits = await this.fetchJson(
+          at,
+          `getvisits/${enc(date)}`,
+          VisitModel.fromJson,
+          `visits:${date}`,
+        );
+        // the reply of a day that is no longer the one asked for last is dropped
+        if (mine === this.latest.visits) this.visits = visits;
+      } catch (e) {
+        if (e instanceof Stale || mine !== this.latest.visits) return;
+        // a day the device kept is shown as kept; else no list at all, since an empty one would
+        // claim a day without visits
+        const kept = await this.kept(at, `visits:${date}`);
+        if (kept && mine === this.latest.visits) {
+          this.visits = VisitModel.fromJson(kept.reply);
+          this.offlineSince = kept.at;
+          return;
+        }
+        if (this.visits) this.visits = { success: this.visits.success };
+        this.visitsFailed = true;
+        throw e;
+      } finally {
+        done();
+        this.changed();
       }
-      if (this.visits) this.visits = { success: this.visits.success };
-      this.visitsFailed = true;
-      throw e;
-    } finally {
-      done();
-      this.changed();
-    }
+    });
   }
 
   /**
@@ -196,32 +258,38 @@ export class Lists {
     if (doctorId == null) throw new Error('no doctor id');
     const done = this.loading();
     const name = `history:${doctorId}:${visitId}`;
-    try {
-      this.doctorvisits = await this.fetchJson(
-        `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
-        VisitModel.fromJson,
-        name,
-      );
-      this.historyNote = undefined;
-    } catch (e) {
-      console.log(errorText(e));
-      const kept = await this.kept(name);
-      this.doctorvisits = kept ? VisitModel.fromJson(kept.reply) : { success: false, data: [] };
-      this.historyNote = kept ? `${HISTORY_KEPT} ${clockText(kept.at)}` : HISTORY_FAILED;
-    } finally {
-      done();
-      this.changed();
-    }
+    await this.settle(async (at) => {
+      try {
+        this.doctorvisits = await this.fetchJson(
+          at,
+          `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
+          VisitModel.fromJson,
+          name,
+        );
+        this.historyNote = undefined;
+      } catch (e) {
+        if (e instanceof Stale) throw e;
+        console.log(errorText(e));
+        const kept = await this.kept(at, name);
+        this.doctorvisits = kept ? VisitModel.fromJson(kept.reply) : { success: false, data: [] };
+        this.historyNote = kept ? `${HISTORY_KEPT} ${clockText(kept.at)}` : HISTORY_FAILED;
+      } finally {
+        done();
+        this.changed();
+      }
+    });
   }
 
   /** A list that is loaded whole and kept on the device under its own name. */
-  private async refresh<K extends 'areas' | 'items' | 'cats' | 'notifications'>(
+  private refresh<K extends 'areas' | 'items' | 'cats' | 'notifications'>(
     list: K,
     path: string,
     read: (o: unknown) => NonNullable<Lists[K]>,
   ): Promise<void> {
-    this[list] = await this.fetchJson(path, read, list);
-    this.changed();
+    return this.settle(async (at) => {
+      this[list] = await this.fetchJson(at, path, read, list);
+      this.changed();
+    });
   }
 
   getuserareas = () => this.refresh('areas', 'getuserareas', ItemModel.fromJson);

@@ -3,7 +3,7 @@ import { plainObject } from '../Models/json';
 import { authHeaders, errorText, onTokenRefused, postjson, quietly } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
-import { KEPT_THROUGH_SIGN_OUT } from './outbox';
+import { KEPT_THROUGH_SIGN_OUT } from '../constant/securestore';
 import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
 import { overlay } from '../Ui/common/overlay';
 import type { PushClient } from '../Ui/app/pushtypes';
@@ -15,6 +15,12 @@ import type { PushClient } from '../Ui/app/pushtypes';
 export class Session {
   user: User = User.empty();
   token: string | undefined = '';
+  /**
+   * Which sign-in this is: a new number at every sign-in, restore and sign-out. Work started under
+   * one number writes nothing once another is current: a late reply of a rep who has signed out
+   * must not land in the memory or the kept lists of the rep who signed in after her.
+   */
+  number = 0;
 
   constructor(
     private readonly device: DeviceStore,
@@ -80,6 +86,7 @@ export class Session {
       const user = User.fromJson(obj.info);
       this.token = obj.token;
       this.user = user;
+      this.number++;
       quietly(savetoprefs('token', obj.token));
       quietly(savetoprefs('user', JSON.stringify(obj.info)));
       if (typeof obj.device_token === 'string') {
@@ -107,6 +114,8 @@ export class Session {
     const stored = await getfromprefs('user');
     if (stored != null) this.user = User.fromJson(JSON.parse(stored));
     const token = await getfromprefs('token');
+    // a restore of the sign-in already current (a push runs it again) is the same sign-in
+    if (this.token !== (token ?? '')) this.number++;
     this.token = token ?? '';
     return token ?? undefined;
   }
@@ -146,6 +155,7 @@ export class Session {
       );
     this.user = User.empty();
     this.token = '';
+    this.number++;
     // The device must stop receiving the signed-out rep's notifications.
     this.push?.logout();
   }
