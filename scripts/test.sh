@@ -25,10 +25,13 @@ count_tap() { # name, tap file, exit code
   [ "$f" -gt 0 ] && failures+=("$1")
   echo "$1: $p passed, $f failed"
 }
+# A test that fails must end the run, not hang it: each test is bounded, a file whose test has ended
+# exits even if something it opened is still open, and the whole suite is bounded as a last resort.
 node_tests() { # name, files...
   local name=$1; shift
   step "$name"
-  node --import tsx --test --test-concurrency=1 \
+  timeout --kill-after=20 1500 node --import tsx --test --test-concurrency=1 \
+    --test-timeout=180000 --test-force-exit \
     --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$out/$name.tap" "$@"
   count_tap "$name" "$out/$name.tap" $?

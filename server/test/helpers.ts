@@ -28,10 +28,19 @@ export async function freshEngine(): Promise<{ engine: Engine; url?: string }> {
   return { engine: await openPostgres(url, 4), url };
 }
 
-// what a test file leaves open is closed at its end, so that its process can exit
+// What a test file leaves open is closed at its end, so that its process can exit after a failed
+// assertion too: the readers first (one left reading retries a closed back-end for ever), then the
+// back-ends, with whatever connection they still hold.
 const open = new Set<FastifyInstance>();
+/** Every stream reader a test starts: aborted at the file's end if the test did not. */
+export const readers = new Set<AbortController>();
 after(async () => {
-  for (const app of [...open]) await app.close();
+  for (const r of readers) r.abort();
+  for (const app of [...open]) {
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
+  }
 });
 
 /**

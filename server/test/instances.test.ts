@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { Store } from '../db';
 import { seedDemo } from '../seed';
-import { freshEngine, postgresUrl, until } from './helpers';
+import { freshEngine, postgresUrl, readers, until } from './helpers';
 import { startScript, type Proc } from './spawn';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -50,6 +50,7 @@ describe('two instances on one PostgreSQL', { skip: !postgresUrl && 'runs with P
   after(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await store?.close();
+    oneSignal.closeAllConnections();
     oneSignal.close();
   });
 
@@ -108,6 +109,7 @@ describe('two instances on one PostgreSQL', { skip: !postgresUrl && 'runs with P
     const streams: { ended: boolean; abort: AbortController }[] = [];
     for (let i = 0; i < 6; i++) {
       const abort = new AbortController();
+      readers.add(abort);
       const res = await fetch(`${(i % 2 ? a : b).url}/api/events`, {
         headers: { Authorization: `Bearer ${token}` },
         signal: abort.signal,
