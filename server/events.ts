@@ -93,29 +93,48 @@ export class Notifier {
    */
   async open(accountId: number, tokenHash: string, res: ServerResponse, lastEventId?: number): Promise<void> {
     const id = randomBytes(12).toString('base64url');
+    // The close is heard before anything is awaited: a phone that loses its signal while the
+    // stream is opening must give its place back, on every path, exactly once.
+    let stream: Stream | undefined;
+    let closed = false;
+    const onClose = () => {
+      if (closed) return;
+      closed = true;
+      this.release();
+      if (stream) this.forget(stream);
+      void this.store.closeStream(id).catch(() => undefined);
+    };
+    res.on('close', onClose);
+    if (res.destroyed || res.socket?.destroyed === true) onClose();
     let start: number;
     let over: string[];
     try {
       start = lastEventId ?? (await this.store.lastNotificationId(accountId));
       over = await this.store.openStream(id, tokenHash, Date.now(), this.limits.perToken);
     } catch (e) {
-      this.release();
       res.destroy();
+      onClose();
       throw e;
     }
+    if (closed) {
+      // its record was written after the close had removed it: it must not count against the token
+      void this.store.closeStream(id).catch(() => undefined);
+      return;
+    }
     for (const s of this.all()) if (over.includes(s.id)) s.res.end();
+    stream = { id, res, accountId, tokenHash, lastId: start, pumping: false, again: false };
     const set = this.streams.get(accountId) ?? new Set<Stream>();
-    const stream: Stream = { id, res, accountId, tokenHash, lastId: start, pumping: false, again: false };
     set.add(stream);
     this.streams.set(accountId, set);
-    res.on('close', () => {
-      this.release();
-      set.delete(stream);
-      if (!set.size) this.streams.delete(accountId);
-      void this.store.closeStream(id).catch(() => undefined);
-    });
     if (writable(res)) res.write(`id: ${start}\n: connected\n\n`);
     if (lastEventId !== undefined) this.pump(stream);
+  }
+
+  private forget(stream: Stream): void {
+    const set = this.streams.get(stream.accountId);
+    if (!set) return;
+    set.delete(stream);
+    if (!set.size) this.streams.delete(stream.accountId);
   }
 
   private *all(): Iterable<Stream> {

@@ -7,15 +7,12 @@ import { keepStreaming } from '../../src/Ui/app/eventstream';
 import { tokenHash } from '../auth';
 import { STREAM_LIMITS } from '../events';
 
-import { login, post, testApp, until, type TestApp } from './helpers';
-
-// a test that fails leaves its streams open, and its back-end would wait for them at the end
-const reading = new Set<AbortController>();
+import { login, post, readers, testApp, until, type TestApp } from './helpers';
 
 /** Reads a rep's event stream, collecting the notifications it carries. */
 async function openStream(base: string, token?: string, lastEventId?: string) {
   const abort = new AbortController();
-  reading.add(abort);
+  readers.add(abort);
   const res = await fetch(`${base}/api/events`, {
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -70,7 +67,7 @@ describe('event streams', () => {
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   });
   after(() => {
-    for (const a of reading) a.abort();
+    for (const a of readers) a.abort();
     return t.app.close();
   });
 
@@ -265,11 +262,45 @@ describe('event stream limits', () => {
     await t.app.close();
   });
 
+  it('gives back the place and the record of every stream whose client goes while it opens', async () => {
+    const t = await testApp({ streamLimits: { ...STREAM_LIMITS, total: 2 } });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    const token = await login(t.app);
+    // the database answers only once both clients have gone, as a slow PostgreSQL may
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const asked: number[] = [];
+    const lastId = t.store.lastNotificationId.bind(t.store);
+    t.store.lastNotificationId = async (id?: number) => {
+      if (id !== undefined) asked.push(id);
+      await gate;
+      return lastId(id);
+    };
+    const sockets = [0, 1].map(() => {
+      const socket = connect(port, '127.0.0.1');
+      socket.write(`GET /api/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      return socket;
+    });
+    await until(() => asked.length === 2);
+    for (const socket of sockets) socket.destroy();
+    await until(() => t.notifier.streamCount() === 0);
+    answer();
+    t.store.lastNotificationId = lastId;
+    const streams = async () => Number((await t.store.engine.get('SELECT COUNT(*) AS n FROM streams'))!.n);
+    await until(async () => (await streams()) === 0);
+    const third = await openStream(base, token);
+    assert.equal(third.status, 200);
+    assert.equal(await streams(), 1);
+    third.close();
+  });
+
   it("brings 60 notifications of 4 KB sent at once in full to the app's stream reader, live and on reconnect", async () => {
     const t = await testApp();
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const token = await login(t.app);
     const read = (abort: AbortController, lastEventId?: string) => {
+      readers.add(abort);
       const got: string[] = [];
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       let connects = 0;
