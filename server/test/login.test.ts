@@ -278,6 +278,26 @@ describe('sign-in limits with requests sent at once', () => {
     );
   });
 
+  it('gives back every place of a sign-in the hash queue turns away: two floods under the real limits leave the rep free', async () => {
+    const { app } = await testApp({ loginLimits: LOGIN_LIMITS });
+    const flood = (round: number) =>
+      Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          attempt(app, { email: `flood${round}-${i}@example.com`, password: 'x', ip: '10.6.0.1' }),
+        ),
+      );
+    for (const round of [1, 2]) {
+      const codes = (await flood(round)).map((r) => r.statusCode);
+      assert.ok(codes.includes(503), codes.join(','));
+      assert.equal(codes.filter((c) => c === 429).length, 0, codes.join(','));
+    }
+    // what ran counts, what was turned away does not: the address is far from its limit of 50
+    assert.equal(
+      (await attempt(app, { email: 'rep@example.com', password: 'demo1234', ip: '10.6.0.1' })).statusCode,
+      200,
+    );
+  });
+
   it("lets a device that signed in before through a distributed lockout, and no other account's device", async () => {
     const { app } = await testApp();
     const first = await attempt(app, { email: 'rep@example.com', password: 'demo1234', ip: '10.6.0.1' });
