@@ -1,9 +1,16 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWith } from '../../test/screen';
 import { App } from './App';
 
 describe('home shell', () => {
+  // the tab bar's animations run on timers: on fake ones they end within the test, not after it
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(async () => void jest.runAllTimers());
+    jest.useRealTimers();
+  });
+
   it('builds a page on its first visit and keeps it built after the rep leaves it', async () => {
     await renderWith(<App onOpenLogin={() => undefined} />, {
       inituser: async () => undefined,
