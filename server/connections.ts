@@ -1,40 +1,57 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 export type ConnectionCaps = {
   /** connections the back-end holds at once */
   total: number;
-  /** connections one client address holds at once; 0 when a proxy in front is every client */
+  /**
+   * connections one client address holds at once, its reps' event streams apart; 0, the default,
+   * for none: phones on a mobile carrier or a hospital's Wi-Fi share one address
+   */
   perAddress: number;
 };
 
-export const CONNECTION_CAPS: ConnectionCaps = { total: 2000, perAddress: 100 };
+export const CONNECTION_CAPS: ConnectionCaps = { total: 2000, perAddress: 0 };
+
+// what each connection is doing, and since when, for the choice of which one makes room
+const current = new WeakMap<Socket, IncomingMessage>();
+const since = new WeakMap<Socket, number>();
+const streamOpened = new WeakMap<Socket, () => void>();
 
 /**
- * Caps the connections in all and per client address, so that a crowd of slow clients cannot hold
- * every descriptor. A new connection past a cap makes room by closing the oldest idle one (no
- * request under way), of its address or of all; when every one is busy, the new one is closed.
+ * The connection now holds a signed-in rep's event stream: it is never shed to make room, and it no
+ * longer counts against its address's cap, so that a team behind one address keeps its streams.
+ */
+export function holdsStream(socket: Socket | null): void {
+  if (!socket) return;
+  streamOpened.get(socket)?.();
+  streamOpened.delete(socket);
+}
+
+/**
+ * Caps the connections in all and, when set, per client address, so that a crowd of slow clients
+ * cannot hold every descriptor. A new connection past a cap makes room by closing, of its address
+ * or of all, the one that has given nothing for the longest: idle (no request under way, or its
+ * headers still coming) or sending a request body that has not arrived whole. A request that has
+ * arrived is never cut, nor a stream, and a crowd's fresh connections do not push each other out
+ * ahead of a slow sender. When none can go, the new one is closed.
  */
 export function capConnections(server: Server, caps: ConnectionCaps): void {
   // a last guard of Node's own, past which it closes new connections itself
   server.maxConnections = caps.total + 1;
   const all = new Set<Socket>();
   const byAddress = new Map<string, Set<Socket>>();
-  const busy = new WeakMap<Socket, number>();
-  const isIdle = (s: Socket) => !busy.get(s);
+  const sheddable = (s: Socket) => current.get(s)?.complete !== true;
   const shed = (pool: Set<Socket>, limit: number, incoming: Socket): boolean => {
     if (pool.size < limit) return true;
-    for (const s of pool) {
-      if (isIdle(s)) {
-        s.destroy();
-        return true;
-      }
-    }
-    incoming.destroy();
-    return false;
+    let oldest: Socket | undefined;
+    for (const s of pool) if (sheddable(s) && (!oldest || since.get(s)! < since.get(oldest)!)) oldest = s;
+    (oldest ?? incoming).destroy();
+    return !!oldest;
   };
 
   server.on('connection', (socket: Socket) => {
+    since.set(socket, performance.now());
     const address = socket.remoteAddress ?? '';
     const mine = byAddress.get(address) ?? new Set<Socket>();
     if (caps.perAddress > 0 && !shed(mine, caps.perAddress, socket)) return;
@@ -42,15 +59,24 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     all.add(socket);
     mine.add(socket);
     byAddress.set(address, mine);
+    const leaveAddress = () => {
+      mine.delete(socket);
+      if (!mine.size && byAddress.get(address) === mine) byAddress.delete(address);
+    };
+    streamOpened.set(socket, leaveAddress);
     socket.once('close', () => {
       all.delete(socket);
-      mine.delete(socket);
-      if (!mine.size) byAddress.delete(address);
+      leaveAddress();
     });
   });
-  server.on('request', (req, res) => {
+  server.on('request', (req: IncomingMessage, res) => {
     const s = req.socket;
-    busy.set(s, (busy.get(s) ?? 0) + 1);
-    res.once('close', () => busy.set(s, Math.max(0, (busy.get(s) ?? 1) - 1)));
+    current.set(s, req);
+    since.set(s, performance.now());
+    res.once('close', () => {
+      if (current.get(s) !== req) return;
+      current.delete(s);
+      since.set(s, performance.now());
+    });
   });
 }

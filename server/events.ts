@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { holdsStream } from './connections';
 import type { Store, TokenLife } from './db';
 import { PushDelivery, type OneSignalSettings } from './push';
 
@@ -122,6 +123,7 @@ export class Notifier {
       return;
     }
     for (const s of this.all()) if (over.includes(s.id)) s.res.end();
+    holdsStream(res.socket);
     stream = { id, res, accountId, tokenHash, lastId: start, pumping: false, again: false };
     const set = this.streams.get(accountId) ?? new Set<Stream>();
     set.add(stream);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 
+import { STREAM_LIMITS } from '../events';
 import { logLines, login, testApp, until } from './helpers';
 
 describe('HTTP hardening', () => {
@@ -135,7 +136,67 @@ describe('HTTP hardening', () => {
     }
   });
 
-  it('holds slow clients to their share of connections, shedding idle ones first, and serves others', async () => {
+  for (const perAddress of [0, 100])
+    it(`serves 150 phones behind one address, each with a stream and a list, beside a slow sender there (per-address cap ${perAddress || 'off'})`, async () => {
+      const { app } = await testApp({
+        connections: { total: 400, perAddress },
+        streamLimits: { ...STREAM_LIMITS, perToken: 1000 },
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const token = await login(app);
+      const from = '127.0.0.7';
+      const sockets: ReturnType<typeof connect>[] = [];
+      const open = (head: string, until?: string) =>
+        new Promise<{ socket: ReturnType<typeof connect>; text: () => string; closed: () => boolean }>(
+          (resolve) => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+            sockets.push(socket);
+            let text = '';
+            let closed = false;
+            const s = { socket, text: () => text, closed: () => closed };
+            socket.on('error', () => undefined);
+            socket.on('close', () => ((closed = true), resolve(s)));
+            socket.on('data', (d) => {
+              text += String(d);
+              if (until && text.includes(until)) resolve(s);
+            });
+            socket.once('connect', () => socket.write(head, () => !until && resolve(s)));
+          },
+        );
+      try {
+        // the sender of bodies that never end, first, as many as could hold every place
+        const slow = [];
+        for (let i = 0; i < 300; i++)
+          slow.push(
+            await open(
+              'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{',
+            ),
+          );
+        const auth = `Authorization: Bearer ${token}\r\n`;
+        const streams = await Promise.all(
+          Array.from({ length: 150 }, () =>
+            open(`GET /api/events HTTP/1.1\r\nHost: x\r\n${auth}\r\n`, ': connected'),
+          ),
+        );
+        const lists = await Promise.all(
+          Array.from({ length: 150 }, () =>
+            open(
+              `GET /api/getcats HTTP/1.1\r\nHost: x\r\n${auth}Connection: close\r\n\r\n`,
+              '"success":true',
+            ),
+          ),
+        );
+        assert.equal(streams.filter((s) => s.text().startsWith('HTTP/1.1 200')).length, 150);
+        assert.equal(lists.filter((s) => s.text().startsWith('HTTP/1.1 200')).length, 150);
+        assert.equal(streams.filter((s) => s.closed()).length, 0);
+        assert.ok(slow.filter((s) => s.closed()).length > 0);
+      } finally {
+        for (const s of sockets) s.destroy();
+      }
+    });
+
+  it('holds slow clients to their share of connections, shedding the one that has given nothing longest, and serves others', async () => {
     const { app } = await testApp({ connections: { total: 12, perAddress: 4 } });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
@@ -161,17 +222,17 @@ describe('HTTP hardening', () => {
     const idle = await slow('127.0.0.3', 10, 'GET / HTTP/1.1\r\nX-Slow: ');
     await until(() => openCount(idle) === 4);
     assert.equal(openCount(idle.slice(6)), 4);
-    // the total holds across addresses: busy newcomers shed idle ones
+    // the total holds across addresses: newcomers shed the oldest of the slow, their bodies or headers
     const more = [...(await slow('127.0.0.4', 3, bodies)), ...(await slow('127.0.0.5', 3, bodies))];
     await until(() => openCount(more) === 6);
     const all = [...busy, ...idle, ...more];
     try {
       await until(() => openCount(all) === 12);
-      assert.equal(openCount(idle), 2);
-      // and a rep from another address still gets an answer, in place of an idle one
+      assert.deepEqual([openCount(busy), openCount(idle)], [2, 4]);
+      // and a rep from another address still gets an answer, in place of the oldest slow one
       const res = await fetch(`${base}/api/getcats`);
       assert.equal(res.status, 401);
-      assert.equal(openCount(idle), 1);
+      assert.deepEqual([openCount(busy), openCount(idle)], [1, 4]);
     } finally {
       for (const s of all) s.socket.destroy();
       await app.close();
