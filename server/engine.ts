@@ -77,9 +77,12 @@ class SqliteEngine implements Engine {
     return s.stmt;
   }
 
-  // the calls are synchronous: a promise that is already settled keeps one interface for both
+  // The calls are synchronous: a promise that is already settled keeps one interface for both.
+  // While a transaction is open, a call from outside it waits for its end: otherwise it would run
+  // inside it on the one connection, and a rollback would take back a write already answered.
   async all(sql: string, params: Value[] = []) {
-    return this.prepared(sql).all(...(params as SQLInputValue[])) as Row[];
+    if (this.inTransaction) await this.turn(async () => undefined);
+    return this.allNow(sql, params);
   }
   async get(sql: string, params: Value[] = []) {
     // stepped to its end, as `all` does: a write's error (a full disk) can surface after its first
@@ -87,23 +90,51 @@ class SqliteEngine implements Engine {
     return (await this.all(sql, params))[0];
   }
   async run(sql: string, params: Value[] = []) {
+    if (this.inTransaction) await this.turn(async () => undefined);
+    return this.runNow(sql, params);
+  }
+
+  private allNow(sql: string, params: Value[]) {
+    return this.prepared(sql).all(...(params as SQLInputValue[])) as Row[];
+  }
+  private runNow(sql: string, params: Value[]) {
     return Number(this.prepared(sql).run(...(params as SQLInputValue[])).changes);
   }
 
-  async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
-    this.checkFile();
-    this.db.exec('BEGIN IMMEDIATE');
-    this.inTransaction = true;
-    try {
-      const out = await fn(this);
-      this.db.exec('COMMIT');
-      return out;
-    } catch (e) {
-      if (this.db.isTransaction) this.db.exec('ROLLBACK');
-      throw e;
-    } finally {
-      this.inTransaction = false;
-    }
+  // the one connection takes one transaction at a time, in the order they were asked for
+  private queue: Promise<unknown> = Promise.resolve();
+  private turn<T>(fn: () => Promise<T>): Promise<T> {
+    const mine = this.queue.then(fn);
+    this.queue = mine.catch(() => undefined);
+    return mine;
+  }
+
+  /** What a transaction's own statements run on: the connection, without waiting their turn. */
+  private readonly inside: Engine = {
+    kind: 'sqlite',
+    all: async (sql, params = []) => this.allNow(sql, params),
+    get: async (sql, params = []) => this.allNow(sql, params)[0],
+    run: async (sql, params = []) => this.runNow(sql, params),
+    transaction: () => Promise.reject(new Error('a transaction inside a transaction')),
+    close: () => Promise.reject(new Error('closed from inside a transaction')),
+  };
+
+  transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
+    return this.turn(async () => {
+      this.checkFile();
+      this.db.exec('BEGIN IMMEDIATE');
+      this.inTransaction = true;
+      try {
+        const out = await fn(this.inside);
+        this.db.exec('COMMIT');
+        return out;
+      } catch (e) {
+        if (this.db.isTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        this.inTransaction = false;
+      }
+    });
   }
 
   async close() {

@@ -118,3 +118,31 @@ describe(
     });
   },
 );
+
+describe('SQLite transactions on its one connection', () => {
+  it('take their turn: a transaction that awaits real I/O shares its connection with no other write', async () => {
+    const engine = openSqlite(':memory:');
+    await engine.run('CREATE TABLE turns (x INTEGER)');
+    let waiting!: () => void;
+    const inside = new Promise<void>((r) => (waiting = r));
+    const first = engine.transaction(async (tx) => {
+      await tx.run('INSERT INTO turns VALUES (1)');
+      waiting();
+      await new Promise((r) => setTimeout(r, 30));
+      await tx.run('INSERT INTO turns VALUES (2)');
+      throw new Error('rolled back');
+    });
+    await inside;
+    // asked for while the first is open: neither may land inside it, nor be refused for it
+    const plain = engine.run('INSERT INTO turns VALUES (3)');
+    const second = engine.transaction((tx) => tx.run('INSERT INTO turns VALUES (4)'));
+    const [a, b, c] = await Promise.allSettled([first, plain, second]);
+    assert.equal(a.status, 'rejected');
+    assert.deepEqual([b.status, c.status], ['fulfilled', 'fulfilled']);
+    assert.deepEqual(
+      (await engine.all('SELECT x FROM turns ORDER BY x')).map((r) => r.x),
+      [3, 4],
+    );
+    await engine.close();
+  });
+});
