@@ -159,6 +159,8 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     // the kind of failure alone: a database's message may quote what was submitted
     if (status >= 500)
       app.log.error({ err: err.name, code: (err as { code?: unknown }).code }, 'request failed');
+    // a database that is away comes back: the phone's outbox tries again after the wait
+    if (status === 503) reply.header('Retry-After', '5');
     reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
 

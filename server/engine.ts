@@ -4,6 +4,7 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlit
 
 import pg from 'pg';
 
+import { doubling } from '../src/Models/dates';
 import { migratePostgres, migrateSqlite } from './schema';
 
 export type Value = string | number | null;
@@ -25,8 +26,11 @@ export interface Engine {
   run(sql: string, params?: Value[]): Promise<number>;
   /** Runs `fn` in one transaction on one connection. */
   transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T>;
-  /** Calls `cb` with the payload of each notice on the channel, from any process (PostgreSQL only). */
-  listen?(channel: string, cb: (payload: string) => void): Promise<void>;
+  /**
+   * Calls `cb` with the payload of each notice on the channel, from any process (PostgreSQL only);
+   * `reconnected` after the listening connection came back, since notices meanwhile are lost.
+   */
+  listen?(channel: string, cb: (payload: string) => void, reconnected?: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -182,17 +186,50 @@ function dollarParams(sql: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// What a database that is away says (stopped, restarting, out of reach): the request may be sent
+// again once it is back, so it is answered 503, and the process stays up to serve it then.
+const AWAY_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08003',
+  '08006',
+]);
+function away(e: unknown): unknown {
+  const code = (e as { code?: unknown }).code;
+  const message = (e as { message?: unknown }).message;
+  const gone =
+    (typeof code === 'string' && AWAY_CODES.has(code)) ||
+    (typeof message === 'string' &&
+      /Connection terminated|Client has encountered a connection error/.test(message));
+  return gone ? new Unavailable('database unavailable') : e;
+}
+
+const ignore = () => undefined;
+
+/** The wait before the LISTEN connection tries again, after this many failures in a row. */
+const relisten = doubling(250, 10_000);
+
 class PostgresEngine implements Engine {
   readonly kind = 'postgres';
-  private listener: pg.Client | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly q: Queryable = pool,
+    private readonly notices = new Listener(pool),
   ) {}
 
   private async query(sql: string, params: Value[]) {
-    return this.q.query({ text: dollarParams(sql), values: params });
+    try {
+      return await this.q.query({ text: dollarParams(sql), values: params });
+    } catch (e) {
+      throw away(e);
+    }
   }
 
   async all(sql: string, params: Value[] = []) {
@@ -206,47 +243,116 @@ class PostgresEngine implements Engine {
   }
 
   async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((e: unknown) => Promise.reject(away(e)));
+    // a checked-out client whose server goes emits 'error': unheard, it would end the process
+    client.on('error', ignore);
+    let broken = false;
     try {
       await client.query('BEGIN');
-      const out = await fn(new PostgresEngine(this.pool, client));
+      const out = await fn(new PostgresEngine(this.pool, client, this.notices));
       await client.query('COMMIT');
       return out;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw away(e);
     } finally {
-      client.release();
+      client.off('error', ignore);
+      // a connection that failed its rollback is not given to the next request
+      client.release(broken);
     }
   }
 
-  async listen(channel: string, cb: (payload: string) => void): Promise<void> {
-    if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
-    // a connection of its own, outside the pool: it holds the LISTEN for the life of the process
-    this.listener ??= await this.connectListener();
-    this.listener.on('notification', (n) => {
-      if (n.channel === channel) cb(n.payload ?? '');
-    });
-    await this.listener.query(`LISTEN ${channel}`);
-  }
-
-  private async connectListener(): Promise<pg.Client> {
-    const client = new pg.Client(this.pool.options);
-    client.on('error', () => undefined);
-    await client.connect();
-    return client;
+  listen(channel: string, cb: (payload: string) => void, reconnected?: () => void): Promise<void> {
+    return this.notices.listen(channel, cb, reconnected);
   }
 
   async close() {
-    await this.listener?.end().catch(() => undefined);
+    await this.notices.close();
     await this.pool.end();
+  }
+}
+
+/**
+ * The connection that holds LISTEN, outside the pool, for the life of the process. When the
+ * server goes (a restart, a failover), it connects again with a growing wait and listens anew;
+ * what was announced while it was away is not told again, so each listener is called to look.
+ */
+class Listener {
+  private client: pg.Client | undefined;
+  private readonly channels = new Map<string, { cb: (payload: string) => void; reconnected?: () => void }>();
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async listen(channel: string, cb: (payload: string) => void, reconnected?: () => void): Promise<void> {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
+    this.channels.set(channel, { cb, reconnected });
+    this.client ??= await this.connect();
+    await this.client.query(`LISTEN ${channel}`);
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const client = new pg.Client(this.pool.options);
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (n) => this.channels.get(n.channel)?.cb(n.payload ?? ''));
+    try {
+      await client.connect();
+    } catch (e) {
+      client.removeAllListeners('end');
+      throw away(e);
+    }
+    return client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.closed || this.client !== client) return;
+    this.client = undefined;
+    client.end().catch(ignore);
+    this.retry();
+  }
+
+  private retry(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.again(), relisten(++this.failures));
+    this.timer.unref();
+  }
+
+  private async again(): Promise<void> {
+    if (this.closed) return;
+    let client: pg.Client | undefined;
+    try {
+      client = await this.connect();
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+    } catch {
+      if (client) {
+        client.removeAllListeners('end');
+        client.end().catch(ignore);
+      }
+      this.retry();
+      return;
+    }
+    if (this.closed) return void client.end().catch(ignore);
+    this.client = client;
+    this.failures = 0;
+    for (const { reconnected } of this.channels.values()) reconnected?.();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(ignore);
   }
 }
 
 export async function openPostgres(url: string, max = 10): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max });
   // an idle connection that the server dropped must not take the process down
-  pool.on('error', () => undefined);
+  pool.on('error', ignore);
   const client = await pool.connect();
   try {
     await migratePostgres(client);

@@ -258,10 +258,20 @@ export class Notifier {
       void p.catch((e) => this.log.warn({ err: (e as Error).name }, 'events'));
     const listen = this.store.engine.listen;
     if (listen) {
-      await listen.call(this.store.engine, NOTIFICATIONS_CHANNEL, (payload) => {
-        this.pushTo(Number(payload));
-        quietly(this.deliverPending());
-      });
+      await listen.call(
+        this.store.engine,
+        NOTIFICATIONS_CHANNEL,
+        (payload) => {
+          this.pushTo(Number(payload));
+          quietly(this.deliverPending());
+        },
+        // back after the database was away: each stream is sent what it missed meanwhile
+        () => {
+          this.log.info({}, 'listening for notifications again');
+          for (const accountId of [...this.streams.keys()]) this.pushTo(accountId);
+          quietly(this.deliverPending());
+        },
+      );
       // what was stored while no instance listened
       quietly(this.deliverPending());
     } else {
