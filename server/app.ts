@@ -9,7 +9,7 @@ import { safeParse, type $ZodType } from 'zod/v4/core';
 import { DAY_MS } from '../src/Models/dates';
 import { CONNECTION_CAPS, capConnections, type ConnectionCaps } from './connections';
 
-import { LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
+import { DEVICE_LIFE_MS, LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
 import type { Store, TokenLife } from './db';
 import { Notifier, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 import { HttpError, type Api } from './routes/context';
@@ -128,10 +128,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   );
   const limiter = new LoginLimiter(store, opts.loginLimits ?? LOGIN_LIMITS);
   const api: Api = { store, notifier, limiter, tokenLife, keysPerDay: opts.keysPerDay ?? KEYS_PER_DAY };
-  // expired tokens, and idempotency keys after the week in which a phone may still resend
+  // expired tokens and device tokens, and idempotency keys after the week in which a phone may
+  // still resend
   const prune = () =>
     Promise.all([
       store.pruneTokens(tokenLife),
+      store.pruneDeviceTokens(new Date(Date.now() - DEVICE_LIFE_MS).toISOString()),
       store.pruneKeys(new Date(Date.now() - KEY_LIFE_MS).toISOString()),
     ]);
   await prune();

@@ -56,7 +56,10 @@ export async function addRep(
   });
 }
 
-/** Gives a rep a new password and revokes every token she holds. */
+/**
+ * Gives a rep a new password and revokes every token she holds, her devices' too: a device that
+ * signed in under the old password must not keep guesses of its own against the new one.
+ */
 export async function setRepPassword(db: Engine, login: string, password?: string): Promise<string> {
   const rep = await repByLogin(db, login);
   const pw = password === undefined ? newPassword() : checkPassword(password);
@@ -68,6 +71,7 @@ export async function setRepPassword(db: Engine, login: string, password?: strin
       rep.id,
     ]);
     await tx.run('DELETE FROM tokens WHERE account_id = ?', [rep.id]);
+    await tx.run('DELETE FROM device_tokens WHERE account_id = ?', [rep.id]);
   });
   return pw;
 }

@@ -19,7 +19,9 @@ const visitInfo = z.object({ notes: typed(10_000) });
 const visitReply = z.object({ success: z.boolean(), data: Visit.wire });
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
-const CLIENT_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(\d{2}):?(\d{2}))$/;
+// an offset is a real one, from -12:00 to +14:00 in whole minutes: a wrong one would move the day
+const CLIENT_TIME =
+  /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(0\d|1[0-4]):?([0-5]\d))$/;
 /** How long a phone may still send a visit: its tap time counts, and its key is kept, so long. */
 export const KEY_LIFE_MS = 7 * DAY_MS;
 

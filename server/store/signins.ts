@@ -54,6 +54,11 @@ export class SigninStore extends KeyStore {
     );
   }
 
+  /** Forgets the device tokens past their life: they no longer vouch for their device. */
+  async pruneDeviceTokens(before: string): Promise<number> {
+    return this.run('DELETE FROM device_tokens WHERE created_at <= ?', before);
+  }
+
   /** Whether a device token was handed to this account within its life. */
   async isDeviceOf(hash: string, accountId: number, since: string): Promise<boolean> {
     return !!(await this.get(

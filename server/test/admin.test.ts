@@ -390,12 +390,34 @@ describe('operator commands against a running back-end', () => {
     assert.match(listed.stdout, /rana@example\.com\t07722222222\tرنا\tactive/);
 
     const old = await signIn('first-pass-1');
+    const withDevice = async (password: string, device: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: 'rana@example.com', password },
+          headers: { 'x-device-token': device },
+        })
+      ).json() as { token?: string; device_token?: string };
+    const phone = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'rana@example.com', password: 'first-pass-1' },
+      })
+    ).json().device_token as string;
+    // her phone is known by its device token: it gets no new one
+    assert.equal((await withDevice('first-pass-1', phone)).device_token, undefined);
     const changed = admin(['rep', 'password', 'rana@example.com'], env);
     assert.equal(changed.status, 0, changed.stderr);
     const made = /password \(shown once\): (\S+)/.exec(changed.stdout)![1]!;
     assert.equal((await get(app, 'getuserdoctors', old!)).status, 401);
     assert.equal(await signIn('first-pass-1'), undefined);
     assert.ok(await signIn(made));
+    // the device token of before the change vouches for nothing now: the phone is given a new one
+    const after = await withDevice(made, phone);
+    assert.ok(after.token);
+    assert.match(after.device_token ?? '', /^[\w-]{43}$/);
 
     const refusals: [string[], number, RegExp][] = [
       [

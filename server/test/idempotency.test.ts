@@ -122,7 +122,15 @@ describe('idempotent submits', () => {
     ];
     for (const [header, expected] of cases) assert.equal(visitDate(header, now), expected, String(header));
     // without a usable header, the back-end's own clock is all there is
-    for (const header of ['yesterday', '2026-12-20', undefined])
+    for (const header of [
+      'yesterday',
+      '2026-12-20',
+      undefined,
+      // offsets no clock has: they would move the day
+      '2026-12-20T14:30:00+99:99',
+      '2026-12-20T14:30:00+15:00',
+      '2026-12-20T14:30:00-03:60',
+    ])
       assert.equal(visitDate(header, now), dateTime(new Date(now)), String(header));
   });
 

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { tokenHash } from '../auth';
-import { get, login, post, testApp } from './helpers';
+import { buildApp } from '../app';
+import { Store } from '../db';
+import { seedDemo } from '../seed';
+import { freshEngine, get, login, post, testApp } from './helpers';
 
 const DAY = 24 * 60 * 60_000;
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
@@ -44,5 +47,30 @@ describe('token life', () => {
     assert.equal((await get(app, 'getuserdoctors?', a)).status, 401);
     assert.equal((await post(app, 'logout', a, {})).status, 401);
     assert.equal((await get(app, 'getuserdoctors?', b)).status, 200);
+  });
+});
+
+describe('device token life', () => {
+  it('forgets device tokens past their year when the back-end starts, and keeps younger ones', async () => {
+    const store = new Store((await freshEngine()).engine);
+    await seedDemo(store);
+    for (const [hash, age] of [
+      ['old', 366 * DAY],
+      ['young', 300 * DAY],
+    ] as const)
+      await store.engine.run(
+        'INSERT INTO device_tokens (token_hash, account_id, created_at) VALUES (?, 1, ?)',
+        [hash, iso(age)],
+      );
+    const { app } = await buildApp({ store });
+    const kept = await store.engine.all(
+      "SELECT token_hash FROM device_tokens WHERE token_hash IN ('old', 'young')",
+    );
+    assert.deepEqual(
+      kept.map((r) => r.token_hash),
+      ['young'],
+    );
+    await app.close();
+    await store.close();
   });
 });
