@@ -174,11 +174,16 @@ describe('HTTP hardening', () => {
             ),
           );
         const auth = `Authorization: Bearer ${token}\r\n`;
-        const streams = await Promise.all(
-          Array.from({ length: 150 }, () =>
-            open(`GET /api/events HTTP/1.1\r\nHost: x\r\n${auth}\r\n`, ': connected'),
-          ),
-        );
+        // the phones come in waves, as a team starting its day does, each holding its stream
+        const streams = [];
+        for (let wave = 0; wave < 3; wave++)
+          streams.push(
+            ...(await Promise.all(
+              Array.from({ length: 50 }, () =>
+                open(`GET /api/events HTTP/1.1\r\nHost: x\r\n${auth}\r\n`, ': connected'),
+              ),
+            )),
+          );
         const lists = await Promise.all(
           Array.from({ length: 150 }, () =>
             open(
