@@ -1,10 +1,12 @@
 // Operator commands on the back-end's database: reps, imports from CSV, visits out as CSV.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { Store } from './db';
 import { CannotOpen, openConfigured, type Engine } from './engine';
 import { SettingError, loadSettings, type Settings } from './settings';
+import { NotText, decodeFile } from './admin/csv';
 import { EXPORT_COLUMNS, exportVisits } from './admin/exports';
 import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
 import { AdminError, addRep, listReps, setRepDisabled, setRepPassword } from './admin/reps';
@@ -80,9 +82,10 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   import: {
-    usage: `import [--dry-run] ${KINDS.map((k) => `[--${k} FILE]`).join(' ')}`,
+    usage: `import [--dry-run] [--encoding ENCODING] ${KINDS.map((k) => `[--${k} FILE]`).join(' ')}`,
     help: [
-      'Imports CSV files (UTF-8, with or without a byte-order mark; commas or semicolons) in one transaction:',
+      'Imports CSV files (UTF-8, with or without a byte-order mark, or the --encoding named, such as',
+      'windows-1256 for Excel on Arabic Windows; commas or semicolons) in one transaction:',
       'all of them, or on any bad row none. The files are written in the order above, so that each may',
       'name records of the ones before it. Importing a file again changes nothing; a changed row updates',
       'its record. --dry-run prints what would be added, changed and left, and writes nothing.',
@@ -92,13 +95,19 @@ const COMMANDS: Record<string, Command> = {
     ].join('\n'),
     options: {
       'dry-run': { type: 'boolean' },
+      encoding: { type: 'string' },
       ...Object.fromEntries(KINDS.map((k) => [k, { type: 'string' as const }])),
     },
     run: async (db, { values: v }) => {
       const files = KINDS.filter((k) => typeof v[k] === 'string').map((kind: Kind) => {
         const path = v[kind] as string;
         if (!existsSync(path)) throw new AdminError(`no file at ${path}`);
-        return { kind, path, text: readFileSync(path, 'utf8') };
+        try {
+          return { kind, path, text: decodeFile(readFileSync(path), v.encoding as string | undefined) };
+        } catch (e) {
+          if (e instanceof NotText) throw new AdminError(`${basename(path)}:${e.line}: ${e.message}`);
+          throw e;
+        }
       });
       if (!files.length)
         throw new AdminError(`name at least one file: ${KINDS.map((k) => `--${k}`).join(', ')}`);
@@ -134,10 +143,16 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, { values: v }) => {
       if (typeof v.from !== 'string' || typeof v.to !== 'string')
         throw new AdminError('--from and --to are needed');
-      const csv = await exportVisits(db, { from: v.from, to: v.to, rep: v.rep as string | undefined });
+      const { csv, count } = await exportVisits(db, {
+        from: v.from,
+        to: v.to,
+        rep: v.rep as string | undefined,
+      });
       if (typeof v.out === 'string') {
-        writeFileSync(v.out, csv);
-        console.error(`${csv.split('\r\n').length - 2} visit(s) written to ${v.out}`);
+        // the reps' notes are the office's alone: the file is readable by its owner only
+        writeFileSync(v.out, csv, { mode: 0o600 });
+        chmodSync(v.out, 0o600);
+        console.error(`${count} visit(s) written to ${v.out}`);
       } else process.stdout.write(csv);
       return 0;
     },

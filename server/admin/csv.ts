@@ -63,17 +63,70 @@ export function readCsv(text: string): CsvFile {
   return { columns, rows };
 }
 
-// a cell that a spreadsheet would take for a formula: it is written as text
-const FORMULA = /^[=+\-@\t\r]/;
+// A cell that a spreadsheet would take for a formula is written as text. Spreadsheets skip the
+// spaces before a sign (a non-breaking or a wide one too), and take the full-width signs of East
+// Asian keyboards as theirs; a tab or a line break first is refused for the same reason.
+const FORMULA = /^(?:[\t\r\n]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/u;
 
 /**
  * A CSV file for a spreadsheet: a byte-order mark so that Excel reads it as UTF-8, CRLF line ends,
- * and every cell that starts like a formula led by an apostrophe, so that a note cannot run one.
+ * every cell that holds a line break quoted (a lone LF or CR too, which every reader takes for
+ * the end of a record otherwise), and every cell that starts like a formula led by an apostrophe,
+ * so that a note cannot run one.
  */
 export function writeCsv(columns: string[], rows: (string | number | null)[][]): string {
   const safe = (v: string | number | null) => {
     const s = v == null ? '' : String(v);
     return FORMULA.test(s) ? `'${s}` : s;
   };
-  return stringify([columns, ...rows.map((r) => r.map(safe))], { bom: true, record_delimiter: 'windows' });
+  return stringify([columns, ...rows.map((r) => r.map(safe))], {
+    bom: true,
+    record_delimiter: 'windows',
+    quoted_match: /[\r\n]/,
+  });
+}
+
+/** Why a file's bytes are not text in the encoding it was read in. */
+export class NotText extends Error {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A file's bytes as text: UTF-8 unless an encoding is named (a spreadsheet on an Arabic Windows
+ * saves "CSV" in windows-1256). Bytes that are not of that encoding are refused with the line
+ * they are on, never read as replacement characters.
+ */
+export function decodeFile(bytes: Uint8Array, encoding = 'utf-8'): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(encoding, { fatal: true });
+  } catch {
+    throw new NotText(0, `unknown encoding "${encoding}" (for example utf-8 or windows-1256)`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    let line = 1;
+    let start = 0;
+    for (let i = 0; i <= bytes.length; i++) {
+      if (i < bytes.length && bytes[i] !== 0x0a) continue;
+      try {
+        new TextDecoder(encoding, { fatal: true }).decode(bytes.subarray(start, i));
+      } catch {
+        break;
+      }
+      line++;
+      start = i + 1;
+    }
+    const hint =
+      decoder.encoding === 'utf-8'
+        ? 'save it as "CSV UTF-8", or name its encoding: --encoding windows-1256 for Excel on Arabic Windows'
+        : `check that the file is in ${decoder.encoding}`;
+    throw new NotText(line, `not ${decoder.encoding} text: ${hint}`);
+  }
 }

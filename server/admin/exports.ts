@@ -18,6 +18,10 @@ export const EXPORT_COLUMNS = [
 ];
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const isDay = (d: string) => {
+  const t = Date.parse(`${d}T00:00:00Z`);
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === d;
+};
 
 /**
  * The visits done between two days, both included, on the reps' own clocks: a new visit on the
@@ -27,10 +31,10 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export async function exportVisits(
   db: Engine,
   f: { from: string; to: string; rep?: string },
-): Promise<string> {
+): Promise<{ csv: string; count: number }> {
+  // a day that the calendar has: 2026-02-30 would be taken as a day in March
   for (const d of [f.from, f.to])
-    if (!DAY.test(d) || Number.isNaN(Date.parse(`${d}T00:00:00Z`)))
-      throw new AdminError(`"${d}" is not a day like 2026-12-20`);
+    if (!DAY.test(d) || !isDay(d)) throw new AdminError(`"${d}" is not a day like 2026-12-20`);
   if (f.to < f.from) throw new AdminError('--to is before --from');
   const where = ["v.isdone = '1'", 'substr(COALESCE(v.reported_at, v.date), 1, 10) BETWEEN ? AND ?'];
   const params: Value[] = [f.from, f.to];
@@ -58,7 +62,7 @@ export async function exportVisits(
     params,
   );
   const s = (v: unknown) => (v == null ? null : String(v));
-  return writeCsv(
+  const csv = writeCsv(
     EXPORT_COLUMNS,
     rows.map((r) => {
       // a report is a planned visit with its notes; a new visit was never planned
@@ -78,4 +82,5 @@ export async function exportVisits(
       ];
     }),
   );
+  return { csv, count: rows.length };
 }

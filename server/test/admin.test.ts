@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../app';
-import { readCsv } from '../admin/csv';
+import { parse } from 'csv-parse/sync';
+
+import { readCsv, writeCsv } from '../admin/csv';
 import { importFiles, type Kind } from '../admin/imports';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
@@ -235,6 +237,92 @@ async function runningApp() {
   return { app, env };
 }
 
+describe('the files the office reads and gives', () => {
+  it('writes every note so that a CSV reader reads it back whole, and no spreadsheet runs it', () => {
+    // [note, whether a spreadsheet would take it for a formula]
+    const notes: [string, boolean][] = [
+      ['عادي', false],
+      ['a,b;c "quoted"', false],
+      ['first\nsecond', false],
+      ['first\rsecond', false],
+      ['first\r\nsecond', false],
+      ['\n=1', true],
+      ['\r=1', true],
+      ['\t=1', true],
+      ...['=', '+', '-', '@', '\uFF1D', '\uFF0B', '\uFF0D', '\uFF20'].map((sign): [string, boolean] => [
+        `${sign}HYPERLINK("http://evil.example")`,
+        true,
+      ]),
+      ...[' ', '   ', '\u00A0', '\u3000', ' \u00A0'].map((lead): [string, boolean] => [`${lead}=1+1`, true]),
+      ['1-2', false],
+      ['a@b', false],
+    ];
+    const text = writeCsv(
+      ['n', 'notes'],
+      notes.map(([note], i) => [i, note]),
+    );
+    const records = parse(text, { bom: true }) as string[][];
+    assert.equal(records.length, notes.length + 1, text);
+    notes.forEach(([note, formula], i) => {
+      const cell = records[i + 1]![1]!;
+      assert.equal(cell, formula ? `'${note}` : note, JSON.stringify(note));
+    });
+  });
+
+  // "الكرادة" in Windows-1256, the encoding of Excel's "CSV" on an Arabic Windows
+  const KARRADA_1256 = [0xc7, 0xe1, 0xdf, 0xd1, 0xc7, 0xcf, 0xc9];
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+  it('refuses a file that is not UTF-8 with its line and a hint, and reads Windows-1256 when told', async () => {
+    const { engine, env } = await database();
+    opened.push(engine);
+    const cases: [string, Buffer, string[], number, RegExp | string][] = [
+      [
+        'windows-1256 read as UTF-8',
+        bytes('id,name\nA1,', KARRADA_1256, '\n'),
+        [],
+        1,
+        /areas\.csv:2: not utf-8 text: .*--encoding windows-1256/,
+      ],
+      ['latin-1', bytes('id,name\nA1,ok\nA2,caf', [0xe9], '\n'), [], 1, /areas\.csv:3: not utf-8 text/],
+      [
+        'bytes no encoding has',
+        bytes('id,name\nA1,', [0xff, 0xfe, 0x80], '\n'),
+        [],
+        1,
+        /areas\.csv:2: not utf-8 text/,
+      ],
+      [
+        'an unknown encoding',
+        bytes('id,name\nA1,x\n'),
+        ['--encoding', 'klingon'],
+        1,
+        /unknown encoding "klingon"/,
+      ],
+      [
+        'windows-1256 when told',
+        bytes('id,name\r\nA1,', KARRADA_1256, '\r\n'),
+        ['--encoding', 'windows-1256'],
+        0,
+        'الكرادة',
+      ],
+    ];
+    for (const [name, content, extra, status, expected] of cases) {
+      const file = join(dir, 'areas.csv');
+      writeFileSync(file, content);
+      const r = admin(['import', ...extra, '--areas', file], env);
+      assert.equal(r.status, status, `${name}: ${r.stderr}`);
+      const names = (await engine.all('SELECT name FROM areas')).map((a) => String(a.name));
+      if (typeof expected === 'string') assert.deepEqual(names, [expected], name);
+      else {
+        assert.match(r.stderr, expected, name);
+        assert.equal(r.stderr.trim().split('\n').length, 1, name);
+        assert.deepEqual(names, [], name);
+      }
+    }
+  });
+});
+
 describe('operator commands against a running back-end', () => {
   it('imports a team, serves it at once, and exports its visit once with formulas defused', async () => {
     const { app, env } = await runningApp();
@@ -318,6 +406,8 @@ describe('operator commands against a running back-end', () => {
     );
     assert.equal(exported.status, 0, exported.stderr);
     const csv = readFileSync(out, 'utf8');
+    // the reps' notes are for the office alone
+    assert.equal(statSync(out).mode & 0o777, 0o600);
     assert.ok(csv.startsWith('\uFEFFkind,rep,'));
     assert.match(csv, /,"'=HYPERLINK\(""http:\/\/evil\.example"",""انقر""\)",/);
     const rows = readCsv(csv).rows.map((r) => r.cells);
@@ -427,6 +517,7 @@ describe('operator commands against a running back-end', () => {
       ],
       [['rep', 'disable', 'nobody@example.com'], 1, /no rep with e-mail or phone nobody@example\.com/],
       [['visits', 'export', '--from', '2026-13-01', '--to', '2026-12-01'], 1, /not a day/],
+      [['visits', 'export', '--from', '2026-02-30', '--to', '2026-03-01'], 1, /"2026-02-30" is not a day/],
       [['rep', 'frobnicate'], 2, /usage: npm run admin/],
       [['import'], 1, /name at least one file/],
     ];
