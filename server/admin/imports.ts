@@ -91,6 +91,8 @@ type Spec = {
   fields: (v: Values) => Fields;
   /** checks across cells; the reason names its column */
   check?: (v: Values, ctx: Context, known?: Known) => [string, string] | undefined;
+  /** why a stored record may not be changed by a row, if it may not; a row equal to it is no change */
+  frozen?: (known: Known) => [string, string] | undefined;
   /** the stored values of a new record that a row does not carry */
   extra?: (v: Values) => Promise<Fields>;
   /** what a record brings with it once written: the rep's areas and items */
@@ -212,15 +214,15 @@ const SPECS: Record<Kind, Spec> = {
       pharmacy_id: v.pharmacy ?? v.doctorPharmacy ?? null,
       area_id: v.doctorArea ?? null,
     }),
-    check: (v, ctx, known) => {
+    check: (v, ctx) => {
       const doctor = ctx.doctor(Number(v.doctor));
       if (doctor.account_id !== v.rep) return ['doctor', `the doctor is assigned to another rep`];
       v.doctorPharmacy = doctor.pharmacy_id;
       v.doctorArea = doctor.area_id;
-      if (known && known.fields.isdone === '1')
-        return ['id', 'the visit was reported already: its plan stays'];
       return undefined;
     },
+    frozen: (known) =>
+      known.fields.isdone === '1' ? ['id', 'the visit was reported already: its plan stays'] : undefined,
     extra: async () => ({ status: 'planned', isdone: '0', notes: null }),
     after: async (v, _id, ctx) => {
       await ctx.assign('rep_items', Number(v.rep), Number(v.item));
@@ -433,6 +435,11 @@ async function importFile(
     if (known) {
       if (Object.entries(fields).every(([k, v]) => same(known.fields[k] ?? null, v))) {
         report.left++;
+        continue;
+      }
+      const frozen = spec.frozen?.(known);
+      if (frozen) {
+        bad(frozen[0], frozen[1]);
         continue;
       }
       const names = Object.keys(fields);

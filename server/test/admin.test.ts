@@ -209,6 +209,26 @@ describe('operator import from CSV', () => {
     }
   });
 
+  it('takes the same files again once a plan is reported, and refuses only a change to its plan', async () => {
+    const db = (await freshEngine()).engine;
+    opened.push(db);
+    const day = '2026-12-21';
+    const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 10:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
+    assert.deepEqual((await importFiles(db, files({ ...BASE, plans }))).errors, []);
+    await db.run("UPDATE visits SET isdone = '1', notes = 'تمت' WHERE external_id = 'V1'");
+    const again = await importFiles(db, files({ ...BASE, plans }));
+    assert.deepEqual(again.errors, []);
+    const f = again.files.find((x) => x.file === 'plans.csv');
+    assert.deepEqual([f?.added, f?.changed, f?.left], [0, 0, 2]);
+    const moved = await importFiles(
+      db,
+      files({ ...BASE, plans: plans.replace(`${day} 10:00`, `${day} 11:00`) }),
+    );
+    assert.deepEqual(moved.errors, [
+      'plans.csv:2: column "id": the visit was reported already: its plan stays',
+    ]);
+  });
+
   it('writes nothing on a dry run, and says so', async () => {
     const { engine, env } = await database();
     opened.push(engine);
