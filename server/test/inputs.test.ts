@@ -28,12 +28,12 @@ describe('input that one engine would take and the other refuse', () => {
       ]),
       [['GET', 'events', 'Last-Event-ID', undefined, { 'last-event-id': BIG }], 400],
       [
-        ['POST', 'savenewvisit', 'NUL in the notes', visit({ notes: 'قبل\u0000بعد' })],
+        ['POST', 'savenewvisit', 'NULs in the notes', visit({ notes: '\u0000قبل\u0000\u0000بعد\u0000' })],
         201,
         (b) => assert.equal((b.data as { notes: string }).notes, 'قبلبعد'),
       ],
       [
-        ['POST', `updatevisit/${planned}`, 'NUL in a report', { notes: '\u0000تقرير' }],
+        ['POST', `updatevisit/${planned}`, 'NULs in a report', { notes: '\u0000تقر\u0000ير' }],
         200,
         (b) => assert.equal((b.data as { notes: string }).notes, 'تقرير'),
       ],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { tokenHash } from '../auth';
 import { Store } from '../db';
 import { seedDemo } from '../seed';
 import { freshEngine, postgresUrl, readers, until } from './helpers';
@@ -127,6 +128,37 @@ describe('two instances on one PostgreSQL', { skip: !postgresUrl && 'runs with P
       streams.map((s) => s.ended),
       [true, true, true, false, false, false],
     );
+    for (const s of streams) s.abort.abort();
+  });
+
+  it('keeps a token to three streams when forty are asked for at once on both', async () => {
+    const token = await signIn(b);
+    const streams = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const abort = new AbortController();
+        readers.add(abort);
+        const res = await fetch(`${(i % 2 ? a : b).url}/api/events`, {
+          headers: { Authorization: `Bearer ${token}` },
+          signal: abort.signal,
+        });
+        const s = { text: '', ended: false, abort };
+        void (async () => {
+          for await (const chunk of res.body!) s.text += Buffer.from(chunk).toString();
+        })()
+          .catch(() => undefined)
+          .finally(() => (s.ended = true));
+        return s;
+      }),
+    );
+    await until(() => streams.every((s) => s.ended || s.text.includes(': connected')));
+    const held = async () =>
+      Number(
+        (await store.engine.get('SELECT COUNT(*) AS n FROM streams WHERE token_hash = ?', [
+          tokenHash(token),
+        ]))!.n,
+      );
+    assert.equal(await held(), 3);
+    await until(() => streams.filter((s) => !s.ended).length === 3);
     for (const s of streams) s.abort.abort();
   });
 
