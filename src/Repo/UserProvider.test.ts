@@ -505,26 +505,41 @@ describe('data operations', () => {
     expect(JSON.parse(device.get('outbox:1')!)[0].body.notes).toBe('أحمد');
   });
 
-  it('never saves, schedules or sends again once signed out while a send was in flight', async () => {
-    const { device, store } = memoryDevice();
-    device.set('outbox:1', keptVisit('معلقة'));
-    listsAnswer();
-    const posts = held();
-    fx.route('/api/savenewvisit', posts.route);
-    const repo = storedSignIn(store);
-    await repo.inituser();
-    await waitFor(() => expect(posts.count()).toBe(1));
-    const outbox = repo.outbox!;
-    const inFlight = outbox.flush();
-    const timers = jest.spyOn(global, 'setTimeout');
-    repo.logout();
-    await waitFor(() => expect(device.has('outbox:1')).toBe(false));
-    posts.release(0, { error: 'busy' }, 503);
-    await inFlight;
-    expect(device.has('outbox:1')).toBe(false);
-    expect(timers.mock.calls.filter(([, ms]) => (ms ?? 0) >= 5000)).toHaveLength(0);
-    expect(fx.seen.filter((x) => x.url === '/api/savenewvisit')).toHaveLength(1);
-  });
+  it.each([
+    ['503', 503, { error: 'busy' }],
+    ['201', 201, { success: true, data: {} }],
+    ['422', 422, { error: 'IdempotencyKeyReused' }],
+  ] as const)(
+    'never saves, schedules, reloads, tells or sends again once signed out while a send was in flight: %s',
+    async (_n, status, body) => {
+      const { device, store } = memoryDevice();
+      device.set('outbox:1', keptVisit('معلقة'));
+      listsAnswer();
+      const posts = held();
+      fx.route('/api/savenewvisit', posts.route);
+      const repo = storedSignIn(store);
+      await repo.inituser();
+      await waitFor(() => expect(posts.count()).toBe(1));
+      await waitFor(() => expect(repo.isloading).toBe(false));
+      const outbox = repo.outbox!;
+      const inFlight = outbox.flush();
+      const timers = jest.spyOn(global, 'setTimeout');
+      repo.logout();
+      await waitFor(() => expect(device.has('outbox:1')).toBe(false));
+      await waitFor(() => expect(fx.seen.some((x) => x.url === '/api/logout')).toBe(true));
+      const asked = fx.seen.length;
+      const reloads = [jest.spyOn(repo.lists, 'getdoctors'), jest.spyOn(repo.lists, 'getvisits')];
+      posts.release(0, body, status);
+      await inFlight;
+      expect(device.has('outbox:1')).toBe(false);
+      expect(timers.mock.calls.filter(([, ms]) => (ms ?? 0) >= 5000)).toHaveLength(0);
+      expect(fx.seen.filter((x) => x.url === '/api/savenewvisit')).toHaveLength(1);
+      // no list of hers is loaded again, and no refusal is told to whoever holds the phone now
+      expect(fx.seen.slice(asked).map((x) => x.url)).toEqual([]);
+      for (const reload of reloads) expect(reload).not.toHaveBeenCalled();
+      expect(overlay.get().toast).toBeUndefined();
+    },
+  );
 
   it.each([
     ['201', reply(201, 'application/json', '{}'), 'sent', 0],
@@ -555,18 +570,58 @@ describe('data operations', () => {
     fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
     const repo = storedSignIn(store);
     await repo.inituser();
-    await expect(repo.savenewvisit(undefined, '7', undefined, 'مرتين', undefined)).resolves.toMatchObject({
-      queued: true,
-    });
-    fx.route('/api/savenewvisit', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
-    await repo.outbox!.flush();
+    // the clock alone is fixed: the tap at 09:15, the retry at 09:52
+    const onlyTheClock = [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ] as const;
+    jest.useFakeTimers({ now: new Date(2026, 11, 21, 9, 15, 0), doNotFake: [...onlyTheClock] });
+    try {
+      await expect(repo.savenewvisit(undefined, '7', undefined, 'مرتين', undefined)).resolves.toMatchObject({
+        queued: true,
+      });
+      jest.setSystemTime(new Date(2026, 11, 21, 9, 52, 0));
+      fx.route('/api/savenewvisit', reply(401, 'application/json', '{"error":"UnAuthorised"}'));
+      await repo.outbox!.flush();
+    } finally {
+      jest.useRealTimers();
+    }
     const tries = fx.seen.filter((x) => x.url === '/api/savenewvisit');
     expect(tries).toHaveLength(2);
     expect(tries[1]!.headers['idempotency-key']).toBe(tries[0]!.headers['idempotency-key']);
-    expect(tries[1]!.headers['x-client-time']).toBe(tries[0]!.headers['x-client-time']);
+    expect(tries.map((t) => String(t.headers['x-client-time']).slice(0, 19))).toEqual([
+      '2026-12-21T09:15:00',
+      '2026-12-21T09:15:00',
+    ]);
     expect(repo.signedIn).toBe(false);
     await waitFor(() => expect([...device.keys()]).toEqual(['outbox:1']));
     expect(JSON.parse(device.get('outbox:1')!)[0].body.notes).toBe('مرتين');
+  });
+
+  it('keeps a visit whose send gets no reply at all, waiting, not refused, and tells no refusal', async () => {
+    const { device, store } = memoryDevice();
+    listsAnswer();
+    fx.route('/api/savenewvisit', (_q, res) => res.socket?.destroy());
+    const repo = storedSignIn(store);
+    await repo.inituser();
+    await expect(repo.savenewvisit(undefined, '7', undefined, 'بلا رد', undefined)).resolves.toEqual({
+      ok: true,
+      queued: true,
+    });
+    await repo.outbox!.flush();
+    expect(repo.outbox!.entries.map((e) => [e.body.notes, e.state])).toEqual([['بلا رد', 'waiting']]);
+    expect(repo.refusedVisits).toBe(0);
+    expect(overlay.get().toast).toBeUndefined();
+    expect(JSON.parse(device.get('outbox:1')!)[0].state).toBe('waiting');
+    repo.outbox?.stop();
   });
 
   it('stays signed in after any other failure', async () => {
