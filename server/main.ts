@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { buildApp } from './app';
 import { Store } from './db';
 import { CannotOpen, openConfigured } from './engine';
@@ -51,6 +54,11 @@ try {
 }
 const { port } = app.server.address() as { port: number };
 console.log(`listening on http://${settings.host}:${port}`);
+// the API works without it, but an operator who opens the address must not meet a bare 404
+if (!existsSync(join(settings.webRoot, 'index.html')))
+  console.log(
+    `no web build in ${settings.webRoot}: the app is not served at /; build it with "npm run build:web" (or set TARVIO_WEB_ROOT)`,
+  );
 
 const stop = async () => {
   await app.close();
