@@ -1,12 +1,11 @@
 // Operator commands on the back-end's database: reps, imports from CSV, visits out as CSV.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { chmodSync, createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { Store } from './db';
 import { CannotOpen, openConfigured, type Engine } from './engine';
 import { SettingError, loadSettings, type Settings } from './settings';
-import { NotText, decodeFile } from './admin/csv';
+import { decodeStream, knownEncoding } from './admin/csv';
 import { EXPORT_COLUMNS, exportVisits } from './admin/exports';
 import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
 import { AdminError, addRep, listReps, setRepDisabled, setRepPassword } from './admin/reps';
@@ -99,15 +98,14 @@ const COMMANDS: Record<string, Command> = {
       ...Object.fromEntries(KINDS.map((k) => [k, { type: 'string' as const }])),
     },
     run: async (db, { values: v }) => {
+      const encoding = v.encoding as string | undefined;
+      if (encoding !== undefined && !knownEncoding(encoding))
+        throw new AdminError(`unknown encoding "${encoding}" (for example utf-8 or windows-1256)`);
       const files = KINDS.filter((k) => typeof v[k] === 'string').map((kind: Kind) => {
         const path = v[kind] as string;
         if (!existsSync(path)) throw new AdminError(`no file at ${path}`);
-        try {
-          return { kind, path, text: decodeFile(readFileSync(path), v.encoding as string | undefined) };
-        } catch (e) {
-          if (e instanceof NotText) throw new AdminError(`${basename(path)}:${e.line}: ${e.message}`);
-          throw e;
-        }
+        // read as the import goes, never whole: a file of a million rows keeps memory flat
+        return { kind, path, text: decodeStream(createReadStream(path), encoding) };
       });
       if (!files.length)
         throw new AdminError(`name at least one file: ${KINDS.map((k) => `--${k}`).join(', ')}`);
@@ -166,6 +164,21 @@ const overview = () =>
     ...Object.values(COMMANDS).map((c) => `  ${c.usage}`),
   ].join('\n');
 
+/**
+ * SQLite's "database or disk is full" or its failed write (a file-size limit), no space left,
+ * PostgreSQL's disk_full.
+ */
+function diskFull(e: unknown): boolean {
+  const { code, errcode, message } = e as { code?: unknown; errcode?: unknown; message?: unknown };
+  return (
+    (typeof errcode === 'number' && ((errcode & 0xff) === 13 || errcode === 778)) ||
+    code === 'EFBIG' ||
+    code === 'ENOSPC' ||
+    code === '53100' ||
+    (typeof message === 'string' && /database or disk is full/.test(message))
+  );
+}
+
 async function main(argv: string[]): Promise<number> {
   const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in COMMANDS);
   if (!name) {
@@ -217,9 +230,15 @@ async function main(argv: string[]): Promise<number> {
       console.error(e.message);
       return 1;
     }
+    if (diskFull(e)) {
+      console.error(
+        'the database could not be written, its disk full or failing: nothing was written; free some space and run it again',
+      );
+      return 1;
+    }
     throw e;
   } finally {
-    await store.close();
+    await store.close().catch(() => undefined);
   }
 }
 

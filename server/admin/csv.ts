@@ -1,3 +1,6 @@
+import { Readable } from 'node:stream';
+
+import { parse as parseStream } from 'csv-parse';
 import { CsvError, parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
@@ -38,29 +41,77 @@ function delimiterOf(text: string): ',' | ';' {
  * so that a row with more or fewer cells than the header is reported rather than guessed at.
  */
 export function readCsv(text: string): CsvFile {
-  let records: { record: string[]; info: { lines: number } }[];
+  let records: Parsed[];
   try {
     records = parse(text, {
-      bom: true,
+      ...OPTIONS,
       delimiter: delimiterOf(text.replace(/^\uFEFF/, '')),
-      relax_column_count: true,
-      skip_empty_lines: true,
-      info: true,
-    }) as unknown as { record: string[]; info: { lines: number } }[];
+    }) as unknown as Parsed[];
   } catch (e) {
-    if (e instanceof CsvError) throw new CsvUnreadable(Number(e.lines ?? 0), e.message.replace(/^\w+: /, ''));
-    throw e;
+    throw unreadable(e);
   }
   const [head, ...body] = records;
   if (!head) return { columns: [], rows: [] };
-  const columns = head.record.map((c) => c.trim().toLowerCase());
-  const rows = body.map(({ record, info }) => ({
-    // the info counts the lines up to the row's end; a quoted cell may span several
-    line: info.lines - (record.join('').match(/\n/g)?.length ?? 0),
-    width: record.length,
-    cells: Object.fromEntries(columns.map((c, i) => [c, record[i] ?? ''])),
-  }));
-  return { columns, rows };
+  const columns = headerOf(head.record);
+  return { columns, rows: body.map((r) => rowOf(columns, r)) };
+}
+
+type Parsed = { record: string[]; info: { lines: number } };
+const OPTIONS = { bom: true, relax_column_count: true, skip_empty_lines: true, info: true } as const;
+const headerOf = (record: string[]) => record.map((c) => c.trim().toLowerCase());
+const rowOf = (columns: string[], { record, info }: Parsed): CsvRow => ({
+  // the info counts the lines up to the row's end; a quoted cell may span several
+  line: info.lines - (record.join('').match(/\n/g)?.length ?? 0),
+  width: record.length,
+  cells: Object.fromEntries(columns.map((c, i) => [c, record[i] ?? ''])),
+});
+const unreadable = (e: unknown) =>
+  e instanceof CsvError ? new CsvUnreadable(Number(e.lines ?? 0), e.message.replace(/^\w+: /, '')) : e;
+
+/**
+ * The same, as the text arrives: the header at once, then each row as the parser passes it, so
+ * that a file of a million rows is never held whole. The text's first chunk tells the delimiter.
+ */
+export async function openCsv(
+  text: AsyncIterable<string>,
+): Promise<{ columns: string[]; rows: AsyncIterable<CsvRow> }> {
+  const chunks = text[Symbol.asyncIterator]();
+  let head = '';
+  let next = await chunks.next();
+  while (!next.done && !/[\r\n]/.test(head + next.value)) {
+    head += next.value;
+    next = await chunks.next();
+  }
+  if (!next.done) head += next.value;
+  const parser = parseStream({ ...OPTIONS, delimiter: delimiterOf(head.replace(/^\uFEFF/, '')) });
+  const feed = Readable.from(
+    (async function* () {
+      yield head;
+      for (let n = await chunks.next(); !n.done; n = await chunks.next()) yield n.value;
+    })(),
+  );
+  // a failure to read the file itself ends the rows with it
+  feed.on('error', (e) => parser.destroy(e));
+  feed.pipe(parser);
+  const records = parser[Symbol.asyncIterator]() as AsyncIterator<Parsed>;
+  let first;
+  try {
+    first = await records.next();
+  } catch (e) {
+    throw unreadable(e);
+  }
+  if (first.done) return { columns: [], rows: (async function* () {})() };
+  const columns = headerOf(first.value.record);
+  return {
+    columns,
+    rows: (async function* () {
+      try {
+        for (let r = await records.next(); !r.done; r = await records.next()) yield rowOf(columns, r.value);
+      } catch (e) {
+        throw unreadable(e);
+      }
+    })(),
+  };
 }
 
 // A cell that a spreadsheet would take for a formula is written as text. Spreadsheets skip the
@@ -96,37 +147,72 @@ export class NotText extends Error {
   }
 }
 
+/** Whether text can be read in the encoding of this name. */
+export function knownEncoding(name: string): boolean {
+  try {
+    new TextDecoder(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The line, counted from 1, of the first bytes in `bytes` that are not text in the encoding. */
+function badLine(bytes: Uint8Array, encoding: string): number {
+  let line = 1;
+  let start = 0;
+  // a chunk may begin inside a character of UTF-8 that the one before began
+  if (encoding === 'utf-8') while (start < 3 && ((bytes[start] ?? 0) & 0xc0) === 0x80) start++;
+  for (let i = start; i <= bytes.length; i++) {
+    if (i < bytes.length && bytes[i] !== 0x0a) continue;
+    try {
+      // and may end inside one that the next ends
+      new TextDecoder(encoding, { fatal: true }).decode(bytes.subarray(start, i), {
+        stream: i === bytes.length,
+      });
+    } catch {
+      return line;
+    }
+    line++;
+    start = i + 1;
+  }
+  return line;
+}
+
 /**
- * A file's bytes as text: UTF-8 unless an encoding is named (a spreadsheet on an Arabic Windows
- * saves "CSV" in windows-1256). Bytes that are not of that encoding are refused with the line
- * they are on, never read as replacement characters.
+ * A file's bytes as text, as they arrive: UTF-8 unless an encoding is named (a spreadsheet on an
+ * Arabic Windows saves "CSV" in windows-1256). Bytes that are not of that encoding are refused
+ * with the line they are on, never read as replacement characters.
  */
-export function decodeFile(bytes: Uint8Array, encoding = 'utf-8'): string {
+export async function* decodeStream(
+  chunks: AsyncIterable<Uint8Array>,
+  encoding = 'utf-8',
+): AsyncGenerator<string, void, undefined> {
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(encoding, { fatal: true });
+    encoding = decoder.encoding;
   } catch {
     throw new NotText(0, `unknown encoding "${encoding}" (for example utf-8 or windows-1256)`);
   }
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    let line = 1;
-    let start = 0;
-    for (let i = 0; i <= bytes.length; i++) {
-      if (i < bytes.length && bytes[i] !== 0x0a) continue;
-      try {
-        new TextDecoder(encoding, { fatal: true }).decode(bytes.subarray(start, i));
-      } catch {
-        break;
-      }
-      line++;
-      start = i + 1;
+  const hint =
+    decoder.encoding === 'utf-8'
+      ? 'save it as "CSV UTF-8", or name its encoding: --encoding windows-1256 for Excel on Arabic Windows'
+      : `check that the file is in ${decoder.encoding}`;
+  let lines = 0;
+  for await (const chunk of chunks) {
+    let text: string;
+    try {
+      text = decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new NotText(lines + badLine(chunk, encoding), `not ${decoder.encoding} text: ${hint}`);
     }
-    const hint =
-      decoder.encoding === 'utf-8'
-        ? 'save it as "CSV UTF-8", or name its encoding: --encoding windows-1256 for Excel on Arabic Windows'
-        : `check that the file is in ${decoder.encoding}`;
-    throw new NotText(line, `not ${decoder.encoding} text: ${hint}`);
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+    yield text;
+  }
+  try {
+    yield decoder.decode();
+  } catch {
+    throw new NotText(lines + 1, `not ${decoder.encoding} text: ${hint}`);
   }
 }

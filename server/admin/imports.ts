@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { hashPassword } from '../auth';
 import { nowIso } from '../db';
 import type { Engine, Value } from '../engine';
-import { CsvUnreadable, readCsv, type CsvRow } from './csv';
+import { CsvUnreadable, NotText, openCsv, type CsvRow } from './csv';
 
 /** The kinds of file, in the order an import writes them: each may name the ones before it. */
 export const KINDS = ['reps', 'areas', 'categories', 'items', 'pharmacies', 'doctors', 'plans'] as const;
@@ -339,11 +339,10 @@ class Rollback extends Error {}
  * Imports the files in one transaction, in the order of `KINDS`: all of them or, on any bad row
  * (or with `dryRun`), none. Every bad row of every file is reported.
  */
-export async function importFiles(
-  db: Engine,
-  files: { kind: Kind; path: string; text: string }[],
-  dryRun = false,
-): Promise<ImportResult> {
+/** A file to import: its text whole, or as it is read, a chunk at a time. */
+export type ImportFile = { kind: Kind; path: string; text: string | AsyncIterable<string> };
+
+export async function importFiles(db: Engine, files: ImportFile[], dryRun = false): Promise<ImportResult> {
   const ordered = [...files].sort((a, b) => KINDS.indexOf(a.kind) - KINDS.indexOf(b.kind));
   let result: ImportResult | undefined;
   try {
@@ -373,11 +372,7 @@ const FIELDS: Record<Table, string[]> = {
   visits: ['account_id', 'doctor_id', 'date', 'item_id', 'pharmacy_id', 'area_id'],
 };
 
-async function importFile(
-  ctx: Context,
-  f: { kind: Kind; path: string; text: string },
-  errors: string[],
-): Promise<FileReport> {
+async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promise<FileReport> {
   const spec = SPECS[f.kind];
   const name = basename(f.path);
   const report: FileReport = { file: name, kind: f.kind, added: 0, changed: 0, left: 0 };
@@ -385,62 +380,78 @@ async function importFile(
   for (const t of ['areas', 'categories', 'items', 'pharmacies', 'doctors'] as const)
     await ctx.load(t, FIELDS[t]);
   await ctx.load(spec.table, FIELDS[spec.table]);
-  let csv;
-  try {
-    csv = readCsv(f.text);
-  } catch (e) {
-    if (!(e instanceof CsvUnreadable)) throw e;
+  const text = typeof f.text === 'string' ? [f.text] : f.text;
+  const unreadable = (e: unknown) => {
+    if (!(e instanceof CsvUnreadable) && !(e instanceof NotText)) throw e;
     errors.push(`${name}:${e.line}: ${e.message}`);
     return report;
+  };
+  let csv: Awaited<ReturnType<typeof openCsv>>;
+  try {
+    csv = await openCsv(
+      (async function* () {
+        yield* text;
+      })(),
+    );
+  } catch (e) {
+    return unreadable(e);
   }
+  const { columns } = csv;
   const missing = ['id', ...spec.columns.filter((c) => c.required).map((c) => c.name)].filter(
-    (c) => !csv.columns.includes(c),
+    (c) => !columns.includes(c),
   );
-  if (!csv.columns.length) missing.splice(0, missing.length, 'id');
+  if (!columns.length) missing.splice(0, missing.length, 'id');
   for (const c of missing) errors.push(`${name}:1: column "${c}" is missing`);
   if (missing.length) return report;
 
   const seen = new Map<string, number>();
-  for (const row of csv.rows) {
+  try {
+    for await (const row of csv.rows) await importRow(row);
+  } catch (e) {
+    return unreadable(e);
+  }
+  return report;
+
+  async function importRow(row: CsvRow): Promise<void> {
     const bad = (col: string | undefined, reason: string) =>
       errors.push(`${name}:${row.line}: ${col ? `column "${col}": ` : ''}${reason}`);
-    if (row.width !== csv.columns.length) {
-      bad(undefined, `the row has ${row.width} cells where the header has ${csv.columns.length}`);
-      continue;
+    if (row.width !== columns.length) {
+      bad(undefined, `the row has ${row.width} cells where the header has ${columns.length}`);
+      return;
     }
     const external = row.cells.id!.trim();
     if (!external) {
       bad('id', 'is empty');
-      continue;
+      return;
     }
     if (external.length > MAX_NAME || CONTROLS.test(external)) {
       bad('id', 'is not an id: at most 200 characters, no control characters');
-      continue;
+      return;
     }
     const first = seen.get(external);
     if (first !== undefined) {
       bad('id', `"${external}" is on line ${first} already`);
-      continue;
+      return;
     }
     seen.set(external, row.line);
     const values = readRow(spec, row, ctx, bad);
-    if (!values) continue;
+    if (!values) return;
     const known = ctx.known(spec.table).get(external);
     const problem = spec.check?.(values, ctx, known);
     if (problem) {
       bad(problem[0], problem[1]);
-      continue;
+      return;
     }
     const fields = spec.fields(values);
     if (known) {
       if (Object.entries(fields).every(([k, v]) => same(known.fields[k] ?? null, v))) {
         report.left++;
-        continue;
+        return;
       }
       const frozen = spec.frozen?.(known);
       if (frozen) {
         bad(frozen[0], frozen[1]);
-        continue;
+        return;
       }
       const names = Object.keys(fields);
       await ctx.db.run(
@@ -450,7 +461,7 @@ async function importFile(
       ctx.remember(spec.table, external, known.id, fields);
       report.changed++;
       await spec.after?.({ ...values, password: null }, known.id, ctx);
-      continue;
+      return;
     }
     const all = { ...fields, ...(await spec.extra?.(values)), external_id: external };
     const t = nowIso();
@@ -465,7 +476,6 @@ async function importFile(
     report.added++;
     await spec.after?.(values, id, ctx);
   }
-  return report;
 }
 
 /** A row's cells read by their columns; every bad cell is reported, and then the row is left. */

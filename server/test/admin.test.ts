@@ -336,7 +336,7 @@ describe('the files the office reads and gives', () => {
       if (typeof expected === 'string') assert.deepEqual(names, [expected], name);
       else {
         assert.match(r.stderr, expected, name);
-        assert.equal(r.stderr.trim().split('\n').length, 1, name);
+        assert.doesNotMatch(r.stderr, /\n\s+at /, name);
         assert.deepEqual(names, [], name);
       }
     }
@@ -550,6 +550,41 @@ describe('operator commands against a running back-end', () => {
     assert.equal(help.status, 0);
     assert.match(help.stdout, /doctors: id, name, rep, area\?, category\?, class\?, pharmacy\?/);
   });
+
+  it(
+    'says in one line that the disk is full when an import fills it, and keeps the database as it was',
+    { skip: !!postgresUrl && 'SQLite files only' },
+    async () => {
+      const { engine, env } = await database();
+      await engine.close();
+      const areas = join(dir, 'many-areas.csv');
+      writeFileSync(
+        areas,
+        `id,name\n${Array.from({ length: 20_000 }, (_, i) => `A${i},${'منطقة '.repeat(8)}${i}`).join('\n')}\n`,
+      );
+      // a file-size limit a little above the empty database: the import's writes reach it
+      const blocks = Math.ceil(statSync(env.TARVIO_DB!).size / 1024) + 64;
+      const r = spawnSync(
+        'bash',
+        [
+          '-c',
+          `ulimit -f ${blocks}; exec "$0" --import tsx "$1" import --areas "$2"`,
+          process.execPath,
+          join(root, 'server', 'admin.ts'),
+          areas,
+        ],
+        { env: { ...process.env, TARVIO_SEED: 'off', ...env }, encoding: 'utf8', timeout: 60_000 },
+      );
+      assert.equal(r.status, 1, r.stderr);
+      assert.equal(
+        r.stderr.trim(),
+        'the database could not be written, its disk full or failing: nothing was written; free some space and run it again',
+      );
+      const after = openSqlite(env.TARVIO_DB!);
+      opened.push(after);
+      assert.equal(Number((await after.get('SELECT COUNT(*) AS n FROM areas'))!.n), 0);
+    },
+  );
 
   it('refuses a SQLite file that is not there, and creates none', () => {
     const missing = join(dir, 'none', 'db.sqlite');
