@@ -43,6 +43,9 @@ export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
  */
 const writable = (res: ServerResponse) => !res.destroyed && !res.writableEnded;
 
+// the newest notifications' bytes kept for the streams still to be sent them
+const EVENTS_KEPT = 500;
+
 // a record not marked for this long belongs to an instance that is gone
 const STALE_MS = 5 * 60_000;
 const TOUCH_MS = 60_000;
@@ -164,6 +167,20 @@ export class Notifier {
     });
   }
 
+  // A notification goes to every stream of its rep as the same bytes: made once, not once a
+  // stream, so that many streams that read slowly hold one copy of it between them.
+  private readonly events = new Map<number, Buffer>();
+  private event(n: { id: number; name: string }): Buffer {
+    let bytes = this.events.get(n.id);
+    if (!bytes) {
+      const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
+      bytes = Buffer.from(`id: ${n.id}\ndata: ${data}\n\n`);
+      this.events.set(n.id, bytes);
+      if (this.events.size > EVENTS_KEPT) this.events.delete(this.events.keys().next().value!);
+    }
+    return bytes;
+  }
+
   /** Writes the stream what it has not had yet, from its own position, a page at a time. */
   private pump(s: Stream): void {
     if (s.pumping) {
@@ -181,8 +198,7 @@ export class Notifier {
             for (const n of page) {
               if (!writable(s.res)) return;
               s.lastId = n.id;
-              const data = JSON.stringify({ id: String(n.id), title: 'Tarvio', body: n.name });
-              if (!s.res.write(`id: ${n.id}\ndata: ${data}\n\n`) && !(await this.drained(s))) return;
+              if (!s.res.write(this.event(n)) && !(await this.drained(s))) return;
             }
             if (page.length < this.limits.page) break;
           }
