@@ -237,6 +237,54 @@ describe('working offline', () => {
     await context.close();
   });
 
+  it('keeps and counts a visit that no key of the browser opens any more, and asks before a sign-out erases it', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await signedIn(context);
+    let token = '';
+    page.on('request', (r) => {
+      const auth = r.headers().authorization;
+      if (auth?.startsWith('Bearer ')) token = auth.slice(7);
+    });
+    await offline(page);
+    await recordVisit(page, 'مفتاحها ضاع');
+    await waiting(page).waitFor();
+    assert.equal((await api(s.backend.url, 'logout', token, { method: 'POST', body: '{}' })).status, 200);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await page.getByTestId('not-login').waitFor();
+    // the browser's key store loses what wrapped her key, as a cleared site storage may
+    await page.evaluate(`(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open('tarvio-signin');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const store = db.transaction('kv', 'readwrite').objectStore('kv');
+      const keys = await new Promise((resolve) => (store.getAllKeys().onsuccess = (e) => resolve(e.target.result)));
+      for (const k of keys) if (/^[wh]:/.test(String(k))) store.delete(k);
+      await new Promise((resolve) => (store.transaction.oncomplete = resolve));
+      db.close();
+    })()`);
+    await signIn(page);
+    const line = page.getByTestId('page-0').getByTestId('outbox-unopened-count');
+    await line.waitFor();
+    assert.match((await line.textContent()) ?? '', /١ مجموعة زيارات محفوظة لا يمكن فتحها على هذا الهاتف/);
+    assert.equal(await waiting(page).count(), 0);
+    assert.equal((await stored('مفتاحها ضاع')).length, 0);
+    await shot(page, 'unopened-360');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await shot(page, 'unopened-400');
+    // 130 % zoom of a 360 px phone: fewer, larger CSS pixels
+    await page.setViewportSize({ width: 277, height: 492 });
+    await shot(page, 'unopened-360-zoom130');
+    // her own sign-out asks first, and names them
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByText(/لا يمكن فتحها على هذا الهاتف\. تسجيل الخروج يحذفها/).waitFor();
+    await shot(page, 'unopened-signout-zoom130');
+    await context.close();
+  });
+
   it('stores one visit when the connection drops after the back-end has taken the post', async () => {
     const context = await phone(s.browser);
     const page = await signedIn(context);

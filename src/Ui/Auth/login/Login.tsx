@@ -10,14 +10,14 @@ import { errorText } from '../../../constant/connect';
 import { FadeAnimation } from '../../FadeAnimation';
 import { Confirm } from '../../common/Confirm';
 import { RoundButton, ShadowCard } from '../../common/forms';
-import { waitingText } from '../../common/StatusLines';
+import { unopenedText, waitingText } from '../../common/StatusLines';
 import { OutboxList } from './OutboxList';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
 import { Icon } from '../../common/Icon';
 
 // what this screen shows of the repository: it redraws when one of these changes
-const PROFILE = (r: UserRepo) => [r.signedIn, r.user, r.waitingVisits] as const;
+const PROFILE = (r: UserRepo) => [r.signedIn, r.user, r.waitingVisits, r.unopenedVisits] as const;
 
 const web = Platform.OS === 'web';
 
@@ -47,8 +47,8 @@ export function Login() {
   };
   const onMain = () => {
     if (!signedIn) void userrepp.login(login, password);
-    // visits not yet sent go with the sign-in: the rep says so first
-    else if (userrepp.waitingVisits > 0) setAsking(true);
+    // visits not yet sent go with the sign-in, those this phone cannot open too: the rep says so first
+    else if (userrepp.waitingVisits > 0 || userrepp.unopenedVisits > 0) setAsking(true);
     else signOut();
   };
 
@@ -142,7 +142,12 @@ export function Login() {
       </View>
       <Confirm
         visible={asking}
-        text={`${waitingText(userrepp.waitingVisits)}. تسجيل الخروج يحذفها من هذا الهاتف ولن تُرسل.`}
+        text={`${[
+          userrepp.waitingVisits > 0 && waitingText(userrepp.waitingVisits),
+          userrepp.unopenedVisits > 0 && unopenedText(userrepp.unopenedVisits),
+        ]
+          .filter(Boolean)
+          .join('، ')}. تسجيل الخروج يحذفها من هذا الهاتف ولن تُرسل.`}
         yes="تسجيل الخروج"
         no="إلغاء"
         onYes={signOut}
