@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { api, phone, root, shot, signIn, still, suite } from './support';
+import { api, eventually, phone, rawIndexedDb, root, shot, signIn, still, suite } from './support';
 
 const s = suite();
 
@@ -324,6 +324,16 @@ describe('the screens in a rep’s hands', () => {
     await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
     await still(page);
     assert.equal(await page.getByTestId('unread-count').count(), 0);
+    // kept among her sealed entries, under a keyed name: no entry names her, none outlives her sign-out
+    const named = (v: { keys: string[] }) => v.keys.filter((k) => /seen|:1$/.test(k));
+    assert.deepEqual(named(await rawIndexedDb(page)), []);
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('not-login').waitFor();
+    await eventually(
+      () => rawIndexedDb(page),
+      (v) => !v.keys.some((k) => /^[rkwh]:/.test(k)),
+    );
     await context.close();
   });
 });
