@@ -54,6 +54,27 @@ async function signedIn(context: BrowserContext) {
   return page;
 }
 
+/**
+ * A visit recorded offline, then the sign-in revoked while the page is closed: the page opens
+ * online and is signed out, the visit kept on the device.
+ */
+async function keptThroughRevoke(context: BrowserContext, notes: string): Promise<Page> {
+  const page = await signedIn(context);
+  let token = '';
+  page.on('request', (r) => {
+    const auth = r.headers().authorization;
+    if (auth?.startsWith('Bearer ')) token = auth.slice(7);
+  });
+  await offline(page);
+  await recordVisit(page, notes);
+  await waiting(page).waitFor();
+  assert.equal((await api(s.backend.url, 'logout', token, { method: 'POST', body: '{}' })).status, 200);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.reload();
+  await page.getByTestId('not-login').waitFor();
+  return page;
+}
+
 describe('working offline', () => {
   it('keeps a visit recorded offline across a reload, shows the kept lists, and sends it once with its tap time', async () => {
     const context = await phone(s.browser);
@@ -111,20 +132,7 @@ describe('working offline', () => {
 
   it("keeps a rep's visit through a forced sign-out and another rep's session, which cannot unseal it, and sends it at her next sign-in", async () => {
     const context = await phone(s.browser);
-    const page = await signedIn(context);
-    let token = '';
-    page.on('request', (r) => {
-      const auth = r.headers().authorization;
-      if (auth?.startsWith('Bearer ')) token = auth.slice(7);
-    });
-    await offline(page);
-    await recordVisit(page, 'لأحمد وحده');
-    await waiting(page).waitFor();
-    // the sign-in is revoked while the page is closed; it opens online and is signed out
-    assert.equal((await api(s.backend.url, 'logout', token, { method: 'POST', body: '{}' })).status, 200);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await page.reload();
-    await page.getByTestId('not-login').waitFor();
+    const page = await keptThroughRevoke(context, 'لأحمد وحده');
     // the placeholder says why, and keeps saying it until the rep opens the sign-in page
     await page.getByTestId('not-login').getByTestId('session-ended').waitFor();
     assert.match((await page.getByTestId('session-ended').textContent()) ?? '', /انتهت صلاحية تسجيل الدخول/);
@@ -239,19 +247,7 @@ describe('working offline', () => {
 
   it('keeps and counts a visit that no key of the browser opens any more, and asks before a sign-out erases it', async () => {
     const context = await phone(s.browser, { width: 360, height: 640 });
-    const page = await signedIn(context);
-    let token = '';
-    page.on('request', (r) => {
-      const auth = r.headers().authorization;
-      if (auth?.startsWith('Bearer ')) token = auth.slice(7);
-    });
-    await offline(page);
-    await recordVisit(page, 'مفتاحها ضاع');
-    await waiting(page).waitFor();
-    assert.equal((await api(s.backend.url, 'logout', token, { method: 'POST', body: '{}' })).status, 200);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await page.reload();
-    await page.getByTestId('not-login').waitFor();
+    const page = await keptThroughRevoke(context, 'مفتاحها ضاع');
     // the browser's key store loses what wrapped her key, as a cleared site storage may
     await page.evaluate(`(async () => {
       const db = await new Promise((resolve, reject) => {
