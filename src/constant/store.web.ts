@@ -8,9 +8,11 @@ import {
 
 // The browser has no credential store. The sign-in is sealed with AES-GCM under a device key that
 // cannot be exported. Each rep's lists and visits are sealed under a key of that rep's own, which
-// is usable only while the rep is signed in: at other times it exists only wrapped under a key
-// derived from the rep's password, so that another rep's session on the same browser cannot
-// unseal them. Entry names are keyed hashes: no rep id, doctor id or day shows in them.
+// is usable only while the rep is signed in: at other times it exists only wrapped, under a key
+// derived from her password and under the device key, and the app unwraps it only once the
+// back-end has accepted her sign-in, so that another rep's session on the same browser never
+// opens it, while a password the office changed does not lose what she kept. Entry names are
+// keyed hashes: no rep id, doctor id or day shows in them.
 const DB = 'tarvio-signin';
 const STORE = 'kv';
 const KEY_ENTRY = '__key';
