@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 
 import { hashPassword } from '../auth';
 import { nowIso } from '../db';
-import type { Engine, Value } from '../engine';
+import type { Engine, Row, Value } from '../engine';
 import { CsvUnreadable, NotText, openCsv, type CsvRow } from './csv';
 
 /** The kinds of file, in the order an import writes them: each may name the ones before it. */
@@ -18,7 +18,7 @@ type Fields = Record<string, Value>;
 type Known = { id: number; fields: Fields };
 
 /** What a cell must hold; `read` gives the stored value or throws a `Bad` with the reason. */
-type Column = { name: string; required?: boolean; read: (v: string, ctx: Context) => Value };
+type Column = { name: string; required?: boolean; read: (v: string, ctx: Context) => Value | Promise<Value> };
 
 class Bad extends Error {}
 
@@ -66,10 +66,10 @@ function picture(v: string): Value {
 }
 
 /** A cell that names a record of another file by its id. */
-const ref = (table: Table, what: string) => (v: string, ctx: Context) => {
+const ref = (table: Table, what: string) => async (v: string, ctx: Context) => {
   const key = v.trim();
   if (!key) return null;
-  const known = ctx.known(table).get(key);
+  const known = await ctx.records(table).find(key);
   if (!known) throw new Bad(`no ${what} with id "${key}"`);
   return known.id;
 };
@@ -90,7 +90,11 @@ type Spec = {
   /** the stored columns compared on a second import; each is also a column's name, or mapped */
   fields: (v: Values) => Fields;
   /** checks across cells; the reason names its column */
-  check?: (v: Values, ctx: Context, known?: Known) => [string, string] | undefined;
+  check?: (
+    v: Values,
+    ctx: Context,
+    known?: Known,
+  ) => [string, string] | undefined | Promise<[string, string] | undefined>;
   /** why a stored record may not be changed by a row, if it may not; a row equal to it is no change */
   frozen?: (known: Known) => [string, string] | undefined;
   /** the stored values of a new record that a row does not carry */
@@ -193,7 +197,7 @@ const SPECS: Record<Kind, Spec> = {
     }),
     // the rep sees her doctor's area among her filters, and may record visits at its pharmacy
     after: async (v, _id, ctx) => {
-      const areas = [v.area, v.pharmacy == null ? null : ctx.areaOfPharmacy(Number(v.pharmacy))];
+      const areas = [v.area, await ctx.areaOfPharmacy(v.pharmacy)];
       for (const a of new Set(areas)) if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
     },
   },
@@ -214,8 +218,8 @@ const SPECS: Record<Kind, Spec> = {
       pharmacy_id: v.pharmacy ?? v.doctorPharmacy ?? null,
       area_id: v.doctorArea ?? null,
     }),
-    check: (v, ctx) => {
-      const doctor = ctx.doctor(Number(v.doctor));
+    check: async (v, ctx) => {
+      const doctor = (await ctx.records('doctors').byId(Number(v.doctor)))!;
       if (doctor.account_id !== v.rep) return ['doctor', `the doctor is assigned to another rep`];
       v.doctorPharmacy = doctor.pharmacy_id;
       v.doctorArea = doctor.area_id;
@@ -226,10 +230,7 @@ const SPECS: Record<Kind, Spec> = {
     extra: async () => ({ status: 'planned', isdone: '0', notes: null }),
     after: async (v, _id, ctx) => {
       await ctx.assign('rep_items', Number(v.rep), Number(v.item));
-      for (const a of new Set([
-        v.doctorArea,
-        v.pharmacy == null ? null : ctx.areaOfPharmacy(Number(v.pharmacy)),
-      ]))
+      for (const a of new Set([v.doctorArea, await ctx.areaOfPharmacy(v.pharmacy)]))
         if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
     },
   },
@@ -244,40 +245,103 @@ export function newPassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
+// the records of a table kept in memory at most: past it, a record is looked up when a row names it
+export const KEPT_RECORDS = 50_000;
+
+/**
+ * One table's records by their external id and by id: read at once when the table is small, and
+ * kept up to date as rows are written. Memory stays within a bound however large the file or the
+ * table: past it the oldest are let go, and a record not in memory is read from the database,
+ * which within the import's transaction holds what the import has written.
+ */
+class Records {
+  private readonly byExternal = new Map<string, Known>();
+  private readonly ids = new Map<number, { external: string; fields: Fields }>();
+  // every record of the table is in memory: a miss means there is none
+  private whole = true;
+
+  constructor(
+    private readonly db: Engine,
+    private readonly table: Table,
+    private readonly columns: string[],
+    private readonly most: number,
+  ) {}
+
+  private select(where: string) {
+    return `SELECT id, external_id, ${this.columns.join(', ')} FROM ${this.table} WHERE ${where}`;
+  }
+
+  private keep(r: Row): Known {
+    const known = { id: Number(r.id), fields: Object.fromEntries(this.columns.map((c) => [c, norm(r[c])])) };
+    this.put(String(r.external_id), known);
+    return known;
+  }
+
+  async load(): Promise<void> {
+    const rows = await this.db.all(`${this.select('external_id IS NOT NULL')} LIMIT ${this.most + 1}`);
+    for (const r of rows.slice(0, this.most)) this.keep(r);
+    if (rows.length > this.most) this.whole = false;
+  }
+
+  put(external: string, known: Known): void {
+    const prior = this.byExternal.get(external);
+    if (prior?.id === known.id) known = { id: known.id, fields: { ...prior.fields, ...known.fields } };
+    this.byExternal.delete(external);
+    this.byExternal.set(external, known);
+    this.ids.set(known.id, { external, fields: known.fields });
+    if (this.byExternal.size <= this.most) return;
+    const [oldest, gone] = this.byExternal.entries().next().value!;
+    this.byExternal.delete(oldest);
+    this.ids.delete(gone.id);
+    this.whole = false;
+  }
+
+  async find(external: string): Promise<Known | undefined> {
+    const known = this.byExternal.get(external);
+    if (known || this.whole) return known;
+    const r = await this.db.get(this.select('external_id = ?'), [external]);
+    return r && this.keep(r);
+  }
+
+  async byId(id: number): Promise<Fields | undefined> {
+    const kept = this.ids.get(id);
+    if (kept || this.whole) return kept?.fields;
+    const r = await this.db.get(this.select('id = ?'), [id]);
+    return r && this.keep(r).fields;
+  }
+}
+
 /** What the database holds already, read once per import and kept up to date as rows are written. */
 class Context {
-  private readonly tables = new Map<Table, Map<string, Known>>();
-  private readonly byId = new Map<Table, Map<number, Fields>>();
+  private readonly tables = new Map<Table, Records>();
   private loginMap: Map<string, number> | undefined;
   private readonly assigned = new Map<string, Set<string>>();
   readonly passwords: [string, string][] = [];
+  /** the time of every row this import writes: a record that has it was written by this import */
+  readonly stamp = nowIso();
 
-  constructor(readonly db: Engine) {}
+  constructor(
+    readonly db: Engine,
+    /** how many records of a table, and ids of a file, are kept in memory at most */
+    readonly most: number,
+  ) {}
 
   async load(table: Table, fields: string[]): Promise<void> {
     if (this.tables.has(table)) return;
     const extra = table === 'visits' ? ['isdone'] : [];
-    const rows = await this.db.all(
-      `SELECT id, external_id, ${[...fields, ...extra].join(', ')} FROM ${table} WHERE external_id IS NOT NULL`,
-    );
-    const known = new Map<string, Known>();
-    const byId = new Map<number, Fields>();
-    for (const r of rows) {
-      const f = Object.fromEntries([...fields, ...extra].map((c) => [c, norm(r[c])]));
-      known.set(String(r.external_id), { id: Number(r.id), fields: f });
-      byId.set(Number(r.id), f);
-    }
-    this.tables.set(table, known);
-    this.byId.set(table, byId);
+    const records = new Records(this.db, table, [...fields, ...extra, 'updated_at'], this.most);
+    await records.load();
+    this.tables.set(table, records);
   }
-  known(table: Table): Map<string, Known> {
-    return this.tables.get(table) ?? new Map();
+  records(table: Table): Records {
+    return this.tables.get(table)!;
   }
   remember(table: Table, external: string, id: number, fields: Fields) {
-    const known = this.tables.get(table)!;
-    const prior = known.get(external);
-    known.set(external, { id, fields: { ...prior?.fields, ...fields } });
-    this.byId.get(table)!.set(id, { ...prior?.fields, ...fields });
+    this.records(table).put(external, { id, fields: { ...fields, updated_at: this.stamp } });
+  }
+  async areaOfPharmacy(pharmacy: Value | undefined): Promise<Value> {
+    if (pharmacy == null) return null;
+    return (await this.records('pharmacies').byId(Number(pharmacy)))?.area_id ?? null;
   }
   async loadLogins(): Promise<void> {
     if (this.loginMap) return;
@@ -292,12 +356,6 @@ class Context {
   }
   repId(login: string): number | undefined {
     return this.loginMap!.get(login.toLowerCase()) ?? this.loginMap!.get(login);
-  }
-  doctor(id: number): Fields {
-    return this.byId.get('doctors')!.get(id)!;
-  }
-  areaOfPharmacy(id: number): Value {
-    return this.byId.get('pharmacies')?.get(id)?.area_id ?? null;
   }
   async loadAssigned(table: 'rep_items' | 'rep_areas'): Promise<void> {
     if (this.assigned.has(table)) return;
@@ -342,12 +400,17 @@ class Rollback extends Error {}
 /** A file to import: its text whole, or as it is read, a chunk at a time. */
 export type ImportFile = { kind: Kind; path: string; text: string | AsyncIterable<string> };
 
-export async function importFiles(db: Engine, files: ImportFile[], dryRun = false): Promise<ImportResult> {
+export async function importFiles(
+  db: Engine,
+  files: ImportFile[],
+  dryRun = false,
+  most = KEPT_RECORDS,
+): Promise<ImportResult> {
   const ordered = [...files].sort((a, b) => KINDS.indexOf(a.kind) - KINDS.indexOf(b.kind));
   let result: ImportResult | undefined;
   try {
     await db.transaction(async (tx) => {
-      const ctx = new Context(tx);
+      const ctx = new Context(tx, most);
       await ctx.loadLogins();
       await ctx.loadAssigned('rep_items');
       await ctx.loadAssigned('rep_areas');
@@ -429,15 +492,17 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
       return;
     }
     const first = seen.get(external);
-    if (first !== undefined) {
-      bad('id', `"${external}" is on line ${first} already`);
+    const known = await ctx.records(spec.table).find(external);
+    // an id met again: on a line still in memory, or written by this import further back
+    if (first !== undefined || known?.fields.updated_at === ctx.stamp) {
+      bad('id', `"${external}" is on ${first === undefined ? 'an earlier line' : `line ${first}`} already`);
       return;
     }
     seen.set(external, row.line);
-    const values = readRow(spec, row, ctx, bad);
+    if (seen.size > ctx.most) seen.delete(seen.keys().next().value!);
+    const values = await readRow(spec, row, ctx, bad);
     if (!values) return;
-    const known = ctx.known(spec.table).get(external);
-    const problem = spec.check?.(values, ctx, known);
+    const problem = await spec.check?.(values, ctx, known);
     if (problem) {
       bad(problem[0], problem[1]);
       return;
@@ -456,7 +521,7 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
       const names = Object.keys(fields);
       await ctx.db.run(
         `UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
-        [...Object.values(fields), nowIso(), known.id],
+        [...Object.values(fields), ctx.stamp, known.id],
       );
       ctx.remember(spec.table, external, known.id, fields);
       report.changed++;
@@ -464,7 +529,7 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
       return;
     }
     const all = { ...fields, ...(await spec.extra?.(values)), external_id: external };
-    const t = nowIso();
+    const t = ctx.stamp;
     const names = [...Object.keys(all), 'created_at', 'updated_at'];
     const id = Number(
       (await ctx.db.get(
@@ -479,12 +544,12 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
 }
 
 /** A row's cells read by their columns; every bad cell is reported, and then the row is left. */
-function readRow(
+async function readRow(
   spec: Spec,
   row: CsvRow,
   ctx: Context,
   bad: (col: string, reason: string) => void,
-): Values | undefined {
+): Promise<Values | undefined> {
   const values: Values = {};
   let ok = true;
   for (const c of spec.columns) {
@@ -497,7 +562,7 @@ function readRow(
       continue;
     }
     try {
-      values[c.name] = c.read(cell, ctx);
+      values[c.name] = await c.read(cell, ctx);
     } catch (e) {
       if (!(e instanceof Bad)) throw e;
       bad(c.name, e.message);

@@ -181,12 +181,14 @@ describe('operator import from CSV', () => {
         errors: ['areas.csv:4: the row has 200 cells where the header has 2'],
       },
     ];
-    for (const c of cases) {
+    // as it runs on files of any size, too: with one record of a table in memory, every other is
+    // looked up in the database
+    for (const [c, most] of cases.flatMap((c) => [[c, undefined] as const, [c, 1] as const])) {
       const db = (await freshEngine()).engine;
       opened.push(db);
-      if (c.first) assert.deepEqual((await importFiles(db, files(c.first))).errors, [], c.name);
+      if (c.first) assert.deepEqual((await importFiles(db, files(c.first), false, most)).errors, [], c.name);
       const before = await doctorRows(db);
-      const r = await importFiles(db, files(c.then));
+      const r = await importFiles(db, files(c.then), false, most);
       assert.deepEqual(r.errors, c.errors ?? [], c.name);
       for (const [file, added, changed, left] of c.counts ?? []) {
         const f = r.files.find((x) => x.file === file);
@@ -206,6 +208,20 @@ describe('operator import from CSV', () => {
           stored.map((d) => d.updated_at),
           before.map((d) => d.updated_at),
         );
+    }
+  });
+
+  it('finds an id given twice in a file, near or far', async () => {
+    const areas = 'id,name\nA1,الكرادة\nA2,المنصور\nA1,الكرادة\n';
+    for (const [most, where] of [
+      [undefined, 'line 2'],
+      [1, 'an earlier line'],
+    ] as const) {
+      const db = (await freshEngine()).engine;
+      opened.push(db);
+      const r = await importFiles(db, files({ areas }), false, most);
+      assert.deepEqual(r.errors, [`areas.csv:4: column "id": "A1" is on ${where} already`]);
+      assert.equal(Number((await db.get('SELECT COUNT(*) AS n FROM areas'))!.n), 0);
     }
   });
 
