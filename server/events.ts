@@ -3,11 +3,11 @@ import type { ServerResponse } from 'node:http';
 
 import { holdsStream } from './connections';
 import type { Store, TokenLife } from './db';
+import type { Logger } from './logger';
+import { NOTIFICATIONS_CHANNEL } from './store/notifications';
 import { PushDelivery, type OneSignalSettings } from './push';
 
 export type { OneSignalSettings } from './push';
-
-export type Logger = { info(o: object, msg?: string): void; warn(o: object, msg?: string): void };
 
 type Stream = {
   id: string;
@@ -33,9 +33,6 @@ export type StreamLimits = {
 };
 
 export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, stallMs: 30_000, page: 50 };
-
-/** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
-export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 
 /**
  * Whether a stream can still be written: one that was ended (signed out, displaced, the server

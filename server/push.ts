@@ -1,5 +1,5 @@
 import type { Store } from './db';
-import type { Logger } from './events';
+import type { Logger } from './logger';
 
 export type OneSignalSettings = { appId: string; restKey: string; apiUrl: string };
 

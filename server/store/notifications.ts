@@ -1,7 +1,9 @@
-import { NOTIFICATIONS_CHANNEL } from '../events';
 import type { NotificationWire } from '../../src/Models/NotificatinModel';
 import { nowIso, num, str } from './base';
 import { RecordStore } from './records';
+
+/** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
+export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 
 /** The store: every aggregate's layer, notifications last. */
 export class Store extends RecordStore {
