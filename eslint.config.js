@@ -6,4 +6,22 @@ module.exports = defineConfig([
   { ignores: ['dist/*', '.tools/*', 'data/*', 'test-results/*', 'node_modules/*'] },
   // a record's type and its reader share one name, which TypeScript allows
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-redeclare': 'off' } },
+  // the repository and the connection know nothing of the screens: these draw what those tell
+  {
+    files: ['src/Repo/**', 'src/constant/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/Ui/**', '**/Ui'],
+              message: 'the screens depend on the repository, not the other way',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -9,7 +9,7 @@ import { UserProvider, UserRepo } from './Repo/UserProvider';
 import { mainTheme } from './constant/theme';
 import { Login } from './Ui/Auth/login/Login';
 import { App } from './Ui/app/App';
-import type { PushClient } from './Ui/app/pushtypes';
+import type { PushClient } from './constant/pushtypes';
 import { OverlayHost } from './Ui/common/OverlayHost';
 import { useBackEntry } from './Ui/common/backentry';
 import { PageStack, pages } from './Ui/app/stack';

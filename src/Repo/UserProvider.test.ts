@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type { PushClient } from '../Ui/app/pushtypes';
+import type { PushClient } from '../constant/pushtypes';
 import { startBackend } from '../test/backend';
 import { reply, startFixture } from '../test/httpfixture';
 import { memoryDevice } from '../test/memorydevice';

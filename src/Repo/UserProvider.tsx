@@ -9,8 +9,8 @@ import { REFUSED_NOTICE, SIGNED_OUT } from './notices';
 import type { FlushOutcome, Outbox } from './outbox';
 import { Session } from './session';
 import { Submits, type SubmitOutcome } from './submits';
-import { overlay } from '../Ui/common/overlay';
-import type { PushClient } from '../Ui/app/pushtypes';
+import { feedback } from '../constant/feedback';
+import type { PushClient } from '../constant/pushtypes';
 
 export type { DoctorFilters } from './filters';
 export { clockText, doctorsPath, today } from './lists';
@@ -111,7 +111,7 @@ export class UserRepo {
         quietly(this.getdoctors());
         quietly(this.getvisits(today()));
       },
-      refused: (doctor) => overlay.showToast(`${REFUSED_NOTICE}: ${doctor}`),
+      refused: (doctor) => feedback.showToast(`${REFUSED_NOTICE}: ${doctor}`),
     });
   }
 
@@ -136,7 +136,7 @@ export class UserRepo {
 
   async login(email: string, password: string): Promise<void> {
     // a new attempt clears what the last one said
-    overlay.dismissToast();
+    feedback.dismissToast();
     const signedIn = await this.session.signIn(email, password);
     if (signedIn) this.lists.forRep(this.rep);
     this.notifyListeners();

@@ -5,8 +5,8 @@ import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
 import { KEPT_THROUGH_SIGN_OUT } from '../constant/securestore';
 import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
-import { overlay } from '../Ui/common/overlay';
-import type { PushClient } from '../Ui/app/pushtypes';
+import { feedback } from '../constant/feedback';
+import type { PushClient } from '../constant/pushtypes';
 
 /**
  * The sign-in: the token and the rep, as stored on the device and restored at start, and its end,
@@ -49,10 +49,10 @@ export class Session {
    * changes: no half sign-in.
    */
   async signIn(email: string, password: string): Promise<boolean> {
-    overlay.showBusy();
+    feedback.showBusy();
     let busy = true;
     const dismiss = () => {
-      if (busy) overlay.dismissBusy();
+      if (busy) feedback.dismissBusy();
       busy = false;
     };
     try {
@@ -63,13 +63,13 @@ export class Session {
       } catch (e) {
         console.log(errorText(e));
         dismiss();
-        overlay.showToast(NO_CONNECTION);
+        feedback.showToast(NO_CONNECTION);
         return false;
       }
       dismiss();
       // the back-end asks the rep to wait: trying again at once changes nothing
       if (reply.status === 429 || reply.status === 503) {
-        overlay.showToast(reply.status === 429 ? waitMinutes(retryMinutes(reply.retryAfter)) : SERVER_BUSY);
+        feedback.showToast(reply.status === 429 ? waitMinutes(retryMinutes(reply.retryAfter)) : SERVER_BUSY);
         return false;
       }
       const parsed: unknown = JSON.parse(reply.text);
@@ -77,7 +77,7 @@ export class Session {
         plainObject.safeParse(parsed).success &&
         (parsed as Record<string, unknown>).error === 'UnAuthorised'
       ) {
-        overlay.showToast(WRONG_PASSWORD);
+        feedback.showToast(WRONG_PASSWORD);
         return false;
       }
       const obj = plainObject.parse(parsed);
@@ -103,7 +103,7 @@ export class Session {
       return true;
     } catch (e) {
       dismiss();
-      overlay.showToast(SORRY);
+      feedback.showToast(SORRY);
       console.log(errorText(e));
       return false;
     }

@@ -1,4 +1,4 @@
-import { overlay } from '../Ui/common/overlay';
+import { feedback } from './feedback';
 import { DioHelper, send } from './diohelper';
 import { server } from './server';
 
@@ -136,7 +136,7 @@ export async function postdata(body: unknown, path: string, token: string): Prom
   if (o.kind === 'reply') return o.text;
   // what did not reach the back-end, or came back unreadable, is said at once
   console.log(errorText(o.error));
-  overlay.showToast(errorText(o.error));
+  feedback.showToast(errorText(o.error));
   return undefined;
 }
 

@@ -1,4 +1,4 @@
-import type { ForegroundEvent, PushClient, PushNotification } from '../Ui/app/pushtypes';
+import type { ForegroundEvent, PushClient, PushNotification } from '../constant/pushtypes';
 
 /** A push client that records its calls in order and can deliver notifications. */
 export function fakePushClient(opts: { failAppId?: boolean; permission?: boolean } = {}) {

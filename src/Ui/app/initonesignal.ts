@@ -1,7 +1,7 @@
 import { onesignalAppId } from '../../constant/settings';
 import { errorText } from '../../constant/connect';
 import type { UserRepo } from '../../Repo/UserProvider';
-import type { PushClient } from './pushtypes';
+import type { PushClient } from '../../constant/pushtypes';
 
 const VERBOSE = 6;
 const NONE = 0;

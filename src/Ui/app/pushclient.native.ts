@@ -1,6 +1,6 @@
 import { LogLevel, OneSignal } from 'react-native-onesignal';
 
-import type { ForegroundEvent, PushClient, PushNotification } from './pushtypes';
+import type { ForegroundEvent, PushClient, PushNotification } from '../../constant/pushtypes';
 
 type Shown = { notificationId?: string; title?: string; body?: string };
 type Click = { notification: Shown };

@@ -1,6 +1,6 @@
 import { authHeaders, errorText, tokenRefused, urlFor } from '../../constant/connect';
 import { keepStreaming } from './eventstream';
-import type { ForegroundEvent, PushClient, PushNotification } from './pushtypes';
+import type { ForegroundEvent, PushClient, PushNotification } from '../../constant/pushtypes';
 
 // In the browser the back-end's own event stream stands in for the push service.
 type Handler<T> = ((v: T) => void) | undefined;

@@ -1,3 +1,5 @@
+import { showFeedbackWith } from '../../constant/feedback';
+
 // One overlay host serves every screen: the busy overlay, the success notice and the short notice.
 export type OverlayState = { busy: number; success?: string; toast?: string; host?: number };
 
@@ -55,3 +57,6 @@ export const overlay = {
     set({ busy: 0, success: undefined, toast: undefined });
   },
 };
+
+// the repository's notices are this overlay's
+showFeedbackWith(overlay);
