@@ -11,7 +11,7 @@ import { CONNECTION_CAPS, capConnections, type ConnectionCaps } from './connecti
 
 import { DEVICE_LIFE_MS, LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
 import type { Store, TokenLife } from './db';
-import { Notifier, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
+import { StreamHub, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 import { HttpError, type Api } from './routes/context';
 import { doctorRoutes } from './routes/doctors';
 import { notificationRoutes } from './routes/notifications';
@@ -78,7 +78,7 @@ const checkedJson: FastifySerializerCompiler<$ZodType> =
     return JSON.stringify(data);
   };
 
-export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; notifier: Notifier }> {
+export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; notifier: StreamHub }> {
   const { store } = opts;
   const tokenLife = opts.tokenLife ?? TOKEN_LIFE;
   const timeouts = opts.timeouts ?? TIMEOUTS;
@@ -119,7 +119,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(opts.checkReplies ? checkedJson : plainJson);
 
-  const notifier = new Notifier(
+  const notifier = new StreamHub(
     store,
     app.log,
     opts.onesignal,

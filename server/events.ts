@@ -55,7 +55,7 @@ const TOUCH_MS = 60_000;
  * and a client that reads slowly is served in full. Only a client that takes nothing for a while
  * is dropped; it reloads on reconnect.
  */
-export class Notifier {
+export class StreamHub {
   private readonly streams = new Map<number, Set<Stream>>();
   private total = 0;
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -267,7 +267,7 @@ export class Notifier {
   }
 
   async start(pollMs = 1000): Promise<void> {
-    const quietly = (p: Promise<unknown>) =>
+    const logFailure = (p: Promise<unknown>) =>
       void p.catch((e) => this.log.warn({ err: (e as Error).name }, 'events'));
     const listen = this.store.engine.listen;
     if (listen) {
@@ -276,22 +276,22 @@ export class Notifier {
         NOTIFICATIONS_CHANNEL,
         (payload) => {
           this.pushTo(Number(payload));
-          quietly(this.deliverPending());
+          logFailure(this.deliverPending());
         },
         // back after the database was away: each stream is sent what it missed meanwhile
         () => {
           this.log.info({}, 'listening for notifications again');
           for (const accountId of [...this.streams.keys()]) this.pushTo(accountId);
-          quietly(this.deliverPending());
+          logFailure(this.deliverPending());
         },
       );
       // what was stored while no instance listened
-      quietly(this.deliverPending());
+      logFailure(this.deliverPending());
     } else {
       this.lastSeen = await this.store.lastNotificationId();
-      this.timers.push(setInterval(() => quietly(this.poll()), pollMs));
+      this.timers.push(setInterval(() => logFailure(this.poll()), pollMs));
     }
-    this.timers.push(setInterval(() => quietly(this.closeRevoked()), pollMs));
+    this.timers.push(setInterval(() => logFailure(this.closeRevoked()), pollMs));
     this.timers.push(
       setInterval(() => {
         // a stream that waits for its client to read gets nothing more until it has

@@ -5,12 +5,12 @@ import type { $ZodType } from 'zod/v4/core';
 
 import type { LoginLimiter } from '../auth';
 import type { Store, TokenLife } from '../db';
-import type { Notifier } from '../events';
+import type { StreamHub } from '../events';
 
 /** What the routes of every area share. */
 export type Api = {
   store: Store;
-  notifier: Notifier;
+  notifier: StreamHub;
   limiter: LoginLimiter;
   tokenLife: TokenLife;
   /** fresh idempotency keys a rep may take in a day: each is kept for the week */
@@ -24,7 +24,7 @@ export const zodRoutes = (app: FastifyInstance) => app.withTypeProvider<ZodTypeP
  * A reply's shape, checked where replies are checked (see `checkReplies`) but not imposed on the
  * handler's type: the store builds replies as plain JSON in the app's own key order.
  */
-export const shape = (schema: $ZodType): unknown => schema;
+export const checkedOnly = (schema: $ZodType): unknown => schema;
 
 /** The signed-in rep of an authorised request, set by the one authentication hook. */
 export type Caller = { accountId: number; hash: string };

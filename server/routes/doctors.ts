@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { CatModel, DoctorModel } from '../../src/Models/DoctorModel';
 import { ItemModel } from '../../src/Models/ItemModel';
 import { VisitModel } from '../../src/Models/VisitModel';
-import { HttpError, exact, id, imageBase, shape, zodRoutes, type Api } from './context';
+import { HttpError, exact, id, imageBase, checkedOnly, zodRoutes, type Api } from './context';
 
 const filters = z.object({
   area: id.optional(),
@@ -19,7 +19,7 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
 
   r.get(
     '/getuserdoctors',
-    { schema: { querystring: filters, response: { 200: shape(DoctorModel.wire) } } },
+    { schema: { querystring: filters, response: { 200: checkedOnly(DoctorModel.wire) } } },
     async (req) => {
       const q = req.query;
       const f = { area: q.area, classs: q.class, category: q.category };
@@ -29,7 +29,7 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
 
   r.get(
     '/getdoctorvisit/:doctor/:visit',
-    { schema: { params: history, response: { 200: shape(VisitModel.wire) } } },
+    { schema: { params: history, response: { 200: checkedOnly(VisitModel.wire) } } },
     async (req) => {
       const { accountId } = req.caller;
       if (!(await store.doctorOf(accountId, req.params.doctor))) throw new HttpError(404, 'no such doctor');
@@ -38,17 +38,17 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
     },
   );
 
-  r.get('/getuserareas', { schema: { response: { 200: shape(ItemModel.wire) } } }, async (req) => ({
+  r.get('/getuserareas', { schema: { response: { 200: checkedOnly(ItemModel.wire) } } }, async (req) => ({
     success: true,
     data: await store.repAreas(req.caller.accountId),
   }));
 
-  r.get('/getuseritems', { schema: { response: { 200: shape(ItemModel.wire) } } }, async (req) => ({
+  r.get('/getuseritems', { schema: { response: { 200: checkedOnly(ItemModel.wire) } } }, async (req) => ({
     success: true,
     data: await store.repItems(req.caller.accountId),
   }));
 
-  r.get('/getcats', { schema: { response: { 200: shape(CatModel.wire) } } }, async (req) => ({
+  r.get('/getcats', { schema: { response: { 200: checkedOnly(CatModel.wire) } } }, async (req) => ({
     success: true,
     data: await store.categories(imageBase(req)),
   }));

@@ -1,16 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NotificationModel } from '../../src/Models/NotificatinModel';
-import { isId, shape, zodRoutes, type Api } from './context';
+import { isId, checkedOnly, zodRoutes, type Api } from './context';
 
 /** The rep's notifications, and the event stream that brings new ones to the browser. */
 export async function notificationRoutes(app: FastifyInstance, { store, notifier }: Api) {
   const r = zodRoutes(app);
 
-  r.get('/getnotifys', { schema: { response: { 200: shape(NotificationModel.wire) } } }, async (req) => ({
-    success: true,
-    data: await store.notifications(req.caller.accountId),
-  }));
+  r.get(
+    '/getnotifys',
+    { schema: { response: { 200: checkedOnly(NotificationModel.wire) } } },
+    async (req) => ({
+      success: true,
+      data: await store.notifications(req.caller.accountId),
+    }),
+  );
 
   r.get('/events', async (req, reply) => {
     const { accountId, hash } = req.caller;

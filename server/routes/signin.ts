@@ -12,7 +12,7 @@ import {
   tokenHash,
   verifyPassword,
 } from '../auth';
-import { HttpError, exact, shape, zodRoutes, type Api } from './context';
+import { HttpError, exact, checkedOnly, zodRoutes, type Api } from './context';
 
 const login = z.object({ email: exact(200), password: exact(200) });
 const loginReply = z.object({ token: z.string(), info: User.wire, device_token: z.string().optional() });
@@ -29,7 +29,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
 
   r.post(
     '/login',
-    { config: { public: true }, schema: { body: login, response: { 200: shape(loginReply) } } },
+    { config: { public: true }, schema: { body: login, response: { 200: checkedOnly(loginReply) } } },
     async (req, reply) => {
       // turned away before anything is counted, when the hashes queue already
       if (!hashHasRoom()) return busy(reply);

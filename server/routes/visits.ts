@@ -6,7 +6,17 @@ import { z } from 'zod';
 import { DAY_MS, dateTime } from '../../src/Models/dates';
 import { Visit, VisitModel } from '../../src/Models/VisitModel';
 import type { Store } from '../db';
-import { HttpError, day, id, imageBase, optionalId, shape, typed, zodRoutes, type Api } from './context';
+import {
+  HttpError,
+  day,
+  id,
+  imageBase,
+  optionalId,
+  checkedOnly,
+  typed,
+  zodRoutes,
+  type Api,
+} from './context';
 
 const newVisit = z.object({
   notes: typed(10_000).nullable().optional(),
@@ -92,7 +102,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
 
   r.get(
     '/getvisits/:day',
-    { schema: { params: z.object({ day }), response: { 200: shape(VisitModel.wire) } } },
+    { schema: { params: z.object({ day }), response: { 200: checkedOnly(VisitModel.wire) } } },
     async (req) => ({
       success: true,
       data: await store.visitsOnDay(req.caller.accountId, req.params.day, imageBase(req)),
@@ -101,7 +111,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
 
   r.post(
     '/savenewvisit',
-    { schema: { body: newVisit, response: { 201: shape(visitReply) } } },
+    { schema: { body: newVisit, response: { 201: checkedOnly(visitReply) } } },
     async (req, reply) =>
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
@@ -131,7 +141,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
 
   r.post(
     '/updatevisit/:id',
-    { schema: { params: z.object({ id }), body: visitInfo, response: { 200: shape(visitReply) } } },
+    { schema: { params: z.object({ id }), body: visitInfo, response: { 200: checkedOnly(visitReply) } } },
     async (req, reply) =>
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;

@@ -312,7 +312,7 @@ describe('data operations', () => {
       fx.route(`/api/${p}`, json({ success: true, data: [] }));
     }
     const { repo } = signedIn();
-    const load = repo.startupload();
+    const load = repo.loadAllLists();
     await waitFor(() => expect(fx.seen).toHaveLength(2));
     expect(fx.seen.map((s) => s.url)).toEqual(['/api/getuserdoctors?', '/api/getuseritems']);
     releaseItems();
@@ -330,7 +330,7 @@ describe('data operations', () => {
     fx.route('/api/getuseritems', reply(500, 'text/html', 'down'));
     fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 1 }] }));
     const { repo } = signedIn();
-    await expect(repo.startupload()).rejects.toThrow();
+    await expect(repo.loadAllLists()).rejects.toThrow();
     await waitFor(() => expect(repo.doctors?.data).toHaveLength(1));
     expect(repo.notifications).toBeUndefined();
     expect(fx.seen.map((s) => s.url)).not.toContain('/api/getnotifys');

@@ -1,13 +1,13 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
-import { errorText, quietly } from '../constant/connect';
+import { errorText, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { deviceStore, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
 import { Lists, today } from './lists';
 import { REFUSED_NOTICE, SIGNED_OUT } from './notices';
 import type { FlushOutcome, Outbox } from './outbox';
-import { Session } from './session';
+import { Session, type Kept } from './session';
 import { Submits, type SubmitOutcome } from './submits';
 import { feedback } from '../constant/feedback';
 import type { PushClient } from '../constant/pushtypes';
@@ -74,7 +74,7 @@ export class UserRepo {
     if (!rep || newest <= (this.seenNotification ?? 0)) return;
     this.newAbove = this.seenNotification ?? 0;
     this.seenNotification = newest;
-    quietly(this.device.rep(rep).set('seen', String(newest)));
+    logFailure(this.device.rep(rep).set('seen', String(newest)));
     this.notifyListeners();
   }
 
@@ -97,7 +97,7 @@ export class UserRepo {
       // the rep did not choose this: the visits not yet sent stay for the next sign-in, and the
       // placeholder says why until the rep opens the sign-in page
       this.sessionEnded = SIGNED_OUT;
-      this.signout(true);
+      this.signOutKeeping('unsent visits');
     });
     this.lists = new Lists(
       () => ({ token: this.token, rep: this.rep, number: this.session.number }),
@@ -108,8 +108,8 @@ export class UserRepo {
       changed: () => this.notifyListeners(),
       // what the sent visit changed: its doctor's count, and the day's plan
       sent: () => {
-        quietly(this.getdoctors());
-        quietly(this.getvisits(today()));
+        logFailure(this.getdoctors());
+        logFailure(this.getvisits(today()));
       },
       refused: (doctor) => feedback.showToast(`${REFUSED_NOTICE}: ${doctor}`),
     });
@@ -143,10 +143,9 @@ export class UserRepo {
     if (signedIn) this.navigator?.resetToHome();
   }
 
+  /** The rep signs out by her own hand: nothing of hers stays on the phone. */
   logout(): void {
-    this.submits.stop();
-    this.session.signOut();
-    this.forget();
+    this.signOutKeeping('nothing');
   }
 
   /** How many visits are kept on this phone, refused ones too: sign-out asks first when there are any. */
@@ -169,15 +168,14 @@ export class UserRepo {
     return this.submits.sendNow();
   }
 
-  /** The back-end ended the sign-in: the rep's visits not yet sent stay on the device for her. */
-  private signout(keepOutbox: boolean): void {
+  /**
+   * Every sign-out: by the rep's own hand nothing of hers stays on the phone; when the back-end
+   * ended the sign-in, her visits not yet sent stay for her next sign-in. The lists stay in memory
+   * until another rep's replace them; what the screens showed of her state goes.
+   */
+  private signOutKeeping(kept: Kept): void {
     this.submits.stop();
-    this.session.end(keepOutbox);
-    this.forget();
-  }
-
-  // what the screens showed of the signed-out rep
-  private forget(): void {
+    this.session.signOutKeeping(kept);
     this.offlineSince = undefined;
     this.seenNotification = undefined;
     this.newAbove = undefined;
@@ -197,7 +195,7 @@ export class UserRepo {
       if (this.token !== token) return;
       if (this.rep) await this.submits.start(this.rep);
       if (this.token !== token) return;
-      await this.startupload();
+      await this.loadAllLists();
       this.notifyListeners();
     } catch (e) {
       console.log(errorText(e));
@@ -216,18 +214,18 @@ export class UserRepo {
     const old = await secureStore.get(earlier).catch(() => null);
     if (old != null) {
       seen ??= old;
-      quietly(mine.set('seen', old).then(() => secureStore.remove(earlier)));
+      logFailure(mine.set('seen', old).then(() => secureStore.remove(earlier)));
     }
     return Number(seen ?? 0) || 0;
   }
 
-  async startupload(): Promise<void> {
-    quietly(this.getdoctors());
+  async loadAllLists(): Promise<void> {
+    logFailure(this.getdoctors());
     await this.getuseritems();
-    quietly(this.getuserareas());
-    quietly(this.getusercats());
-    quietly(this.getnotifiys());
-    quietly(this.getvisits(today()));
+    logFailure(this.getuserareas());
+    logFailure(this.getusercats());
+    logFailure(this.getnotifiys());
+    logFailure(this.getvisits(today()));
   }
 
   // --- the lists: loaded, kept on the device, and marked old when a refresh fails ---------------

@@ -1,12 +1,15 @@
 import { User } from '../Models/UserModel';
 import { plainObject } from '../Models/json';
-import { authHeaders, errorText, onTokenRefused, postjson, quietly } from '../constant/connect';
+import { authHeaders, errorText, onTokenRefused, postjson, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
 import { KEPT_THROUGH_SIGN_OUT } from '../constant/securestore';
 import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
 import { feedback } from '../constant/feedback';
 import type { PushClient } from '../constant/pushtypes';
+
+/** What a sign-out leaves on the device of the rep who signed out. */
+export type Kept = 'nothing' | 'unsent visits';
 
 /**
  * The sign-in: the token and the rep, as stored on the device and restored at start, and its end,
@@ -87,11 +90,11 @@ export class Session {
       this.token = obj.token;
       this.user = user;
       this.number++;
-      quietly(savetoprefs('token', obj.token));
-      quietly(savetoprefs('user', JSON.stringify(obj.info)));
+      logFailure(savetoprefs('token', obj.token));
+      logFailure(savetoprefs('user', JSON.stringify(obj.info)));
       if (typeof obj.device_token === 'string') {
         const phone = (obj.info as Record<string, unknown>).phone;
-        quietly(
+        logFailure(
           keepDeviceToken(
             { email: user.email ?? '', phone: typeof phone === 'string' ? phone : '' },
             obj.device_token,
@@ -129,25 +132,21 @@ export class Session {
     await this.device.unlock(rep).catch(() => false);
   }
 
-  /** The rep signs out: not waited for, so that it is immediate and works offline. */
-  signOut(): void {
-    // Revoking the token on the back-end keeps a copy of it from reading the rep's data afterwards;
-    // the token is being given up, so its 401 tells nothing more.
-    if (this.token) quietly(postjson('logout', {}, authHeaders(this.token)));
-    this.end();
-  }
-
   /**
-   * Nothing of the rep stays on the device: lists, histories, and visits not yet sent, unless
-   * `keepOutbox`, when the back-end ended the sign-in. Those wait under the rep's own name, as
-   * they are on the device whether or not the outbox had been read yet, until the rep signs in
-   * again. Other reps' entries are theirs: a sign-out touches none of them.
+   * Ends the sign-in, not waited for, so that it is immediate and works offline. Nothing of the rep
+   * stays on the device (lists, histories, visits not yet sent) unless her `unsent visits` are kept,
+   * when the back-end ended the sign-in: those wait under her own name, read or not, until she signs
+   * in again. Other reps' entries are theirs: a sign-out touches none of them.
    */
-  end(keepOutbox = false): void {
-    quietly(clearprefs());
+  signOutKeeping(kept: Kept): void {
+    // Revoking the token on the back-end keeps a copy of it from reading the rep's data afterwards;
+    // a token the back-end has refused needs no revoking.
+    if (kept === 'nothing' && this.token) logFailure(postjson('logout', {}, authHeaders(this.token)));
+    const keepOutbox = kept === 'unsent visits';
+    logFailure(clearprefs());
     const rep = this.rep;
     if (rep)
-      quietly(
+      logFailure(
         this.device
           .rep(rep)
           .clear(keepOutbox ? KEPT_THROUGH_SIGN_OUT : [])

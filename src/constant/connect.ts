@@ -31,7 +31,7 @@ export function tokenRefused(token: string): void {
 export const errorText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 /** Work whose failure the rep need not hear of: it leaves one log line, and nothing waits for it. */
-export const quietly = (p: Promise<unknown>): void => void p.catch((e) => console.log(errorText(e)));
+export const logFailure = (p: Promise<unknown>): void => void p.catch((e) => console.log(errorText(e)));
 
 function charsetOf(contentType: string): string | undefined {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);

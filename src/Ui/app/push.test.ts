@@ -85,7 +85,7 @@ describe('external user id', () => {
     if (user) await savetoprefs('user', user);
     const push = fakePushClient();
     const repo = new UserRepo(push.client);
-    jest.spyOn(repo, 'startupload').mockResolvedValue();
+    jest.spyOn(repo, 'loadAllLists').mockResolvedValue();
     await repo.inituser();
     expect(repo.signedIn).toBe(true);
     expect(push.calls).toEqual([]);
@@ -98,7 +98,7 @@ describe('external user id', () => {
     await savetoprefs('user', '{"id":7,"name":"x"}');
     const push = fakePushClient();
     const repo = new UserRepo(push.client);
-    jest.spyOn(repo, 'startupload').mockResolvedValue();
+    jest.spyOn(repo, 'loadAllLists').mockResolvedValue();
     await repo.inituser();
     expect(push.calls).toEqual(['login:7']);
   });
