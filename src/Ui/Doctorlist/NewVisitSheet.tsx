@@ -1,15 +1,11 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
-import { FadeAnimation } from '../FadeAnimation';
 import { Dropdown, type Entry } from '../common/Dropdown';
-import { VisitForm } from '../common/forms';
-import { submitAndWait } from '../common/flows';
-import { Sheet } from '../common/Sheet';
+import { VisitSheet } from '../common/VisitSheet';
 import { DoctorHeader } from './DocotorItem';
-import { VisitHistory } from './UsersVisits';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const NEW_VISIT = (r: UserRepo) => [r.doctorvisits, r.historyNote, r.items] as const;
@@ -33,59 +29,42 @@ export const NewVisitSheet = memo(function NewVisitSheet(props: {
     ?.filter((e) => e.item?.id != null)
     .map((e) => ({ value: String(e.item!.id), label: e.item!.name }));
 
-  const submit = () => {
-    if (!doctor) return Promise.resolve();
-    return submitAndWait(
-      () =>
-        userrepp.savenewvisit(
-          doctor.area?.id == null ? undefined : String(doctor.area.id),
-          doctor.id == null ? undefined : String(doctor.id),
-          props.selecteditem,
-          props.visitnotes,
-          doctor.pharmacyId,
-        ),
-      () => {
-        props.onNotes('');
-        props.onClose();
-      },
-    );
-  };
-
   return (
-    <Sheet
-      visible={!!doctor}
+    <VisitSheet
+      open={!!doctor}
       height={(h) => h * 0.9}
       closeOnBackdrop
       onClose={props.onClose}
       label={`زيارة جديدة: ${doctor?.name ?? ''}`}
       testID="new-visit-sheet"
-    >
-      {doctor && (
-        <View style={styles.fill}>
-          <DoctorHeader doctor={doctor} />
-          <FadeAnimation delay={1.4}>
-            <VisitForm
-              heading="Add new visit info"
-              notes={props.visitnotes}
-              onNotes={props.onNotes}
-              onSubmit={submit}
-              testIDs={{ notes: 'visit-notes', submit: 'submit-visit' }}
-            >
-              <Dropdown
-                testID="item-dropdown"
-                hint="Select Item"
-                entries={itemEntries}
-                value={props.selecteditem}
-                onChange={props.onSelectItem}
-              />
-              <View style={{ height: 10 }} />
-            </VisitForm>
-          </FadeAnimation>
-          <VisitHistory visits={userrepp.doctorvisits?.data} note={userrepp.historyNote} />
-        </View>
-      )}
-    </Sheet>
+      header={doctor && <DoctorHeader doctor={doctor} />}
+      heading="Add new visit info"
+      fields={
+        <>
+          <Dropdown
+            testID="item-dropdown"
+            hint="Select Item"
+            entries={itemEntries}
+            value={props.selecteditem}
+            onChange={props.onSelectItem}
+          />
+          <View style={{ height: 10 }} />
+        </>
+      }
+      notes={props.visitnotes}
+      onNotes={props.onNotes}
+      send={() =>
+        userrepp.savenewvisit(
+          doctor?.area?.id == null ? undefined : String(doctor.area.id),
+          doctor?.id == null ? undefined : String(doctor.id),
+          props.selecteditem,
+          props.visitnotes,
+          doctor?.pharmacyId,
+        )
+      }
+      testIDs={{ notes: 'visit-notes', submit: 'submit-visit' }}
+      history={userrepp.doctorvisits?.data}
+      historyNote={userrepp.historyNote}
+    />
   );
 });
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,12 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-
 import type { Visit } from '../../Models/VisitModel';
-import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
-import { FadeAnimation } from '../FadeAnimation';
-import { VisitHistory } from '../Doctorlist/UsersVisits';
-import { VisitForm } from '../common/forms';
-import { submitAndWait } from '../common/flows';
-import { Sheet } from '../common/Sheet';
+import { SORRY, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
+import { VisitSheet } from '../common/VisitSheet';
 import { DocotorItem } from './VisitItem';
 
 // the sheet only sends: no change of the repository redraws it
@@ -26,44 +20,28 @@ export function VisitReportSheet(props: {
   const userrepp = useUserRepo(REPORT);
   const visit = props.target?.visit;
 
-  const submit = () => {
-    if (!visit || visit.id == null) return Promise.resolve();
-    return submitAndWait(
-      () => userrepp.savevisitinfo(String(visit.id), props.notes),
-      () => {
-        props.onNotes('');
-        props.afterReport();
-        props.onClose();
-      },
-    );
-  };
-
   return (
-    <Sheet
-      visible={!!visit}
+    <VisitSheet
+      open={!!visit}
       height={(h) => h - 50}
       closeOnBackdrop={false}
       onClose={props.onClose}
       label={`تقرير الزيارة: ${visit?.doctor?.name ?? ''}`}
       testID="report-sheet"
-    >
-      {visit && (
-        <View style={styles.fill}>
-          <DocotorItem visit={visit} />
-          <FadeAnimation delay={1.4}>
-            <VisitForm
-              heading="Add your visit info"
-              notes={props.notes}
-              onNotes={props.onNotes}
-              onSubmit={submit}
-              testIDs={{ notes: 'report-notes', submit: 'submit-report' }}
-            />
-          </FadeAnimation>
-          <VisitHistory visits={props.target?.history} note={props.target?.note} />
-        </View>
-      )}
-    </Sheet>
+      header={visit && <DocotorItem visit={visit} />}
+      heading="Add your visit info"
+      notes={props.notes}
+      onNotes={props.onNotes}
+      send={() =>
+        // a plan the back-end gave without its id cannot be reported: the rep is told so
+        visit?.id == null
+          ? Promise.resolve({ ok: false, message: SORRY })
+          : userrepp.savevisitinfo(String(visit.id), props.notes)
+      }
+      sent={props.afterReport}
+      testIDs={{ notes: 'report-notes', submit: 'submit-report' }}
+      history={props.target?.history}
+      historyNote={props.target?.note}
+    />
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Visit } from '../../Models/VisitModel';
+import type { SubmitOutcome } from '../../Repo/UserProvider';
+import { VisitHistory } from '../Doctorlist/UsersVisits';
+import { FadeAnimation } from '../FadeAnimation';
+import { submitAndWait } from './flows';
+import { VisitForm } from './forms';
+import { Sheet } from './Sheet';
+
+/**
+ * The sheet of both visit flows, a new visit and a report: the doctor's header, the form fading in
+ * below it, and the visit history. "done" comes only once the back-end or the outbox took the
+ * notes; then the notes are cleared and the sheet closes.
+ */
+export function VisitSheet(props: {
+  open: boolean;
+  height: (screen: number) => number;
+  closeOnBackdrop: boolean;
+  onClose: () => void;
+  label: string;
+  testID: string;
+  header: ReactNode;
+  heading: string;
+  /** fields of the form above the notes */
+  fields?: ReactNode;
+  notes: string;
+  onNotes: (t: string) => void;
+  send: () => Promise<SubmitOutcome>;
+  /** what else follows a stored submit, before the sheet closes */
+  sent?: () => void;
+  testIDs: { notes: string; submit: string };
+  history: Visit[] | undefined;
+  historyNote: string | undefined;
+}) {
+  const submit = () =>
+    submitAndWait(props.send, () => {
+      props.onNotes('');
+      props.sent?.();
+      props.onClose();
+    });
+  return (
+    <Sheet
+      visible={props.open}
+      height={props.height}
+      closeOnBackdrop={props.closeOnBackdrop}
+      onClose={props.onClose}
+      label={props.label}
+      testID={props.testID}
+    >
+      {props.open && (
+        <View style={styles.fill}>
+          {props.header}
+          <FadeAnimation delay={1.4}>
+            <VisitForm
+              heading={props.heading}
+              notes={props.notes}
+              onNotes={props.onNotes}
+              onSubmit={submit}
+              testIDs={props.testIDs}
+            >
+              {props.fields}
+            </VisitForm>
+          </FadeAnimation>
+          <VisitHistory visits={props.history} note={props.historyNote} />
+        </View>
+      )}
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
