@@ -1,46 +1,28 @@
-import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  FlatList,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
-import { colors, fonts } from '../../constant/theme';
+import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
-import { Dropdown, type Entry } from '../common/Dropdown';
-import { RoundButton } from '../common/forms';
+import type { Entry } from '../common/Dropdown';
 import { LOAD_FAILED, openAfter } from '../common/flows';
 import { overlay } from '../common/overlay';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
-import { Txt } from '../common/Txt';
-import { tr } from '../common/i18n';
 import { DocotorItem } from './DocotorItem';
 import { CARD_HEIGHT } from './RecordCard';
+import { FilterPanel } from './FilterPanel';
 import { NewVisitSheet } from './NewVisitSheet';
 import { RAISED } from '../app/TabBar';
 import { Icon } from '../common/Icon';
-import { useBackEntry } from '../common/backentry';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user] as const;
 
-export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const FILTER = 'تصفية الأطباء';
 export const FILTER_ON = 'التصفية مفعّلة';
-export const SEARCH = 'ابحث باسم الطبيب';
-const PANEL = 300;
 // the greeting and the tab bar take about this much of the screen's height
 const NOT_LIST = 150;
 
@@ -99,40 +81,6 @@ const DoctorList = memo(function DoctorList({
   );
 });
 
-const CLASS_ENTRIES: Entry[] = classes.map((c) => ({ value: c, label: c }));
-
-const PanelHead = memo(function PanelHead() {
-  return (
-    <>
-      <Image
-        source={require('../../assets/images/e.png')}
-        accessibilityLabel=""
-        style={styles.panelImage}
-        contentFit="contain"
-      />
-      <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
-    </>
-  );
-});
-
-const PanelButtons = memo(function PanelButtons(props: {
-  fade: Animated.Value;
-  onApply: () => void;
-  onReset: () => void;
-}) {
-  return (
-    <Animated.View style={[styles.buttons, { opacity: props.fade }]}>
-      <RoundButton testID="apply-filter" label={tr('Applay Filter')} onPress={props.onApply} />
-      <RoundButton
-        testID="reset-filter"
-        label={tr('Reset Filter')}
-        color={colors.red}
-        onPress={props.onReset}
-      />
-    </Animated.View>
-  );
-});
-
 /** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
 export function Docotortab() {
   const userrepp = useUserRepo(DOCTOR_PAGE);
@@ -148,22 +96,7 @@ export function Docotortab() {
   const filterOn = hasFilters(applied) || searchKey(search) !== '';
   const loaded = userrepp.doctors?.data;
   const [panelOpen, setPanelOpen] = useState(false);
-  // a closed panel is out of sight and out of the keyboard's reach once it has slid away
-  const [panelGone, setPanelGone] = useState(true);
-  const [slide] = useState(() => new Animated.Value(0));
-  const [fade] = useState(() => new Animated.Value(0));
-  // Back closes the open panel, as it closes a sheet
-  useBackEntry(panelOpen, () => setPanelOpen(false));
-
-  useEffect(() => {
-    Animated.timing(slide, { toValue: panelOpen ? 1 : 0, duration: 250, useNativeDriver: false }).start(
-      ({ finished }) => finished && !panelOpen && setPanelGone(true),
-    );
-    if (panelOpen) {
-      fade.setValue(0);
-      Animated.timing(fade, { toValue: 1, duration: 300, useNativeDriver: false }).start();
-    }
-  }, [panelOpen, slide, fade]);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
 
   // a tap on Apply or Reset ends in the list or in a notice
   const fetchDoctors = useCallback(
@@ -217,10 +150,7 @@ export function Docotortab() {
   const filterButton = useMemo(
     () => (
       <Pressable
-        onPress={() => {
-          setPanelGone(false);
-          setPanelOpen(true);
-        }}
+        onPress={() => setPanelOpen(true)}
         testID="filter-button"
         accessibilityRole="button"
         accessibilityLabel={filterOn ? `${FILTER}، ${FILTER_ON}` : FILTER}
@@ -233,8 +163,6 @@ export function Docotortab() {
     [filterOn],
   );
 
-  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [PANEL, 0] });
-
   return (
     <View style={styles.page} testID="doctor-list">
       <Greeting name={userrepp.user.name ?? ''} action={filterButton} />
@@ -243,55 +171,17 @@ export function Docotortab() {
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
       <DoctorList doctors={loaded} search={search} onOpen={open} />
 
-      {panelOpen && (
-        <Pressable style={styles.scrim} onPress={() => setPanelOpen(false)} testID="filter-scrim" />
-      )}
-      <Animated.View
-        pointerEvents={panelOpen ? 'box-none' : 'none'}
-        style={[styles.panelLayer, { transform: [{ translateX }] }, panelGone && !panelOpen && styles.gone]}
-        testID="filter-panel"
-        aria-hidden={!panelOpen}
-      >
-        <View style={styles.panel}>
-          <ScrollView contentContainerStyle={styles.panelContent}>
-            <PanelHead />
-            <TextInput
-              testID="doctor-search"
-              value={search}
-              onChangeText={setSearch}
-              placeholder={SEARCH}
-              accessibilityLabel={SEARCH}
-              placeholderTextColor={colors.hint}
-              autoCorrect={false}
-              spellCheck={false}
-              returnKeyType="search"
-              style={styles.search}
-            />
-            <Dropdown
-              testID="class-dropdown"
-              hint="Select Class"
-              entries={CLASS_ENTRIES}
-              value={selectedclass}
-              onChange={setSelectedclass}
-            />
-            <Dropdown
-              testID="area-dropdown"
-              hint="Select Area"
-              entries={areaEntries}
-              value={selectedarea}
-              onChange={setSelectedarea}
-            />
-            <Dropdown
-              testID="cat-dropdown"
-              hint="Select Category"
-              entries={catEntries}
-              value={selectedcat}
-              onChange={setSelectedcat}
-            />
-            <PanelButtons fade={fade} onApply={apply} onReset={reset} />
-          </ScrollView>
-        </View>
-      </Animated.View>
+      <FilterPanel
+        open={panelOpen}
+        onClose={closePanel}
+        search={search}
+        onSearch={setSearch}
+        classs={{ value: selectedclass, onChange: setSelectedclass }}
+        area={{ value: selectedarea, onChange: setSelectedarea, entries: areaEntries }}
+        cat={{ value: selectedcat, onChange: setSelectedcat, entries: catEntries }}
+        onApply={apply}
+        onReset={reset}
+      />
 
       <NewVisitSheet
         doctor={sheetDoctor}
@@ -319,25 +209,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.white,
   },
-  search: {
-    minHeight: 44,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: '#CCCCCC',
-    paddingHorizontal: 12,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.black,
-    textAlign: Platform.OS === 'web' ? 'right' : undefined,
-  },
-  scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
-  // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
-  panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
-  panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
-  gone: { display: 'none' },
   listEnd: { paddingBottom: RAISED },
-  panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
-  panelImage: { height: 250 },
-  buttons: { gap: 10 },
-  panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
 });

@@ -1,0 +1,163 @@
+import { Image } from 'expo-image';
+import { memo, useEffect, useState } from 'react';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import { colors, fonts } from '../../constant/theme';
+import { Dropdown, type Entry } from '../common/Dropdown';
+import { RoundButton } from '../common/forms';
+import { Txt } from '../common/Txt';
+import { tr } from '../common/i18n';
+import { RAISED } from '../app/TabBar';
+import { useBackEntry } from '../common/backentry';
+
+export const classes = ['A', 'B', 'C', 'D', 'E'];
+export const SEARCH = 'ابحث باسم الطبيب';
+const PANEL = 300;
+const CLASS_ENTRIES: Entry[] = classes.map((c) => ({ value: c, label: c }));
+
+const PanelHead = memo(function PanelHead() {
+  return (
+    <>
+      <Image
+        source={require('../../assets/images/e.png')}
+        accessibilityLabel=""
+        style={styles.panelImage}
+        contentFit="contain"
+      />
+      <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
+    </>
+  );
+});
+
+const PanelButtons = memo(function PanelButtons(props: {
+  fade: Animated.Value;
+  onApply: () => void;
+  onReset: () => void;
+}) {
+  return (
+    <Animated.View style={[styles.buttons, { opacity: props.fade }]}>
+      <RoundButton testID="apply-filter" label={tr('Applay Filter')} onPress={props.onApply} />
+      <RoundButton
+        testID="reset-filter"
+        label={tr('Reset Filter')}
+        color={colors.red}
+        onPress={props.onReset}
+      />
+    </Animated.View>
+  );
+});
+
+/** A filter's value and its setter. */
+type Choice = { value: string | undefined; onChange: (v: string) => void };
+
+/**
+ * The side panel of the doctor list: the name search, class, area and category, Apply and Reset.
+ * It slides in from the start edge; Back and a tap beside it close it, and once it has slid away
+ * it is out of sight and out of the keyboard's reach. Its choices belong to the list.
+ */
+export function FilterPanel(props: {
+  open: boolean;
+  onClose: () => void;
+  search: string;
+  onSearch: (t: string) => void;
+  classs: Choice;
+  area: Choice & { entries: Entry[] | undefined };
+  cat: Choice & { entries: Entry[] | undefined };
+  onApply: () => void;
+  onReset: () => void;
+}) {
+  const { open, onClose } = props;
+  const [gone, setGone] = useState(true);
+  const [slide] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
+  useBackEntry(open, onClose);
+  // shown from the moment it opens, and until it has slid away
+  if (open && gone) setGone(false);
+
+  useEffect(() => {
+    Animated.timing(slide, { toValue: open ? 1 : 0, duration: 250, useNativeDriver: false }).start(
+      ({ finished }) => finished && !open && setGone(true),
+    );
+    if (open) {
+      fade.setValue(0);
+      Animated.timing(fade, { toValue: 1, duration: 300, useNativeDriver: false }).start();
+    }
+  }, [open, slide, fade]);
+
+  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [PANEL, 0] });
+
+  return (
+    <>
+      {open && <Pressable style={styles.scrim} onPress={onClose} testID="filter-scrim" />}
+      <Animated.View
+        pointerEvents={open ? 'box-none' : 'none'}
+        style={[styles.panelLayer, { transform: [{ translateX }] }, gone && !open && styles.gone]}
+        testID="filter-panel"
+        aria-hidden={!open}
+      >
+        <View style={styles.panel}>
+          <ScrollView contentContainerStyle={styles.panelContent}>
+            <PanelHead />
+            <TextInput
+              testID="doctor-search"
+              value={props.search}
+              onChangeText={props.onSearch}
+              placeholder={SEARCH}
+              accessibilityLabel={SEARCH}
+              placeholderTextColor={colors.hint}
+              autoCorrect={false}
+              spellCheck={false}
+              returnKeyType="search"
+              style={styles.search}
+            />
+            <Dropdown
+              testID="class-dropdown"
+              hint="Select Class"
+              entries={CLASS_ENTRIES}
+              value={props.classs.value}
+              onChange={props.classs.onChange}
+            />
+            <Dropdown
+              testID="area-dropdown"
+              hint="Select Area"
+              entries={props.area.entries}
+              value={props.area.value}
+              onChange={props.area.onChange}
+            />
+            <Dropdown
+              testID="cat-dropdown"
+              hint="Select Category"
+              entries={props.cat.entries}
+              value={props.cat.value}
+              onChange={props.cat.onChange}
+            />
+            <PanelButtons fade={fade} onApply={props.onApply} onReset={props.onReset} />
+          </ScrollView>
+        </View>
+      </Animated.View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  search: {
+    minHeight: 44,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#CCCCCC',
+    paddingHorizontal: 12,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.black,
+    textAlign: Platform.OS === 'web' ? 'right' : undefined,
+  },
+  scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
+  // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
+  panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
+  panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
+  gone: { display: 'none' },
+  panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
+  panelImage: { height: 250 },
+  buttons: { gap: 10 },
+  panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
+});
