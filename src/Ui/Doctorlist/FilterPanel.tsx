@@ -110,27 +110,22 @@ export function FilterPanel(props: {
               returnKeyType="search"
               style={styles.search}
             />
-            <Dropdown
-              testID="class-dropdown"
-              hint="Select Class"
-              entries={CLASS_ENTRIES}
-              value={props.classs.value}
-              onChange={props.classs.onChange}
-            />
-            <Dropdown
-              testID="area-dropdown"
-              hint="Select Area"
-              entries={props.area.entries}
-              value={props.area.value}
-              onChange={props.area.onChange}
-            />
-            <Dropdown
-              testID="cat-dropdown"
-              hint="Select Category"
-              entries={props.cat.entries}
-              value={props.cat.value}
-              onChange={props.cat.onChange}
-            />
+            {(
+              [
+                ['class-dropdown', 'Select Class', { ...props.classs, entries: CLASS_ENTRIES }],
+                ['area-dropdown', 'Select Area', props.area],
+                ['cat-dropdown', 'Select Category', props.cat],
+              ] as const
+            ).map(([testID, hint, choice]) => (
+              <Dropdown
+                key={testID}
+                testID={testID}
+                hint={hint}
+                entries={choice.entries}
+                value={choice.value}
+                onChange={choice.onChange}
+              />
+            ))}
             <PanelButtons fade={fade} onApply={props.onApply} onReset={props.onReset} />
           </ScrollView>
         </View>
