@@ -5,7 +5,7 @@ import { ItemModel } from '../../Models/ItemModel';
 import { VisitModel } from '../../Models/VisitModel';
 import { doctorsPath, type SubmitOutcome } from '../../Repo/UserProvider';
 import { renderWith, tick } from '../../test/screen';
-import { LOAD_FAILED } from '../common/flows';
+import { LOAD_FAILED } from '../common/withOverlay';
 import { overlay } from '../common/overlay';
 import { Docotortab } from './Docotortab';
 import { UsersVisits } from './UsersVisits';

@@ -7,7 +7,7 @@ import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import type { Entry } from '../common/Dropdown';
-import { LOAD_FAILED, openAfter } from '../common/flows';
+import { LOAD_FAILED, openAfter } from '../common/withOverlay';
 import { overlay } from '../common/overlay';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';

@@ -9,7 +9,7 @@ import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
-import { openAfter, RETRY } from '../common/flows';
+import { openAfter, RETRY } from '../common/withOverlay';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
 import { RAISED } from '../app/TabBar';

@@ -5,7 +5,7 @@ import type { Visit } from '../../Models/VisitModel';
 import type { SubmitOutcome } from '../../Repo/UserProvider';
 import { VisitHistory } from '../Doctorlist/UsersVisits';
 import { FadeAnimation } from '../FadeAnimation';
-import { submitAndWait } from './flows';
+import { submitAndWait } from './withOverlay';
 import { VisitForm } from './forms';
 import { Sheet } from './Sheet';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LOAD_FAILED } from './flows';
+import { LOAD_FAILED } from './withOverlay';
 import { lazyPage } from './lazyPage';
 
 const Plan = () => <Text testID="plan">plan</Text>;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
-import { LOAD_FAILED, RETRY } from './flows';
+import { LOAD_FAILED, RETRY } from './withOverlay';
 import { RoundButton } from './forms';
 import { Txt } from './Txt';
 
