@@ -49,6 +49,9 @@ async function choose(dropdown: string, value: string) {
   await fireEvent.press(screen.getByTestId(`${dropdown}-option-${value}`));
 }
 
+// the overlay's notices go by themselves on timers: none may outlive its test
+afterEach(() => overlay.reset());
+
 describe('filter panel', () => {
   it.each([
     ['nothing', [], 'getuserdoctors?'],

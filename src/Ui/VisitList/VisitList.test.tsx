@@ -9,6 +9,9 @@ import { bodyOf, DAY_FAILED, VisitList } from './VisitList';
 import { isoDay, localeDay, pickerBounds, weekOf } from './days';
 import { replaceArabicNumber } from './replaceArabicNumber';
 
+// the overlay's notices go by themselves on timers: none may outlive its test
+afterEach(() => overlay.reset());
+
 describe('replaceArabicNumber', () => {
   it.each([
     ['٢٠٢٦-١٢-١٩', '2026-12-19'],
