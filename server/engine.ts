@@ -85,8 +85,8 @@ class SqliteEngine implements Engine {
   // While a transaction is open, a call from outside it waits for its end: otherwise it would run
   // inside it on the one connection, and a rollback would take back a write already answered.
   async all(sql: string, params: Value[] = []) {
-    if (this.inTransaction) await this.turn(async () => undefined);
-    return this.allNow(sql, params);
+    // run in the turn itself: a transaction queued behind the open one must not start first
+    return this.inTransaction ? this.turn(async () => this.allNow(sql, params)) : this.allNow(sql, params);
   }
   async get(sql: string, params: Value[] = []) {
     // stepped to its end, as `all` does: a write's error (a full disk) can surface after its first
@@ -94,8 +94,7 @@ class SqliteEngine implements Engine {
     return (await this.all(sql, params))[0];
   }
   async run(sql: string, params: Value[] = []) {
-    if (this.inTransaction) await this.turn(async () => undefined);
-    return this.runNow(sql, params);
+    return this.inTransaction ? this.turn(async () => this.runNow(sql, params)) : this.runNow(sql, params);
   }
 
   private allNow(sql: string, params: Value[]) {
