@@ -15,7 +15,7 @@ const doctor = Number(process.env.BENCH_DOCTOR);
 const base = 'http://127.0.0.1/static/cats/';
 
 const signedIn = async (req: IncomingMessage) =>
-  (await store.accountForToken(
+  (await store.tokens.accountForToken(
     tokenHash((req.headers.authorization ?? '').slice('Bearer '.length)),
     life,
   )) !== undefined;
@@ -25,7 +25,7 @@ const server = createServer((req, res) => {
     void (async () => {
       if (!req.url!.startsWith('/api/getuserdoctors-open') && !(await signedIn(req)))
         return res.writeHead(401).end();
-      const data = await store.doctors(rep, {}, base);
+      const data = await store.doctors.doctors(rep, {}, base);
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ success: true, data }));
     })();
@@ -38,11 +38,11 @@ const server = createServer((req, res) => {
     const full = !req.url?.endsWith('-one');
     if (full) {
       if (!(await signedIn(req))) return res.writeHead(401).end();
-      if (!(await store.doctorOf(rep, doctor))) return res.writeHead(404).end();
+      if (!(await store.doctors.doctorOf(rep, doctor))) return res.writeHead(404).end();
     }
     // one transaction, as the back-end commits a submit before it answers
     const data = await store.transaction(async (tx) => {
-      const id = await tx.addVisit({
+      const id = await tx.visits.addVisit({
         accountId: rep,
         doctorId: doctor,
         itemId: null,
@@ -53,7 +53,7 @@ const server = createServer((req, res) => {
         notes: b.notes,
         isdone: '1',
       });
-      return full ? await tx.visit(rep, id, base) : { id };
+      return full ? await tx.visits.visit(rep, id, base) : { id };
     });
     res.writeHead(201, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ success: true, data }));

@@ -84,7 +84,7 @@ async function request(rep: Rep, kind: number): Promise<{ ok: boolean; ms: numbe
 
 async function check(acked: number[]): Promise<{ stored: number; lost: number }> {
   const store = await openStore();
-  const ids = await store.visitIds();
+  const ids = await store.visits.visitIds();
   await store.close();
   const stored = acked.filter((id) => ids.has(id)).length;
   return { stored, lost: acked.length - stored };

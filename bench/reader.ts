@@ -20,10 +20,10 @@ const store = new Store(openSqlite(tempDb()));
 await seedDemo(store);
 const rep = await seedLarge(store, N);
 const base = 'http://127.0.0.1:8080/static/cats/';
-const doctorsText = JSON.stringify({ success: true, data: await store.doctors(rep, {}, base) });
+const doctorsText = JSON.stringify({ success: true, data: await store.doctors.doctors(rep, {}, base) });
 const visitsText = JSON.stringify({
   success: true,
-  data: await store.visitsOnDay(rep, isoDay(new Date()), base),
+  data: await store.visits.visitsOnDay(rep, isoDay(new Date()), base),
 });
 
 const ROUNDS = 25;

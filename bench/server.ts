@@ -13,7 +13,7 @@ const db = tempDb();
 const store = new Store(openSqlite(db));
 await seedDemo(store);
 const rep = await seedLarge(store, 300, 'bench300@example.com');
-const doctor = Number((await store.doctors(rep, {}, ''))[0]!.id);
+const doctor = Number((await store.doctors.doctors(rep, {}, ''))[0]!.id);
 await store.close();
 
 const backend = await startBackendOn(db);
@@ -112,7 +112,7 @@ if (server)
     const pgStore = new Store(await openPostgres(url));
     await seedDemo(pgStore);
     const pgRep = await seedLarge(pgStore, 300, 'bench300@example.com');
-    const pgDoctor = String((await pgStore.doctors(pgRep, {}, ''))[0]!.id);
+    const pgDoctor = String((await pgStore.doctors.doctors(pgRep, {}, ''))[0]!.id);
     await pgStore.close();
     const pgPost = JSON.stringify({ notes: 'ملاحظة قياس', doctorid: pgDoctor });
     const scaled: Record<string, string | number>[] = [];

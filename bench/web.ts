@@ -28,7 +28,7 @@ await seedDemo(store);
 const lastIds = new Map<number, number>();
 for (const n of SIZES) {
   const rep = await seedLarge(store, n, `large${n}@example.com`);
-  lastIds.set(n, Number((await store.doctors(rep, {}, '')).at(-1)!.id));
+  lastIds.set(n, Number((await store.doctors.doctors(rep, {}, '')).at(-1)!.id));
 }
 await store.close();
 const backend = await startBackendOn(db);

@@ -132,9 +132,9 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   // still resend
   const prune = () =>
     Promise.all([
-      store.pruneTokens(tokenLife),
-      store.pruneDeviceTokens(new Date(Date.now() - DEVICE_LIFE_MS).toISOString()),
-      store.pruneKeys(new Date(Date.now() - KEY_LIFE_MS).toISOString()),
+      store.tokens.pruneTokens(tokenLife),
+      store.devices.pruneDeviceTokens(new Date(Date.now() - DEVICE_LIFE_MS).toISOString()),
+      store.keys.pruneKeys(new Date(Date.now() - KEY_LIFE_MS).toISOString()),
     ]);
   await prune();
   const pruning = setInterval(() => void prune().catch(() => undefined), 60 * 60_000);
@@ -177,7 +177,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
         if (!m) throw new HttpError(401, 'UnAuthorised');
         const hash = tokenHash(m[1]!);
-        const accountId = await store.accountForToken(hash, tokenLife);
+        const accountId = await store.tokens.accountForToken(hash, tokenLife);
         if (accountId === undefined) throw new HttpError(401, 'UnAuthorised');
         req.caller = { accountId, hash };
       });

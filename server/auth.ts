@@ -166,7 +166,7 @@ export class LoginLimiter {
       signin: l.signinsPerAddress,
     };
     const id = randomBytes(12).toString('base64url');
-    if (!(await this.store.reserveLogin(now - l.windowMs, now, id, keys, limits))) return undefined;
+    if (!(await this.store.signins.reserveLogin(now - l.windowMs, now, id, keys, limits))) return undefined;
     return device
       ? { id, failures: ['device'], successes: [] }
       : { id, failures: ['pair', 'account', 'address'], successes: ['signin'], pair: keys.pair };
@@ -175,21 +175,21 @@ export class LoginLimiter {
   /** The hash has run: the place of the outcome that did not happen is given back. */
   async settle(t: Ticket, ok: boolean): Promise<void> {
     if (!ok) {
-      if (t.successes.length) await this.store.releaseLogin(t.id, t.successes);
+      if (t.successes.length) await this.store.signins.releaseLogin(t.id, t.successes);
       return;
     }
-    await this.store.releaseLogin(t.id, t.failures);
-    if (t.pair) await this.store.clearLoginEvents('pair', t.pair);
+    await this.store.signins.releaseLogin(t.id, t.failures);
+    if (t.pair) await this.store.signins.clearLoginEvents('pair', t.pair);
   }
 
   /** The hash never ran: every place is given back. */
   release(t: Ticket): Promise<void> {
-    return this.store.releaseLogin(t.id, [...t.failures, ...t.successes]);
+    return this.store.signins.releaseLogin(t.id, [...t.failures, ...t.successes]);
   }
 
   /** Forgets every event whose window has passed; tells how many are kept. */
   prune(now = Date.now()): Promise<number> {
-    return this.store.pruneLoginEvents(now - this.limits.windowMs);
+    return this.store.signins.pruneLoginEvents(now - this.limits.windowMs);
   }
 
   stop(): void {

@@ -1,4 +1,4 @@
-// The back-end's store, one layer per aggregate in server/store/.
+// The back-end's store: one part per aggregate in server/store/, composed in server/store/index.ts.
 export { nowIso } from './store/base';
 export type { Account, TokenLife } from './store/accounts';
-export { Store } from './store/notifications';
+export { Store } from './store/index';

@@ -103,15 +103,15 @@ export class StreamHub {
       closed = true;
       this.release();
       if (stream) this.forget(stream);
-      void this.store.closeStream(id).catch(() => undefined);
+      void this.store.streams.closeStream(id).catch(() => undefined);
     };
     res.on('close', onClose);
     if (res.destroyed || res.socket?.destroyed === true) onClose();
     let start: number;
     let over: string[];
     try {
-      start = lastEventId ?? (await this.store.lastNotificationId(accountId));
-      over = await this.store.openStream(id, tokenHash, Date.now(), this.limits.perToken);
+      start = lastEventId ?? (await this.store.notifications.lastNotificationId(accountId));
+      over = await this.store.streams.openStream(id, tokenHash, Date.now(), this.limits.perToken);
     } catch (e) {
       res.destroy();
       onClose();
@@ -119,7 +119,7 @@ export class StreamHub {
     }
     if (closed) {
       // its record was written after the close had removed it: it must not count against the token
-      void this.store.closeStream(id).catch(() => undefined);
+      void this.store.streams.closeStream(id).catch(() => undefined);
       return;
     }
     for (const s of this.all()) if (over.includes(s.id)) s.res.end();
@@ -191,7 +191,11 @@ export class StreamHub {
           s.again = false;
           for (;;) {
             if (!(await this.drained(s))) return;
-            const page = await this.store.notificationsAfter(s.accountId, s.lastId, this.limits.page);
+            const page = await this.store.notifications.notificationsAfter(
+              s.accountId,
+              s.lastId,
+              this.limits.page,
+            );
             for (const n of page) {
               if (!writable(s.res)) return;
               s.lastId = n.id;
@@ -219,7 +223,7 @@ export class StreamHub {
 
   /** Stores a notification for the rep and delivers it at once. */
   async create(accountId: number, text: string): Promise<number> {
-    const id = await this.store.addNotification(accountId, text);
+    const id = await this.store.notifications.addNotification(accountId, text);
     // PostgreSQL tells every instance, this one included; SQLite has only this one
     if (this.store.engine.kind === 'sqlite') this.pushTo(accountId);
     await this.deliverPending();
@@ -240,11 +244,11 @@ export class StreamHub {
     const judged = [...this.all()];
     if (!judged.length) return;
     const ids = judged.map((s) => s.id);
-    const live = await this.store.liveStreams(ids, this.tokenLife, now);
+    const live = await this.store.streams.liveStreams(ids, this.tokenLife, now);
     for (const s of judged) if (!live.has(s.id)) s.res.end();
     if (now - this.lastTouch >= TOUCH_MS) {
       this.lastTouch = now;
-      await this.store.touchStreams(
+      await this.store.streams.touchStreams(
         ids.filter((id) => live.has(id)),
         now,
         now - STALE_MS,
@@ -258,7 +262,7 @@ export class StreamHub {
 
   /** What another process stored: SQLite cannot tell, so it is looked for. */
   async poll(): Promise<void> {
-    const newest = await this.store.lastNotificationId();
+    const newest = await this.store.notifications.lastNotificationId();
     if (newest !== this.lastSeen) {
       this.lastSeen = newest;
       for (const accountId of [...this.streams.keys()]) this.pushTo(accountId);
@@ -288,7 +292,7 @@ export class StreamHub {
       // what was stored while no instance listened
       logFailure(this.deliverPending());
     } else {
-      this.lastSeen = await this.store.lastNotificationId();
+      this.lastSeen = await this.store.notifications.lastNotificationId();
       this.timers.push(setInterval(() => logFailure(this.poll()), pollMs));
     }
     this.timers.push(setInterval(() => logFailure(this.closeRevoked()), pollMs));

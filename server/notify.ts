@@ -26,12 +26,12 @@ try {
   if (e instanceof CannotOpen) refuse(e.message, 1);
   throw e;
 }
-const account = await store.accountByLogin(rep);
+const account = await store.accounts.accountByLogin(rep);
 if (!account) {
   await store.close();
   refuse(`no rep with e-mail or phone ${rep}`, 1);
 }
 // stored, the running back-ends deliver it: at once on PostgreSQL, within a second on SQLite
-const id = await store.addNotification(account.id, text);
+const id = await store.notifications.addNotification(account.id, text);
 console.log(`notification ${id} stored for ${account.email}; the running back-end delivers it`);
 await store.close();

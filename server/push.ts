@@ -50,7 +50,7 @@ export class PushDelivery {
   private async deliverOnce(): Promise<void> {
     try {
       // claimed first: a failing push service must not make anything go out twice
-      for (const n of await this.store.claimUndelivered()) {
+      for (const n of await this.store.notifications.claimUndelivered()) {
         if (this.onesignal) await sendOneSignal(this.onesignal, this.log, n.accountId, n.name);
       }
     } catch (e) {

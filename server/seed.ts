@@ -1,7 +1,7 @@
 import { addDays, dateTime, isoDay } from '../src/Models/dates';
 import { hashPassword } from './auth';
 import { nowIso, type Store } from './db';
-import type { Value } from './engine';
+import { Part } from './store/base';
 
 // Demo data. Everything but the time stamps is the same on every run, so tests can rely on it.
 
@@ -37,16 +37,7 @@ const NOTES = [
 const at = (d: Date, hour: number) => dateTime(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour));
 
 /** The seed's writers of reference data; an operator's data comes in through `npm run admin`. */
-class SeedWriter {
-  constructor(private readonly store: Store) {}
-
-  private run(sql: string, ...params: Value[]): Promise<number> {
-    return this.store.engine.run(sql, params);
-  }
-  private async insert(sql: string, ...params: Value[]): Promise<number> {
-    return Number((await this.store.engine.get(`${sql} RETURNING id`, params))!.id);
-  }
-
+class SeedWriter extends Part {
   async addArea(name: string, accountId: number | null): Promise<number> {
     const t = nowIso();
     return await this.insert(
@@ -143,7 +134,7 @@ export const PLANNED_WEEKDAYS = [0, 1, 2, 3, 5, 6];
 
 export async function seedCategories(store: Store): Promise<number[]> {
   const ids: number[] = [];
-  const w = new SeedWriter(store);
+  const w = new SeedWriter(store.engine);
   for (const [i, name] of CATEGORIES.entries()) ids.push(await w.addCategory(name, `cat${i + 1}.png`));
   return ids;
 }
@@ -158,12 +149,12 @@ async function each<T>(count: number, make: (i: number) => Promise<T>): Promise<
 export async function seedDemo(store: Store, now = new Date()): Promise<void> {
   const hashes = await Promise.all(DEMO_REPS.map(() => hashPassword(DEMO_PASSWORD)));
   await store.transaction(async (tx) => {
-    const w = new SeedWriter(tx);
+    const w = new SeedWriter(tx.engine);
     const cats = await seedCategories(tx);
     const items = await each(ITEMS.length, (i) => w.addItem(ITEMS[i]!, null, String(1 + (i % 2))));
     const sunday = addDays(now, -now.getDay());
     for (const [r, rep] of DEMO_REPS.entries()) {
-      const id = await tx.addAccount({ ...rep, type: 'rep', password_hash: hashes[r]! });
+      const id = await tx.accounts.addAccount({ ...rep, type: 'rep', password_hash: hashes[r]! });
       const names = AREAS[r]!;
       const areas = await each(names.length, (i) => w.addArea(names[i]!, id));
       for (const a of areas) await w.assignArea(id, a);
@@ -188,7 +179,7 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       // a past history of done visits
       for (const [k, d] of doctors.entries()) {
         for (let n = 0; n < k % 4; n++) {
-          await tx.addVisit({
+          await tx.visits.addVisit({
             accountId: id,
             doctorId: d.id,
             itemId: repItems[(k + n) % repItems.length]!,
@@ -205,7 +196,7 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       for (const [j, wd] of PLANNED_WEEKDAYS.entries()) {
         for (let n = 0; n < 2 + (j % 2); n++) {
           const d = doctors[(j * 3 + n) % doctors.length]!;
-          await tx.addVisit({
+          await tx.visits.addVisit({
             accountId: id,
             doctorId: d.id,
             itemId: repItems[(j + n) % repItems.length]!,
@@ -224,7 +215,7 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
         'تم تحديث خطة زيارات هذا الأسبوع',
         'اجتماع الفريق يوم الخميس الساعة العاشرة',
       ])
-        await tx.addNotification(id, text, true);
+        await tx.notifications.addNotification(id, text, true);
     }
   });
 }
@@ -238,11 +229,11 @@ export async function seedLarge(
 ): Promise<number> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   return store.transaction(async (tx) => {
-    const w = new SeedWriter(tx);
-    let cats = (await tx.categories('')).map((c) => Number(c.id));
+    const w = new SeedWriter(tx.engine);
+    let cats = (await tx.reference.categories('')).map((c) => Number(c.id));
     if (!cats.length) cats = await seedCategories(tx);
-    const phone = `0780${String((await tx.accountCount()) + 1).padStart(7, '0')}`;
-    const id = await tx.addAccount({
+    const phone = `0780${String((await tx.accounts.accountCount()) + 1).padStart(7, '0')}`;
+    const id = await tx.accounts.addAccount({
       name: 'مندوب كبير',
       email,
       phone,
@@ -266,7 +257,7 @@ export async function seedLarge(
         classs: CLASSES[k % CLASSES.length]!,
         catId: cats[k % cats.length]!,
       });
-      await tx.addVisit({
+      await tx.visits.addVisit({
         accountId: id,
         doctorId,
         itemId: item,

@@ -23,7 +23,7 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
     async (req) => {
       const q = req.query;
       const f = { area: q.area, classs: q.class, category: q.category };
-      return { success: true, data: await store.doctors(req.caller.accountId, f, imageBase(req)) };
+      return { success: true, data: await store.doctors.doctors(req.caller.accountId, f, imageBase(req)) };
     },
   );
 
@@ -32,24 +32,30 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
     { schema: { params: history, response: { 200: checkedOnly(VisitModel.wire) } } },
     async (req) => {
       const { accountId } = req.caller;
-      if (!(await store.doctorOf(accountId, req.params.doctor))) throw new HttpError(404, 'no such doctor');
-      const data = await store.doctorHistory(accountId, req.params.doctor, req.params.visit, imageBase(req));
+      if (!(await store.doctors.doctorOf(accountId, req.params.doctor)))
+        throw new HttpError(404, 'no such doctor');
+      const data = await store.visits.doctorHistory(
+        accountId,
+        req.params.doctor,
+        req.params.visit,
+        imageBase(req),
+      );
       return { success: true, data };
     },
   );
 
   r.get('/getuserareas', { schema: { response: { 200: checkedOnly(ItemModel.wire) } } }, async (req) => ({
     success: true,
-    data: await store.repAreas(req.caller.accountId),
+    data: await store.reference.repAreas(req.caller.accountId),
   }));
 
   r.get('/getuseritems', { schema: { response: { 200: checkedOnly(ItemModel.wire) } } }, async (req) => ({
     success: true,
-    data: await store.repItems(req.caller.accountId),
+    data: await store.reference.repItems(req.caller.accountId),
   }));
 
   r.get('/getcats', { schema: { response: { 200: checkedOnly(CatModel.wire) } } }, async (req) => ({
     success: true,
-    data: await store.categories(imageBase(req)),
+    data: await store.reference.categories(imageBase(req)),
   }));
 }

@@ -12,7 +12,7 @@ export async function notificationRoutes(app: FastifyInstance, { store, notifier
     { schema: { response: { 200: checkedOnly(NotificationModel.wire) } } },
     async (req) => ({
       success: true,
-      data: await store.notifications(req.caller.accountId),
+      data: await store.notifications.notifications(req.caller.accountId),
     }),
   );
 

@@ -34,14 +34,18 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
       // turned away before anything is counted, when the hashes queue already
       if (!hashHasRoom()) return busy(reply);
       const typed = req.body.email.trim();
-      const acc = await store.accountByLogin(typed);
+      const acc = await store.accounts.accountByLogin(typed);
       const key = LoginLimiter.key(acc?.id, typed);
       const sent = req.headers['x-device-token'];
       const deviceHash = typeof sent === 'string' && DEVICE.test(sent) ? tokenHash(sent) : undefined;
       const known =
         acc !== undefined &&
         deviceHash !== undefined &&
-        (await store.isDeviceOf(deviceHash, acc.id, new Date(Date.now() - DEVICE_LIFE_MS).toISOString()));
+        (await store.devices.isDeviceOf(
+          deviceHash,
+          acc.id,
+          new Date(Date.now() - DEVICE_LIFE_MS).toISOString(),
+        ));
       const ticket = await limiter.reserve(req.ip, key, known ? deviceHash : undefined);
       // the window is the longest a lock lasts: the rep is told to wait that long at most
       if (!ticket)
@@ -62,15 +66,15 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
       // a rehash that finds the queue full waits for a later sign-in
       if (verdict.rehash)
         await hashPassword(req.body.password)
-          .then((h) => store.setPasswordHash(acc.id, h))
+          .then((h) => store.accounts.setPasswordHash(acc.id, h))
           .catch(() => undefined);
       const token = newToken();
-      await store.addToken(tokenHash(token), acc.id);
+      await store.tokens.addToken(tokenHash(token), acc.id);
       // a device without a token of this account gets one, kept for its later sign-ins
       let device: string | undefined;
       if (!known) {
         device = newToken();
-        await store.addDeviceToken(tokenHash(device), acc.id);
+        await store.devices.addDeviceToken(tokenHash(device), acc.id);
       }
       return {
         token,
@@ -81,7 +85,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
   );
 
   r.post('/logout', async (req) => {
-    await store.revokeToken(req.caller.hash);
+    await store.tokens.revokeToken(req.caller.hash);
     notifier.closeToken(req.caller.hash);
     return { success: true };
   });

@@ -70,7 +70,7 @@ async function once(
   const { accountId } = req.caller;
   const send = async (tx: Store, o: Outcome) => {
     reply.code(o.status);
-    return { success: true, data: await tx.visit(accountId, o.visitId, imageBase(req)) };
+    return { success: true, data: await tx.visits.visit(accountId, o.visitId, imageBase(req)) };
   };
   const key = req.headers['idempotency-key'];
   // a submit is one transaction, with a key or without: its reply goes out only once it is committed
@@ -81,15 +81,15 @@ async function once(
     .digest('hex');
   const now = Date.now();
   const first = await store.transaction(async (tx) => {
-    const claim = await tx.claimKey(accountId, key, bodyHash, now, KEY_LIFE_MS, keysPerDay);
+    const claim = await tx.keys.claimKey(accountId, key, bodyHash, now, KEY_LIFE_MS, keysPerDay);
     if (claim === 'taken') return undefined;
     if (claim === 'full') throw new HttpError(429, 'TooManyKeys');
     const outcome = await submit(tx);
-    await tx.saveKeyReply(accountId, key, outcome.status, outcome.visitId);
+    await tx.keys.saveKeyReply(accountId, key, outcome.status, outcome.visitId);
     return send(tx, outcome);
   });
   if (first) return first;
-  const stored = await store.keyReply(accountId, key, now - KEY_LIFE_MS);
+  const stored = await store.keys.keyReply(accountId, key, now - KEY_LIFE_MS);
   if (!stored || stored.status === 0) throw new HttpError(409, 'a submit with this key is still running');
   if (stored.bodyHash !== bodyHash) throw new HttpError(422, 'IdempotencyKeyReused');
   return send(store, { status: stored.status, visitId: stored.visitId });
@@ -105,7 +105,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
     { schema: { params: z.object({ day }), response: { 200: checkedOnly(VisitModel.wire) } } },
     async (req) => ({
       success: true,
-      data: await store.visitsOnDay(req.caller.accountId, req.params.day, imageBase(req)),
+      data: await store.visits.visitsOnDay(req.caller.accountId, req.params.day, imageBase(req)),
     }),
   );
 
@@ -116,14 +116,14 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
         const b = req.body;
-        if (!(await tx.doctorOf(accountId, b.doctorid))) throw new HttpError(404, 'no such doctor');
-        if (b.itemid != null && !(await tx.repHasItem(accountId, b.itemid)))
+        if (!(await tx.doctors.doctorOf(accountId, b.doctorid))) throw new HttpError(404, 'no such doctor');
+        if (b.itemid != null && !(await tx.reference.repHasItem(accountId, b.itemid)))
           throw new HttpError(403, 'item not assigned');
-        if (b.areaid != null && !(await tx.repHasArea(accountId, b.areaid)))
+        if (b.areaid != null && !(await tx.reference.repHasArea(accountId, b.areaid)))
           throw new HttpError(403, 'area not assigned');
-        if (b.pharmacyid != null && !(await tx.pharmacyInRepAreas(accountId, b.pharmacyid)))
+        if (b.pharmacyid != null && !(await tx.reference.pharmacyInRepAreas(accountId, b.pharmacyid)))
           throw new HttpError(403, 'pharmacy not in your areas');
-        const visitId = await tx.addVisit({
+        const visitId = await tx.visits.addVisit({
           accountId,
           doctorId: b.doctorid,
           itemId: b.itemid ?? null,
@@ -146,7 +146,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
         const reportedAt = visitDate(req.headers['x-client-time']);
-        if (!(await tx.setVisitNotes(accountId, req.params.id, req.body.notes, reportedAt)))
+        if (!(await tx.visits.setVisitNotes(accountId, req.params.id, req.body.notes, reportedAt)))
           throw new HttpError(404, 'no such visit');
         return { status: 200, visitId: req.params.id };
       }),

@@ -1,4 +1,4 @@
-import { StoreBase, nowIso } from './base';
+import { Part, nowIso } from './base';
 
 // a number that no other program on the same database uses for its advisory locks
 const STREAMS_LOCK = 7_270_004;
@@ -17,10 +17,8 @@ export type Account = {
   disabled?: number;
 };
 
-/** Reps' accounts, their sign-in tokens, their devices, and the event streams their tokens hold. */
-export class AccountStore extends StoreBase {
-  // --- accounts and tokens ---------------------------------------------------------------------
-
+/** Reps' accounts. */
+export class Accounts extends Part {
   async accountByLogin(login: string): Promise<Account | undefined> {
     return (await this.get(
       'SELECT * FROM accounts WHERE lower(email) = lower(?) OR phone = ?',
@@ -51,6 +49,18 @@ export class AccountStore extends StoreBase {
     );
   }
 
+  async setPasswordHash(accountId: number, hash: string): Promise<void> {
+    await this.run(
+      'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
+      hash,
+      nowIso(),
+      accountId,
+    );
+  }
+}
+
+/** The sign-in tokens of reps' accounts. */
+export class Tokens extends Part {
   async addToken(hash: string, accountId: number): Promise<void> {
     const t = nowIso();
     await this.run(
@@ -83,6 +93,26 @@ export class AccountStore extends StoreBase {
     return Number(row.account_id);
   }
 
+  async revokeToken(hash: string): Promise<void> {
+    await this.run('DELETE FROM tokens WHERE token_hash = ?', hash);
+  }
+
+  async revokeTokens(accountId: number): Promise<void> {
+    await this.run('DELETE FROM tokens WHERE account_id = ?', accountId);
+  }
+
+  /** Deletes the tokens past either life; returns how many went. */
+  async pruneTokens(life: TokenLife, now = Date.now()): Promise<number> {
+    return await this.run(
+      'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?',
+      new Date(now - life.maxMs).toISOString(),
+      new Date(now - life.idleMs).toISOString(),
+    );
+  }
+}
+
+/** The event streams that tokens hold open, on every instance. */
+export class Streams extends Part {
   /**
    * Records an open event stream of a token, and takes the token's oldest streams past the cap
    * off the record: on every instance, a stream whose record is gone ends at the next sweep.
@@ -134,31 +164,5 @@ export class AccountStore extends StoreBase {
         ...ids,
       );
     await this.run('DELETE FROM streams WHERE seen_at < ?', staleBefore);
-  }
-
-  async revokeToken(hash: string): Promise<void> {
-    await this.run('DELETE FROM tokens WHERE token_hash = ?', hash);
-  }
-
-  async revokeTokens(accountId: number): Promise<void> {
-    await this.run('DELETE FROM tokens WHERE account_id = ?', accountId);
-  }
-
-  /** Deletes the tokens past either life; returns how many went. */
-  async pruneTokens(life: TokenLife, now = Date.now()): Promise<number> {
-    return await this.run(
-      'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?',
-      new Date(now - life.maxMs).toISOString(),
-      new Date(now - life.idleMs).toISOString(),
-    );
-  }
-
-  async setPasswordHash(accountId: number, hash: string): Promise<void> {
-    await this.run(
-      'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
-      hash,
-      nowIso(),
-      accountId,
-    );
   }
 }

@@ -1,14 +1,16 @@
 import type { Engine, Row, Value } from '../engine';
 
 // The store's SQL is written once for both engines, and every value goes in as a bound parameter.
-// The store is one object made of a layer for each of its aggregates, each in a file of its own.
+// Each aggregate is a part of its own, given the engine or a transaction; server/store/index.ts
+// composes them.
 
 export const nowIso = () => new Date().toISOString();
 
 export const str = (v: unknown) => (v == null ? null : String(v));
 export const num = (v: unknown) => (v == null ? null : Number(v));
 
-export class StoreBase {
+/** A part of the store: one aggregate's statements over the engine, or over a transaction. */
+export class Part {
   constructor(readonly engine: Engine) {}
 
   protected all(sql: string, ...params: Value[]): Promise<Row[]> {
@@ -25,14 +27,10 @@ export class StoreBase {
     return Number((await this.engine.get(`${sql} RETURNING id`, params))!.id);
   }
 
-  /** Runs `fn` in one transaction, with a store of the same kind bound to it. */
-  transaction<T>(fn: (store: this) => Promise<T>): Promise<T> {
+  /** Runs `fn` in one transaction, with the same part bound to it. */
+  protected transaction<T>(fn: (part: this) => Promise<T>): Promise<T> {
     const Kind = this.constructor as new (engine: Engine) => this;
     return this.engine.transaction((tx) => fn(new Kind(tx)));
-  }
-
-  close(): Promise<void> {
-    return this.engine.close();
   }
 
   /**
@@ -45,9 +43,5 @@ export class StoreBase {
     if (on === undefined) await this.get('SELECT pg_advisory_xact_lock(?)', lock);
     else if (typeof on === 'number') await this.get('SELECT pg_advisory_xact_lock(?, ?)', lock, on);
     else await this.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', lock, on);
-  }
-
-  async isEmpty(): Promise<boolean> {
-    return !(await this.get('SELECT id FROM accounts LIMIT 1'));
   }
 }

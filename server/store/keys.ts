@@ -1,13 +1,11 @@
 import { DAY_MS } from '../../src/Models/dates';
-import { AccountStore } from './accounts';
+import { Part } from './base';
 
 // a number that no other program on the same database uses for its advisory locks
 const KEYS_LOCK = 7_270_003;
 
 /** The idempotency keys of submits: each stored once, for its week. */
-export class KeyStore extends AccountStore {
-  // --- idempotent submits ------------------------------------------------------------------------
-
+export class Keys extends Part {
   /**
    * Takes a submit's key for the rep, with a hash of its body and a placeholder reply: 'taken'
    * when the key is held already (a submit with the same key still running holds it until it

@@ -1,14 +1,15 @@
-import type { NotificationWire } from '../../src/Models/NotificatinModel';
-import { nowIso, num, str } from './base';
-import { RecordStore } from './records';
+import { Notifications as Notification } from '../../src/Models/NotificatinModel';
+import type { WireOf } from '../../src/Models/record';
+import { Part, nowIso } from './base';
+import { fromRow, select } from './rows';
+
+const NOTIFICATIONS = select(Notification, 'n', 'n_');
 
 /** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
 export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 
-/** The store: every aggregate's layer, notifications last. */
-export class Store extends RecordStore {
-  // --- notifications -------------------------------------------------------------------------
-
+/** The reps' notifications, and which of them the push service has been given. */
+export class Notifications extends Part {
   /** Stores a notification; on PostgreSQL every instance that listens is told which rep has one. */
   async addNotification(accountId: number, text: string, delivered = false): Promise<number> {
     const t = nowIso();
@@ -29,19 +30,13 @@ export class Store extends RecordStore {
     return Number((await this.get('SELECT COUNT(*) AS n FROM notifications WHERE delivered = 0'))!.n);
   }
 
-  async notifications(accountId: number): Promise<NotificationWire[]> {
+  async notifications(accountId: number): Promise<WireOf<typeof Notification>[]> {
     return (
       await this.all(
-        'SELECT id, account_id, name, created_at, updated_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC',
+        `SELECT ${NOTIFICATIONS.columns} FROM notifications n WHERE n.account_id = ? ORDER BY n.created_at DESC, n.id DESC`,
         accountId,
       )
-    ).map((r) => ({
-      id: num(r.id),
-      user_id: str(r.account_id),
-      name: str(r.name),
-      created_at: str(r.created_at),
-      updated_at: str(r.updated_at),
-    }));
+    ).map((r) => fromRow(Notification, r, 'n_', '')!);
   }
 
   /**

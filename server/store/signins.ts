@@ -1,13 +1,10 @@
-import { nowIso } from './base';
-import { KeyStore } from './keys';
+import { Part, nowIso } from './base';
 
 // a number that no other program on the same database uses for its advisory locks
 const LOGIN_LOCK = 7_270_002;
 
 /** The sign-in attempts that the limits count. */
-export class SigninStore extends KeyStore {
-  // --- sign-in limits ---------------------------------------------------------------------------
-
+export class Signins extends Part {
   /**
    * Takes a place under every limit at once, or none: counted and written in one transaction, and
    * on PostgreSQL under one lock, so that requests sent together, to one instance or several,
@@ -45,6 +42,32 @@ export class SigninStore extends KeyStore {
     );
   }
 
+  /** How many events of each kind are counted for the given keys since a time. */
+  async loginCounts(since: number, keys: Record<string, string>): Promise<Record<string, number>> {
+    const kinds = Object.keys(keys);
+    const rows = await this.all(
+      `SELECT kind, COUNT(*) AS n FROM login_events WHERE at > ? AND (${kinds
+        .map(() => '(kind = ? AND key = ?)')
+        .join(' OR ')}) GROUP BY kind`,
+      since,
+      ...kinds.flatMap((k) => [k, keys[k]!]),
+    );
+    return Object.fromEntries(rows.map((r) => [String(r.kind), Number(r.n)]));
+  }
+
+  async clearLoginEvents(kind: string, key: string): Promise<void> {
+    await this.run('DELETE FROM login_events WHERE kind = ? AND key = ?', kind, key);
+  }
+
+  /** Deletes the events whose window has passed; returns how many are left. */
+  async pruneLoginEvents(before: number): Promise<number> {
+    await this.run('DELETE FROM login_events WHERE at <= ?', before);
+    return Number((await this.get('SELECT COUNT(*) AS n FROM login_events'))!.n);
+  }
+}
+
+/** The device tokens that vouch for a rep's device at her next sign-in. */
+export class Devices extends Part {
   async addDeviceToken(hash: string, accountId: number): Promise<void> {
     await this.run(
       'INSERT INTO device_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
@@ -67,28 +90,5 @@ export class SigninStore extends KeyStore {
       accountId,
       since,
     ));
-  }
-
-  /** How many events of each kind are counted for the given keys since a time. */
-  async loginCounts(since: number, keys: Record<string, string>): Promise<Record<string, number>> {
-    const kinds = Object.keys(keys);
-    const rows = await this.all(
-      `SELECT kind, COUNT(*) AS n FROM login_events WHERE at > ? AND (${kinds
-        .map(() => '(kind = ? AND key = ?)')
-        .join(' OR ')}) GROUP BY kind`,
-      since,
-      ...kinds.flatMap((k) => [k, keys[k]!]),
-    );
-    return Object.fromEntries(rows.map((r) => [String(r.kind), Number(r.n)]));
-  }
-
-  async clearLoginEvents(kind: string, key: string): Promise<void> {
-    await this.run('DELETE FROM login_events WHERE kind = ? AND key = ?', kind, key);
-  }
-
-  /** Deletes the events whose window has passed; returns how many are left. */
-  async pruneLoginEvents(before: number): Promise<number> {
-    await this.run('DELETE FROM login_events WHERE at <= ?', before);
-    return Number((await this.get('SELECT COUNT(*) AS n FROM login_events'))!.n);
   }
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { DoctorModel, CatModel } from '../../src/Models/DoctorModel';
-import { ItemModel } from '../../src/Models/ItemModel';
-import { NotificationModel } from '../../src/Models/NotificatinModel';
-import { VisitModel } from '../../src/Models/VisitModel';
+import { Cat, CatModel, Doctor, DoctorModel } from '../../src/Models/DoctorModel';
+import { AreaAssignment, ItemAssignment, ItemModel } from '../../src/Models/ItemModel';
+import { NotificationModel, Notifications } from '../../src/Models/NotificatinModel';
+import type { AnyField, AnyRecord } from '../../src/Models/record';
+import { Visit, VisitModel } from '../../src/Models/VisitModel';
 import { isoDay } from '../../src/Models/dates';
 import { PLANNED_WEEKDAYS } from '../seed';
 import { get, login, post, testApp, today, type TestApp } from './helpers';
@@ -105,9 +106,51 @@ describe('lists', () => {
     const items = ItemModel.fromJson((await get(t.app, 'getuseritems', rep1)).body).data!;
     assert.equal(items.length, 4);
     assert.equal(CatModel.fromJson((await get(t.app, 'getcats', rep1)).body).data!.length, 5);
-    await t.store.addNotification(1, 'أحدث إشعار', true);
+    await t.store.notifications.addNotification(1, 'أحدث إشعار', true);
     const notes = NotificationModel.fromJson((await get(t.app, 'getnotifys', rep1)).body).data!;
     assert.equal(notes[0]!.name, 'أحدث إشعار');
+  });
+});
+
+// The keys a record's description says the back-end sends, embedded records and all.
+function describedKeys(record: AnyRecord, sent: Record<string, unknown>, path: string): string[] {
+  const out: string[] = [];
+  for (const f of Object.values(record.fields) as AnyField[]) {
+    if ('nowhere' in f.kept) continue;
+    out.push(`${path}${f.key}`);
+    const held = sent[f.key];
+    if ('record' in f.kept && held && typeof held === 'object')
+      out.push(...describedKeys(f.kept.record, held as Record<string, unknown>, `${path}${f.key}.`));
+  }
+  return out;
+}
+function sentKeys(sent: Record<string, unknown>, path: string): string[] {
+  return Object.entries(sent).flatMap(([k, v]) =>
+    v && typeof v === 'object'
+      ? [`${path}${k}`, ...sentKeys(v as Record<string, unknown>, `${path}${k}.`)]
+      : [`${path}${k}`],
+  );
+}
+
+describe('records as described', () => {
+  it('every list sends exactly the keys its record describes, each embedded record with its own', async () => {
+    const doctors = DoctorModel.fromJson((await get(t.app, 'getuserdoctors?', rep1)).body).data!;
+    const doctor = doctors.find((d) => Number(d.visitssCount) > 0)!;
+    const routes: [string, AnyRecord][] = [
+      ['getuserdoctors?', Doctor],
+      [`getdoctorvisit/${doctor.id}/0`, Visit],
+      ['getuserareas', AreaAssignment],
+      ['getuseritems', ItemAssignment],
+      ['getcats', Cat],
+      ['getnotifys', Notifications],
+    ];
+    await t.store.notifications.addNotification(1, 'إشعار', true);
+    for (const [route, record] of routes) {
+      const list = (await get(t.app, route, rep1)).body.data as Record<string, unknown>[] | undefined;
+      assert.ok(list?.length, route);
+      for (const sent of list)
+        assert.deepEqual(sentKeys(sent, '').sort(), describedKeys(record, sent, '').sort(), route);
+    }
   });
 });
 
@@ -164,13 +207,13 @@ describe('submissions', () => {
       ['updatevisit/abc', { notes: 'x' }, 400],
       ['savenewvisit', { notes: 'x'.repeat(70 * 1024), doctorid: '1' }, 413],
     ];
-    const before = await t.store.visitCount();
+    const before = await t.store.visits.visitCount();
     for (const [path, body, status] of cases) {
       const res = await post(t.app, path, rep1, body);
       assert.equal(res.status, status, `${path} ${JSON.stringify(body).slice(0, 40)}`);
       assert.equal(typeof res.body.error, 'string');
     }
-    assert.equal(await t.store.visitCount(), before);
+    assert.equal(await t.store.visits.visitCount(), before);
   });
 });
 

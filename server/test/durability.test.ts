@@ -83,7 +83,7 @@ describe(
         statuses.join(','),
       );
       const store = new Store(openSqlite(db));
-      const stored = await store.visitIds();
+      const stored = await store.visits.visitIds();
       await store.close();
       assert.deepEqual(
         acked.filter((id) => !stored.has(id)),

@@ -90,7 +90,7 @@ describe('event streams', () => {
     await t.notifier.create(2, 'لزينب');
     await until(() => b.got.length === 1);
     assert.equal(b.got[0]!.body, 'لزينب');
-    assert.equal((await t.store.notifications(1))[0]!.name, 'اجتماع غداً');
+    assert.equal((await t.store.notifications.notifications(1))[0]!.name, 'اجتماع غداً');
     for (const s of [a1, a2, b]) s.close();
   });
 
@@ -99,9 +99,9 @@ describe('event streams', () => {
     const s = await openStream(base, token);
     await until(() => t.notifier.streamCount(2) >= 1);
     // stored by the operator command, past this instance's notifier
-    await t.store.addNotification(2, 'من سطر الأوامر');
+    await t.store.notifications.addNotification(2, 'من سطر الأوامر');
     await until(() => s.got.some((n) => n.body === 'من سطر الأوامر'));
-    await t.store.revokeTokens(2);
+    await t.store.tokens.revokeTokens(2);
     await t.notifier.closeRevoked();
     await until(() => s.ended());
   });
@@ -153,10 +153,10 @@ describe('event streams', () => {
     const oldToken = await login(t.app);
     const old = { ...(await openStream(base, oldToken)), hash: tokenHash(oldToken) };
     await until(() => t.notifier.streamCount(1) === 1);
-    const real = t.store.liveStreams.bind(t.store);
+    const real = t.store.streams.liveStreams.bind(t.store.streams);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    t.store.liveStreams = async (...args) => {
+    t.store.streams.liveStreams = async (...args) => {
       const answer = await real(...args);
       await held;
       return answer;
@@ -167,7 +167,7 @@ describe('event streams', () => {
     await until(() => t.notifier.streamCount(1) === 2);
     release();
     await sweep;
-    t.store.liveStreams = real;
+    t.store.streams.liveStreams = real;
     assert.equal(fresh.ended() || old.ended(), false);
     // a token past either of its lives, though never revoked, loses its stream at the next sweep
     const past = '2000-01-01T00:00:00.000Z';
@@ -185,26 +185,26 @@ describe('event streams', () => {
     const t = await testApp({}, 3_600_000);
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const token = await login(t.app);
-    await t.store.addNotification(1, 'قبل');
+    await t.store.notifications.addNotification(1, 'قبل');
     const s = await openStream(base, token, '0');
     await until(() => s.got.some((n) => n.body === 'قبل'));
-    const real = t.store.notificationsAfter.bind(t.store);
+    const real = t.store.notifications.notificationsAfter.bind(t.store.notifications);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let asked = false;
-    t.store.notificationsAfter = async (...args) => {
+    t.store.notifications.notificationsAfter = async (...args) => {
       asked = true;
       await held;
       return real(...args);
     };
-    await t.store.addNotification(1, 'أثناء الإغلاق');
+    await t.store.notifications.addNotification(1, 'أثناء الإغلاق');
     t.notifier.pushTo(1);
     await until(() => asked);
     // signed out while the page is on its way: the page must not be written to the ended stream
     t.notifier.closeToken(tokenHash(token));
     release();
     await until(() => s.ended());
-    t.store.notificationsAfter = real;
+    t.store.notifications.notificationsAfter = real;
     assert.equal(
       s.got.some((n) => n.body === 'أثناء الإغلاق'),
       false,
@@ -219,15 +219,15 @@ describe('event streams', () => {
     const tokens = await Promise.all([1, 2, 3].map(() => login(t.app)));
     const streams = await Promise.all(tokens.map((tok) => openStream(base, tok)));
     await until(() => t.notifier.streamCount(1) >= 3);
-    const real = t.store.liveStreams.bind(t.store);
+    const real = t.store.streams.liveStreams.bind(t.store.streams);
     let calls = 0;
-    t.store.liveStreams = (...args) => {
+    t.store.streams.liveStreams = (...args) => {
       calls++;
       return real(...args);
     };
-    await t.store.revokeToken(tokenHash(tokens[1]!));
+    await t.store.tokens.revokeToken(tokenHash(tokens[1]!));
     await t.notifier.closeRevoked();
-    t.store.liveStreams = real;
+    t.store.streams.liveStreams = real;
     assert.equal(calls, 1);
     await until(() => streams[1]!.ended());
     assert.equal(streams[0]!.ended() || streams[2]!.ended(), false);
@@ -271,8 +271,8 @@ describe('event stream limits', () => {
     let answer!: () => void;
     const gate = new Promise<void>((r) => (answer = r));
     const asked: number[] = [];
-    const lastId = t.store.lastNotificationId.bind(t.store);
-    t.store.lastNotificationId = async (id?: number) => {
+    const lastId = t.store.notifications.lastNotificationId.bind(t.store.notifications);
+    t.store.notifications.lastNotificationId = async (id?: number) => {
       if (id !== undefined) asked.push(id);
       await gate;
       return lastId(id);
@@ -286,7 +286,7 @@ describe('event stream limits', () => {
     for (const socket of sockets) socket.destroy();
     await until(() => t.notifier.streamCount() === 0);
     answer();
-    t.store.lastNotificationId = lastId;
+    t.store.notifications.lastNotificationId = lastId;
     const streams = async () => Number((await t.store.engine.get('SELECT COUNT(*) AS n FROM streams'))!.n);
     await until(async () => (await streams()) === 0);
     const third = await openStream(base, token);
@@ -328,7 +328,7 @@ describe('event stream limits', () => {
     const live = new AbortController();
     const a = read(live);
     await until(() => t.notifier.streamCount(1) === 1);
-    const first = Number((await t.store.notificationsAfter(1, 0, 1000)).at(-1)?.id ?? 0);
+    const first = Number((await t.store.notifications.notificationsAfter(1, 0, 1000)).at(-1)?.id ?? 0);
     await Promise.all(Array.from({ length: 60 }, (_, i) => t.notifier.create(1, text(i))));
     await until(() => a.got.length === 60, 10_000);
     assert.equal(a.connects(), 1);
@@ -348,7 +348,8 @@ describe('event stream limits', () => {
     const t = await testApp();
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const token = await login(t.app);
-    for (let i = 0; i < 250; i++) await t.store.addNotification(1, `قديم ${i} ${'ن'.repeat(1000)}`);
+    for (let i = 0; i < 250; i++)
+      await t.store.notifications.addNotification(1, `قديم ${i} ${'ن'.repeat(1000)}`);
     const current = await openStream(base, token);
     await until(() => t.notifier.streamCount(1) === 1);
     // a stream from before all 250 whose client reads nothing
@@ -398,9 +399,9 @@ describe('OneSignal delivery', () => {
     standIn.closeAllConnections();
     await new Promise<void>((r) => standIn.close(() => r()));
     await t.notifier.create(1, 'والخدمة متوقفة');
-    const names = (await t.store.notifications(1)).map((n) => n.name);
+    const names = (await t.store.notifications.notifications(1)).map((n) => n.name);
     assert.ok(names.includes('يبقى محفوظاً') && names.includes('والخدمة متوقفة'));
-    assert.equal(await t.store.undeliveredCount(), 0);
+    assert.equal(await t.store.notifications.undeliveredCount(), 0);
     await t.app.close();
   });
 });

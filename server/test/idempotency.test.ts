@@ -3,9 +3,33 @@ import { describe, it } from 'node:test';
 
 import { dateTime } from '../../src/Models/dates';
 import { visitDate } from '../routes/visits';
-import { get, login, testApp } from './helpers';
+import { Accounts } from '../store/accounts';
+import { Keys } from '../store/keys';
+import { freshEngine, get, login, testApp } from './helpers';
 
 describe('idempotent submits', () => {
+  it('the keys alone: a key is taken once with its reply, the day has its number, an aged key is free', async () => {
+    const { engine } = await freshEngine();
+    const keys = new Keys(engine);
+    const rep = await new Accounts(engine).addAccount({
+      name: 'مندوب',
+      email: 'keys@example.com',
+      phone: '07700000099',
+      type: 'rep',
+      password_hash: 'x',
+    });
+    const now = Date.parse('2026-03-01T09:00:00Z');
+    const life = 7 * 24 * 60 * 60_000;
+    assert.equal(await keys.claimKey(rep, 'a', 'h', now, life, 2), 'claimed');
+    assert.equal(await keys.claimKey(rep, 'a', 'h', now, life, 2), 'taken');
+    await keys.saveKeyReply(rep, 'a', 200, 5);
+    assert.deepEqual(await keys.keyReply(rep, 'a', now - life), { bodyHash: 'h', status: 200, visitId: 5 });
+    assert.equal(await keys.claimKey(rep, 'b', 'h', now, life, 2), 'claimed');
+    assert.equal(await keys.claimKey(rep, 'c', 'h', now, life, 2), 'full');
+    assert.equal(await keys.claimKey(rep, 'a', 'other', now + life + 1, life, 5), 'claimed');
+    await engine.close();
+  });
+
   it('stores a visit once for a key sent again, together or later, and refuses the key with another body', async () => {
     const { app, store } = await testApp();
     const token = await login(app);

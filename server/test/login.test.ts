@@ -183,13 +183,13 @@ describe('sign-in', () => {
     // the first format: scrypt$N$salt$hash, made with Node's defaults (r = 8, p = 1)
     const salt = randomBytes(16);
     const old = `scrypt$16384$${salt.toString('base64')}$${scryptSync('old-pass', salt, 32, { N: 16384 }).toString('base64')}`;
-    await store.setPasswordHash(1, old);
+    await store.accounts.setPasswordHash(1, old);
     const signIn = (password: string) =>
       app.inject({ method: 'POST', url: '/api/login', payload: { email: 'rep@example.com', password } });
     assert.equal((await signIn('wrong')).statusCode, 401);
-    assert.equal((await store.accountById(1))!.password_hash, old);
+    assert.equal((await store.accounts.accountById(1))!.password_hash, old);
     assert.equal((await signIn('old-pass')).statusCode, 200);
-    const fresh = (await store.accountById(1))!.password_hash;
+    const fresh = (await store.accounts.accountById(1))!.password_hash;
     assert.match(fresh, new RegExp(`^scrypt\\$${HASH_COST.N}\\$${HASH_COST.r}\\$${HASH_COST.p}\\$`));
     assert.equal((await signIn('old-pass')).statusCode, 200);
   });

@@ -126,7 +126,7 @@ describe('operator settings and commands', () => {
       assert.equal(run('notify.ts', args, env).status, status, args.join('|').slice(0, 40));
     }
     for (const rep of [1, 2]) {
-      const named = (await store.notifications(rep)).filter((n) => n.name === 'اجتماع');
+      const named = (await store.notifications.notifications(rep)).filter((n) => n.name === 'اجتماع');
       assert.equal(named.length, 1);
     }
     await store.close();

@@ -94,7 +94,7 @@ describe(
 
         // what was missed is sent once the listener is back, and what comes after it live
         await until(() => got.includes(`id: ${silent}\n`), 20_000);
-        await new Store(direct).addNotification(1, 'بعد العودة');
+        await new Store(direct).notifications.addNotification(1, 'بعد العودة');
         await until(() => got.includes('بعد العودة'), 10_000);
         const after = await fetch(`${backend.url}/api/getnotifys`, { headers: auth });
         assert.equal(after.status, 200);

@@ -35,7 +35,7 @@ describe('token life', () => {
     ])) as { last_used_at: string };
     assert.ok(Date.parse(row.last_used_at) > Date.now() - 60_000);
     // expired rows go
-    assert.equal(await store.pruneTokens(life), 3);
+    assert.equal(await store.tokens.pruneTokens(life), 3);
     assert.equal((await get(app, 'getuserdoctors?', 'fresh')).status, 200);
   });
 

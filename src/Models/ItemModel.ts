@@ -1,127 +1,61 @@
 import { z } from 'zod/mini';
-import {
-  envelope,
-  envelopeJson,
-  int,
-  nul,
-  opt,
-  readWith,
-  text,
-  toEnvelope,
-  und,
-  type Envelope,
-  type JsonObject,
-  type WireRecord,
-} from './json';
+import { Area } from './DoctorModel';
+import { envelope, envelopeJson, readWith, toEnvelope, type Envelope, type JsonObject } from './json';
+import { always, one, owner, record, stamps, text, whole, type AppOf } from './record';
 
-export type Item = {
-  id?: number;
-  name: string;
-  userId?: string;
-  notes?: string;
-  companyId?: string;
-  createdAt?: string;
-  updatedAt?: string;
-};
+export const Item = record('items', {
+  id: whole('id'),
+  name: always(text('name', { absent: '' })),
+  userId: owner(),
+  notes: text('notes'),
+  companyId: text('company_id'),
+  ...stamps(),
+});
+export type Item = AppOf<typeof Item.fields>;
 
-const itemWire = z.object({
-  id: int(),
-  name: text(),
-  user_id: text(),
-  notes: text(),
-  company_id: text(),
-  created_at: text(),
-  updated_at: text(),
+// An assignment to the rep, of an item or of an area; "item_id" names either.
+const assigned = (column: string) => ({
+  id: whole('id'),
+  userId: owner(),
+  itemId: text('item_id', { column }),
+  ...stamps(),
 });
 
-export type ItemWire = WireRecord<typeof itemWire>;
-
-const readItem = (w: z.infer<typeof itemWire>): Item => ({
-  id: und(w.id),
-  name: w.name ?? '',
-  userId: und(w.user_id),
-  notes: und(w.notes),
-  companyId: und(w.company_id),
-  createdAt: und(w.created_at),
-  updatedAt: und(w.updated_at),
+/** An item assigned to the rep. */
+export const ItemAssignment = record('rep_items', {
+  ...assigned('item_id'),
+  item: one('item', Item, 'item_id'),
+});
+/** An area assigned to the rep, as the areas list sends it. */
+export const AreaAssignment = record('rep_areas', {
+  ...assigned('area_id'),
+  area: one('area', Area, 'area_id'),
 });
 
-export const Item = {
-  wire: itemWire,
-  read: readItem,
-  fromJson: (o: unknown): Item => readItem(readWith(itemWire, o)),
-  toJson: (i: Item): ItemWire => ({
-    id: nul(i.id),
-    name: i.name,
-    user_id: nul(i.userId),
-    notes: nul(i.notes),
-    company_id: nul(i.companyId),
-    created_at: nul(i.createdAt),
-    updated_at: nul(i.updatedAt),
+/** An assignment as the app keeps it: in the areas list, the area is read as an item. */
+export type Items = AppOf<typeof ItemAssignment.fields>;
+
+const itemsWire = z.extend(ItemAssignment.wire, { area: z.optional(z.unknown()) }).check(
+  // "area" is only looked at when "item" is missing or null
+  z.superRefine((w, ctx) => {
+    if (w.item == null && w.area != null) {
+      const r = Item.wire.safeParse(w.area);
+      if (!r.success)
+        for (const i of r.error.issues) ctx.addIssue({ ...i, path: ['area', ...i.path] } as never);
+    }
   }),
-};
-
-/** An assignment of an item (or, in the areas list, of an area) to the rep. */
-export type Items = {
-  id?: number;
-  userId?: string;
-  itemId?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  item?: Item;
-};
-
-const itemsWire = z
-  .object({
-    id: int(),
-    user_id: text(),
-    item_id: text(),
-    created_at: text(),
-    updated_at: text(),
-    item: opt(itemWire),
-    // "area" is only looked at when "item" is missing or null
-    area: z.optional(z.unknown()),
-  })
-  .check(
-    z.superRefine((w, ctx) => {
-      if (w.item == null && w.area != null) {
-        const r = itemWire.safeParse(w.area);
-        if (!r.success)
-          for (const i of r.error.issues) ctx.addIssue({ ...i, path: ['area', ...i.path] } as never);
-      }
-    }),
-  );
-
-export type ItemsWire = WireRecord<typeof itemsWire>;
+);
 
 const readItems = (w: z.infer<typeof itemsWire>): Items => {
-  const source = w.item ?? (w.area != null ? itemWire.parse(w.area) : undefined);
-  return {
-    id: und(w.id),
-    userId: und(w.user_id),
-    itemId: und(w.item_id),
-    createdAt: und(w.created_at),
-    updatedAt: und(w.updated_at),
-    item: source ? readItem(source) : undefined,
-  };
-};
-
-const writeItems = (i: Items): JsonObject => {
-  const out: JsonObject = {
-    id: nul(i.id),
-    user_id: nul(i.userId),
-    item_id: nul(i.itemId),
-    created_at: nul(i.createdAt),
-    updated_at: nul(i.updatedAt),
-  };
-  if (i.item) out.item = Item.toJson(i.item);
-  return out;
+  const read = ItemAssignment.read(w);
+  if (w.item == null && w.area != null) read.item = Item.read(Item.wire.parse(w.area));
+  return read;
 };
 
 export const Items = {
   wire: itemsWire,
   fromJson: (o: unknown): Items => readItems(readWith(itemsWire, o)),
-  toJson: writeItems,
+  toJson: ItemAssignment.toJson,
 };
 
 export type ItemModel = Envelope<Items>;
@@ -130,5 +64,5 @@ const itemModelWire = envelope(itemsWire);
 export const ItemModel = {
   wire: itemModelWire,
   fromJson: (o: unknown): ItemModel => toEnvelope(readWith(itemModelWire, o), readItems),
-  toJson: (m: ItemModel): JsonObject => envelopeJson(m, 'items', writeItems),
+  toJson: (m: ItemModel): JsonObject => envelopeJson(m, 'items', ItemAssignment.toJson),
 };

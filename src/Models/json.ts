@@ -28,11 +28,6 @@ export class FormatError extends Error {
   }
 }
 
-// A missing key and JSON null both leave a field absent.
-export const opt = <T extends z.ZodMiniType>(t: T) => z.nullish(t);
-export const int = () => opt(z.int());
-export const text = () => opt(z.string());
-export const bool = () => opt(z.boolean());
 /** A plain JSON object, not an array. */
 export const plainObject = z.custom<JsonObject>(
   (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
@@ -49,9 +44,6 @@ export const anyAsText = z.pipe(
   }),
 );
 
-export const nul = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
-export const und = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
-
 function describe(error: z.core.$ZodError): FormatError {
   const issue = error.issues[0];
   const path = issue ? issue.path.map(String).join('.') : '';
@@ -67,7 +59,7 @@ export function readWith<T>(schema: z.ZodMiniType<T>, value: unknown): T {
 
 /** The shared list envelope: optional boolean "success" and optional array of objects "data". */
 export function envelope<T extends z.ZodMiniType>(element: T) {
-  return z.object({ success: bool(), data: opt(z.array(element)) });
+  return z.object({ success: z.nullish(z.boolean()), data: z.nullish(z.array(element)) });
 }
 
 export type Envelope<T> = { success?: boolean; data?: T[] };
@@ -83,7 +75,7 @@ export function toEnvelope<W, R>(
 }
 
 export function envelopeJson<R>(e: Envelope<R>, key: string, write: (r: R) => JsonObject): JsonObject {
-  const out: JsonObject = { success: nul(e.success) };
+  const out: JsonObject = { success: e.success ?? null };
   if (e.data) out[key] = e.data.map(write);
   return out;
 }

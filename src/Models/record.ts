@@ -1,0 +1,195 @@
+// Each record is described here once: its JSON keys, the names the app gives them, their kinds and
+// where the back-end keeps them. The app's type, the wire schema, the reader and the writer come
+// from the description, and so do the back-end's columns and row builder (server/store/rows.ts).
+import { z } from 'zod/mini';
+import {
+  anyAsText,
+  envelope,
+  envelopeJson,
+  readWith,
+  toEnvelope,
+  type Envelope,
+  type Json,
+  type JsonObject,
+  type WireRecord,
+} from './json';
+
+/** Where the back-end keeps a field, and so how its row gives the wire value. */
+export type Kept =
+  /** a column of the record's own table */
+  | { column: string }
+  /** a column naming a picture, by a full address or by a name under the back-end's picture address */
+  | { picture: string }
+  /** a figure the query makes under this name; `otherwise` where the query makes none */
+  | { computed: string; otherwise: number }
+  /** a record of its own, joined where its id equals this column */
+  | { record: AnyRecord; via: string }
+  /** not kept with the record, and never sent */
+  | { nowhere: true };
+
+/** How the back-end's column value becomes the wire's. */
+export type Value = 'int' | 'text' | 'figure' | 'record';
+
+export interface Field<A, K extends string, S extends z.ZodMiniType, R extends boolean> {
+  readonly key: K;
+  readonly schema: S;
+  /** Whether the app's type always has the field. */
+  readonly required: R;
+  /** The app's value from the checked wire value. */
+  readonly read: (w: never) => A | undefined;
+  /** The wire value from the app's; undefined leaves the key out. A field without one is never written back. */
+  readonly write: ((a: A | undefined) => Json | undefined) | null;
+  readonly kept: Kept;
+  readonly value: Value;
+}
+
+export type AnyField = Field<any, string, z.ZodMiniType, boolean>;
+type Fields = { readonly [name: string]: AnyField };
+type ValueOf<F> = F extends Field<infer A, string, z.ZodMiniType, boolean> ? A : never;
+type Always<F extends Fields> = { [N in keyof F]: F[N]['required'] extends true ? N : never }[keyof F];
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** The app's type of a record: what the reader gives and the writer takes. */
+export type AppOf<F extends Fields> = Flat<
+  { [N in Always<F>]: ValueOf<F[N]> } & { [N in Exclude<keyof F, Always<F>>]?: ValueOf<F[N]> }
+>;
+type ShapeOf<F extends Fields> = { -readonly [N in keyof F as F[N]['key']]: F[N]['schema'] };
+
+export interface Rec<F extends Fields> {
+  /** The back-end's table. */
+  readonly table: string;
+  readonly fields: F;
+  readonly wire: z.ZodMiniObject<ShapeOf<F>, z.core.$strip>;
+  read(w: z.infer<z.ZodMiniObject<ShapeOf<F>, z.core.$strip>>): AppOf<F>;
+  fromJson(o: unknown): AppOf<F>;
+  toJson(a: AppOf<F>): JsonObject;
+}
+export type AnyRecord = Rec<any>;
+/** A record as the back-end builds it from its rows. */
+export type WireOf<R extends AnyRecord> = WireRecord<R['wire']>;
+
+type Options = {
+  /** The column, where it is not the JSON key. */
+  column?: string;
+  /** Where it is kept, when not in a column of that name. */
+  kept?: Kept;
+  /** False: read, never written back. */
+  written?: boolean;
+};
+
+// A missing key and JSON null both leave a field absent, and an absent field is written as null.
+const absentIfNull = (v: unknown) => (v === null ? undefined : v);
+const nullIfAbsent = (v: unknown): Json => (v === undefined ? null : (v as Json));
+
+function plain<A, K extends string, S extends z.ZodMiniType>(
+  key: K,
+  schema: S,
+  value: Value,
+  o: Options,
+  read: (w: never) => A | undefined = absentIfNull as never,
+): Field<A, K, S, false> {
+  return {
+    key,
+    schema,
+    required: false,
+    read,
+    write: o.written === false ? null : nullIfAbsent,
+    kept: o.kept ?? { column: o.column ?? key },
+    value,
+  };
+}
+
+const nullishInt = () => z.nullish(z.int());
+const nullishText = () => z.nullish(z.string());
+
+/** A whole number. */
+export const whole = <K extends string>(key: K, o: Options = {}) =>
+  plain<number, K, ReturnType<typeof nullishInt>>(key, nullishInt(), 'int', o);
+
+/** A text; with `absent`, the text read where the key is missing or null. */
+export const text = <K extends string>(key: K, o: Options & { absent?: string } = {}) =>
+  plain<string, K, ReturnType<typeof nullishText>>(
+    key,
+    nullishText(),
+    'text',
+    o,
+    o.absent === undefined ? undefined : (v: string | null | undefined) => v ?? o.absent,
+  );
+
+/** Any JSON value, read as text: numbers give their digits, missing and null give "null". */
+export const asText = <K extends string>(key: K, o: Options = {}) =>
+  plain<string, K, typeof anyAsText>(key, anyAsText, 'figure', o, ((v: string) => v) as never);
+
+/** The rep a record belongs to: "user_id" on the wire, the account on the back-end. */
+export const owner = () => text('user_id', { column: 'account_id' });
+
+/** The two time stamps every record carries. */
+export const stamps = () => ({ createdAt: text('created_at'), updatedAt: text('updated_at') });
+
+/** A record held inside another, written only when it is there; `via` is the column that names it. */
+export function one<K extends string, F extends Fields>(
+  key: K,
+  record: Rec<F>,
+  via: string,
+  o: { written?: boolean } = {},
+): Field<AppOf<F>, K, z.ZodMiniOptional<z.ZodMiniNullable<Rec<F>['wire']>>, false> {
+  return {
+    key,
+    schema: z.nullish(record.wire),
+    required: false,
+    read: ((v: z.infer<Rec<F>['wire']> | null | undefined) => (v ? record.read(v) : undefined)) as never,
+    write: o.written === false ? null : (v) => (v ? record.toJson(v) : undefined),
+    kept: { record, via },
+    value: 'record',
+  };
+}
+
+/** The same field, always present in the app's type (its reader never leaves it absent). */
+export const always = <A, K extends string, S extends z.ZodMiniType>(
+  f: Field<A, K, S, boolean>,
+): Field<A, K, S, true> => ({ ...f, required: true });
+
+export function record<F extends Fields>(table: string, fields: F): Rec<F> {
+  const list = Object.entries(fields) as [string, AnyField][];
+  const shape = Object.fromEntries(list.map(([, f]) => [f.key, f.schema])) as ShapeOf<F>;
+  const wire = z.object(shape) as unknown as Rec<F>['wire'];
+  // the reader runs once per record of a list of thousands: plain arrays, and the common field
+  // read without a call
+  const names = list.map(([name]) => name);
+  const keys = list.map(([, f]) => f.key);
+  const readers = list.map(([, f]) => (f.read === absentIfNull ? null : (f.read as (v: unknown) => unknown)));
+  const read = (w: Record<string, unknown>) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) {
+      const v = w[keys[i]!];
+      const f = readers[i];
+      out[names[i]!] = f ? f(v) : v === null ? undefined : v;
+    }
+    return out as AppOf<F>;
+  };
+  return {
+    table,
+    fields,
+    wire,
+    read: read as Rec<F>['read'],
+    fromJson: (o) => read(readWith(wire, o) as Record<string, unknown>),
+    toJson: (a) => {
+      const out: JsonObject = {};
+      for (const [name, f] of list) {
+        const v = f.write?.((a as Record<string, unknown>)[name]);
+        if (v !== undefined) out[f.key] = v;
+      }
+      return out;
+    },
+  };
+}
+
+/** A list of records in the shared envelope, its records written under `key`. */
+export function listOf<F extends Fields>(record: Rec<F>, key: string) {
+  const wire = envelope(record.wire);
+  return {
+    wire,
+    fromJson: (o: unknown): Envelope<AppOf<F>> => toEnvelope(readWith(wire, o), record.read),
+    toJson: (m: Envelope<AppOf<F>>): JsonObject => envelopeJson(m, key, record.toJson),
+  };
+}
