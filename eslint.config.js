@@ -6,6 +6,11 @@ module.exports = defineConfig([
   { ignores: ['dist/*', '.tools/*', 'data/*', 'test-results/*', 'node_modules/*'] },
   // a record's type and its reader share one name, which TypeScript allows
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-redeclare': 'off' } },
+  // no module reaches itself through its imports: a circle is a module that should be split
+  {
+    files: ['src/**', 'server/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   // the repository and the connection know nothing of the screens: these draw what those tell
   {
     files: ['src/Repo/**', 'src/constant/**'],
