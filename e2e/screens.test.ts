@@ -121,7 +121,8 @@ describe('screens as a rep uses them', () => {
       await measure(id);
     await page.getByTestId('item-dropdown').click();
     await measure('item-dropdown-option-1');
-    const small = Object.entries(sizes).filter(([, b]) => b.width < 44 || b.height < 44);
+    // a box moved by a fraction of a pixel comes back 0.00002 px short: that is the float, not the target
+    const small = Object.entries(sizes).filter(([, b]) => b.width < 43.99 || b.height < 43.99);
     assert.deepEqual(small, []);
     await context.close();
   });
