@@ -1,9 +1,10 @@
 import { Notifications as Notification } from '../../src/Models/NotificatinModel';
 import type { WireOf } from '../../src/Models/record';
 import { Part, nowIso } from './base';
-import { fromRow, select } from './rows';
+import { rowReader, select } from './rows';
 
 const NOTIFICATIONS = select(Notification, 'n', 'n_');
+const notificationOfRow = rowReader(Notification, 'n_');
 
 /** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
 export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
@@ -36,7 +37,7 @@ export class Notifications extends Part {
         `SELECT ${NOTIFICATIONS.columns} FROM notifications n WHERE n.account_id = ? ORDER BY n.created_at DESC, n.id DESC`,
         accountId,
       )
-    ).map((r) => fromRow(Notification, r, 'n_', '')!);
+    ).map((r) => notificationOfRow(r, '')!);
   }
 
   /**

@@ -4,7 +4,7 @@ import { AreaAssignment, ItemAssignment } from '../../src/Models/ItemModel';
 import type { WireOf } from '../../src/Models/record';
 import { Visit } from '../../src/Models/VisitModel';
 import { Part, nowIso } from './base';
-import { fromRow, select } from './rows';
+import { rowReader, select } from './rows';
 
 const DOCTORS = select(Doctor, 'd', 'd_');
 const VISITS = select(Visit, 'v', 'v_');
@@ -12,6 +12,11 @@ const VISIT_SELECT = `SELECT ${VISITS.columns} FROM visits v ${VISITS.joins}`;
 const REP_AREAS = select(AreaAssignment, 'r', 'r_');
 const REP_ITEMS = select(ItemAssignment, 'r', 'r_');
 const CATEGORIES = select(Cat, 'c', 'c_');
+const doctorOfRow = rowReader(Doctor, 'd_');
+const visitOfRow = rowReader(Visit, 'v_');
+const repAreaOfRow = rowReader(AreaAssignment, 'r_');
+const repItemOfRow = rowReader(ItemAssignment, 'r_');
+const catOfRow = rowReader(Cat, 'c_');
 
 /** The rep's doctors, with the reference data they name and the count of her done visits. */
 export class Doctors extends Part {
@@ -47,7 +52,7 @@ export class Doctors extends Part {
        ORDER BY d.id`,
       ...params,
     );
-    return rows.map((r) => fromRow(Doctor, r, 'd_', imageBase)!);
+    return rows.map((r) => doctorOfRow(r, imageBase)!);
   }
 }
 
@@ -81,7 +86,7 @@ export class Reference extends Part {
         `SELECT ${REP_AREAS.columns} FROM rep_areas r ${REP_AREAS.joins} WHERE r.account_id = ? ORDER BY r.id`,
         accountId,
       )
-    ).map((r) => fromRow(AreaAssignment, r, 'r_', '')!);
+    ).map((r) => repAreaOfRow(r, '')!);
   }
 
   async repItems(accountId: number): Promise<WireOf<typeof ItemAssignment>[]> {
@@ -90,12 +95,12 @@ export class Reference extends Part {
         `SELECT ${REP_ITEMS.columns} FROM rep_items r ${REP_ITEMS.joins} WHERE r.account_id = ? ORDER BY r.id`,
         accountId,
       )
-    ).map((r) => fromRow(ItemAssignment, r, 'r_', '')!);
+    ).map((r) => repItemOfRow(r, '')!);
   }
 
   async categories(imageBase: string): Promise<WireOf<typeof Cat>[]> {
     return (await this.all(`SELECT ${CATEGORIES.columns} FROM categories c ORDER BY c.id`)).map((r) =>
-      fromRow(Cat, r, 'c_', imageBase)!,
+      catOfRow(r, imageBase)!,
     );
   }
 }
@@ -138,7 +143,7 @@ export class Visits extends Part {
   }
 
   private visitJson(r: Row, imageBase: string): WireOf<typeof Visit> {
-    return fromRow(Visit, r, 'v_', imageBase)!;
+    return visitOfRow(r, imageBase)!;
   }
 
   async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<WireOf<typeof Visit>[]> {

@@ -27,24 +27,41 @@ export function select(record: AnyRecord, alias: string, prefix: string): { colu
   return { columns: columns.join(', '), joins: joins.join('\n  ') };
 }
 
-/** The wire form of the record whose columns `select` named from `prefix`; null where it has none. */
-export function fromRow<R extends AnyRecord>(
+type Step = { key: string; from: string; make: (v: unknown, r: Row, pictures: string) => unknown };
+
+/**
+ * A builder of the wire form of the record whose columns `select` named from `prefix`; it gives
+ * null where the row holds none. The column names are made once here, not once a row.
+ */
+export function rowReader<R extends AnyRecord>(
   record: R,
-  r: Row,
   prefix: string,
-  pictures: string,
-): WireOf<R> | null {
-  if (r[`${prefix}id`] == null) return null;
-  const out: Record<string, unknown> = {};
+): (r: Row, pictures: string) => WireOf<R> | null {
+  const steps: Step[] = [];
   for (const f of fieldsOf(record)) {
     const k = f.kept;
     if ('column' in k)
-      out[f.key] = f.value === 'text' ? str(r[`${prefix}${k.column}`]) : num(r[`${prefix}${k.column}`]);
-    else if ('computed' in k) out[f.key] = num(r[`${prefix}${k.computed}`] ?? k.otherwise);
-    else if ('picture' in k) out[f.key] = picture(r[`${prefix}${k.picture}`], pictures);
-    else if ('record' in k) out[f.key] = fromRow(k.record, r, `${prefix}${f.key}_`, pictures);
+      steps.push({ key: f.key, from: `${prefix}${k.column}`, make: f.value === 'text' ? str : num });
+    else if ('computed' in k)
+      steps.push({ key: f.key, from: `${prefix}${k.computed}`, make: (v) => num(v ?? k.otherwise) });
+    else if ('picture' in k)
+      steps.push({
+        key: f.key,
+        from: `${prefix}${k.picture}`,
+        make: (v, _r, pictures) => picture(v, pictures),
+      });
+    else if ('record' in k) {
+      const held = rowReader(k.record, `${prefix}${f.key}_`);
+      steps.push({ key: f.key, from: '', make: (_v, r, pictures) => held(r, pictures) });
+    }
   }
-  return out as WireOf<R>;
+  const id = `${prefix}id`;
+  return (r, pictures) => {
+    if (r[id] == null) return null;
+    const out: Record<string, unknown> = {};
+    for (const s of steps) out[s.key] = s.make(r[s.from], r, pictures);
+    return out as WireOf<R>;
+  };
 }
 
 const fieldsOf = (record: AnyRecord) => Object.values(record.fields) as AnyField[];
