@@ -1,6 +1,7 @@
-// The wire readers against JSON.parse of the same text, as the browser runs them: zod without its
-// eval fast path, which the page's policy forbids. zod fixes that choice when a schema is built,
-// so it is made here before the records' modules are loaded.
+// The wire readers against JSON.parse of the same text. The app's readers check and build each
+// record in one pass from its description; the zod schemas made from the same descriptions check
+// the back-end's replies. zod runs without its eval fast path, as the page's policy has it in the
+// browser; it fixes that choice when a schema is built, so it is set before the records load.
 import * as v from 'valibot';
 import { z } from 'zod';
 import { safeParse } from 'zod/v4/core';
@@ -79,8 +80,8 @@ const rows = [];
 table(`Wire readers, ${ROUNDS} interleaved rounds, medians (${N} records each)`, rows);
 
 // --- the schema languages: the doctor envelope checked alone, without building the app's records ---
-// The app's schema is in zod's functional form; the same shape is written here in classic zod
-// and in valibot, to compare what each costs over JSON.parse.
+// The records' zod schemas are in zod's functional form; the same shape is written here in classic
+// zod and in valibot, to compare what each costs over JSON.parse.
 const nz = <T extends z.ZodType>(t: T) => t.nullish();
 const anyText = z.unknown().optional();
 const classicArea = z.object({
@@ -154,10 +155,10 @@ const valibot = v.object({
   ),
 });
 const langs = [
-  ['zod, functional form (the app)', (o: unknown) => safeParse(DoctorModel.wire, o).success],
+  ["zod, functional form (the records' wire schema)", (o: unknown) => safeParse(DoctorModel.wire, o).success],
   ['zod, classic', (o: unknown) => classic.safeParse(o).success],
   ['valibot', (o: unknown) => v.safeParse(valibot, o).success],
-  ['the app reader: check and build records', (o: unknown) => DoctorModel.fromJson(o)],
+  ['the app reader: check and build records in one pass', (o: unknown) => DoctorModel.fromJson(o)],
 ] as const;
 for (const [name, check] of langs)
   if (check(JSON.parse(doctorsText)) === false) throw new Error(`${name} refuses the doctor list`);

@@ -1,5 +1,16 @@
-import { readWith, toEnvelope } from './json';
-import { always, asText, listOf, one, owner, record, stamps, text, whole, type AppOf } from './record';
+import {
+  always,
+  asText,
+  listOf,
+  one,
+  owner,
+  record,
+  stamps,
+  takeEnvelope,
+  text,
+  whole,
+  type AppOf,
+} from './record';
 
 export const Area = record('areas', { id: whole('id'), name: text('name'), userId: owner(), ...stamps() });
 export type Area = AppOf<typeof Area.fields>;
@@ -28,7 +39,7 @@ const catList = listOf(Cat, 'data');
 export const CatModel = {
   wire: catList.wire,
   fromJson: (o: unknown): CatModel => {
-    const { data } = toEnvelope(readWith(catList.wire, o), Cat.read);
+    const { data } = takeEnvelope(o, Cat.take);
     return data ? { data } : {};
   },
 };

@@ -1,7 +1,19 @@
 import { z } from 'zod/mini';
 import { Area } from './DoctorModel';
-import { envelope, envelopeJson, readWith, toEnvelope, type Envelope, type JsonObject } from './json';
-import { always, one, owner, record, stamps, text, whole, type AppOf } from './record';
+import { envelope, envelopeJson, type Envelope, type JsonObject } from './json';
+import {
+  Miss,
+  always,
+  one,
+  owner,
+  record,
+  stamps,
+  takeEnvelope,
+  taken,
+  text,
+  whole,
+  type AppOf,
+} from './record';
 
 export const Item = record('items', {
   id: whole('id'),
@@ -46,15 +58,22 @@ const itemsWire = z.extend(ItemAssignment.wire, { area: z.optional(z.unknown()) 
   }),
 );
 
-const readItems = (w: z.infer<typeof itemsWire>): Items => {
-  const read = ItemAssignment.read(w);
-  if (w.item == null && w.area != null) read.item = Item.read(Item.wire.parse(w.area));
+const takeItems = (o: unknown): Items => {
+  const read = ItemAssignment.take(o);
+  const { item, area } = o as { item?: unknown; area?: unknown };
+  if (item == null && area != null)
+    try {
+      read.item = Item.take(area);
+    } catch (e) {
+      if (e instanceof Miss) e.path.unshift('area');
+      throw e;
+    }
   return read;
 };
 
 export const Items = {
   wire: itemsWire,
-  fromJson: (o: unknown): Items => readItems(readWith(itemsWire, o)),
+  fromJson: (o: unknown): Items => taken(() => takeItems(o)),
   toJson: ItemAssignment.toJson,
 };
 
@@ -63,6 +82,6 @@ const itemModelWire = envelope(itemsWire);
 
 export const ItemModel = {
   wire: itemModelWire,
-  fromJson: (o: unknown): ItemModel => toEnvelope(readWith(itemModelWire, o), readItems),
+  fromJson: (o: unknown): ItemModel => takeEnvelope(o, takeItems),
   toJson: (m: ItemModel): JsonObject => envelopeJson(m, 'items', ItemAssignment.toJson),
 };

@@ -33,29 +33,15 @@ export const plainObject = z.custom<JsonObject>(
   (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
   { message: 'expected an object' },
 );
-/** Any JSON value, read as text: numbers give their digits, missing and null give "null". */
-export const anyAsText = z.pipe(
-  z.optional(z.unknown()),
-  z.transform((v): string => {
-    if (v === undefined || v === null) return 'null';
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-    return JSON.stringify(v);
-  }),
-);
-
-function describe(error: z.core.$ZodError): FormatError {
-  const issue = error.issues[0];
-  const path = issue ? issue.path.map(String).join('.') : '';
-  return new FormatError(`format error at ${path || '(root)'}: ${issue?.message ?? 'invalid'}`, path);
-}
-
-/** Reads `value` with `schema`, turning every mismatch into a FormatError naming the key path. */
-export function readWith<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  const r = schema.safeParse(value);
-  if (!r.success) throw describe(r.error);
-  return r.data;
-}
+/** Any JSON value as text: numbers give their digits, missing and null give "null". */
+export const valueAsText = (v: unknown): string => {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+};
+/** Any JSON value, read as text. */
+export const anyAsText = z.pipe(z.optional(z.unknown()), z.transform(valueAsText));
 
 /** The shared list envelope: optional boolean "success" and optional array of objects "data". */
 export function envelope<T extends z.ZodMiniType>(element: T) {
@@ -63,16 +49,6 @@ export function envelope<T extends z.ZodMiniType>(element: T) {
 }
 
 export type Envelope<T> = { success?: boolean; data?: T[] };
-
-export function toEnvelope<W, R>(
-  wire: { success?: boolean | null; data?: W[] | null },
-  read: (w: W) => R,
-): Envelope<R> {
-  const out: Envelope<R> = {};
-  if (wire.success != null) out.success = wire.success;
-  if (wire.data != null) out.data = wire.data.map(read);
-  return out;
-}
 
 export function envelopeJson<R>(e: Envelope<R>, key: string, write: (r: R) => JsonObject): JsonObject {
   const out: JsonObject = { success: e.success ?? null };

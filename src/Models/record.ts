@@ -3,11 +3,11 @@
 // from the description, and so do the back-end's columns and row builder (server/store/rows.ts).
 import { z } from 'zod/mini';
 import {
+  FormatError,
   anyAsText,
+  valueAsText,
   envelope,
   envelopeJson,
-  readWith,
-  toEnvelope,
   type Envelope,
   type Json,
   type JsonObject,
@@ -35,8 +35,8 @@ export interface Field<A, K extends string, S extends z.ZodMiniType, R extends b
   readonly schema: S;
   /** Whether the app's type always has the field. */
   readonly required: R;
-  /** The app's value from the checked wire value. */
-  readonly read: (w: never) => A | undefined;
+  /** The app's value from the unchecked JSON value, checked as `schema` checks it; throws a Miss. */
+  readonly take: (v: unknown) => A | undefined;
   /** The wire value from the app's; undefined leaves the key out. A field without one is never written back. */
   readonly write: ((a: A | undefined) => Json | undefined) | null;
   readonly kept: Kept;
@@ -60,7 +60,8 @@ export interface Rec<F extends Fields> {
   readonly table: string;
   readonly fields: F;
   readonly wire: z.ZodMiniObject<ShapeOf<F>, z.core.$strip>;
-  read(w: z.infer<z.ZodMiniObject<ShapeOf<F>, z.core.$strip>>): AppOf<F>;
+  /** Checks and reads a JSON value in one pass, as `wire` and `read` do in two; throws a Miss. */
+  take(o: unknown): AppOf<F>;
   fromJson(o: unknown): AppOf<F>;
   toJson(a: AppOf<F>): JsonObject;
 }
@@ -78,7 +79,6 @@ type Options = {
 };
 
 // A missing key and JSON null both leave a field absent, and an absent field is written as null.
-const absentIfNull = (v: unknown) => (v === null ? undefined : v);
 const nullIfAbsent = (v: unknown): Json => (v === undefined ? null : (v as Json));
 
 function plain<A, K extends string, S extends z.ZodMiniType>(
@@ -86,39 +86,45 @@ function plain<A, K extends string, S extends z.ZodMiniType>(
   schema: S,
   value: Value,
   o: Options,
-  read: (w: never) => A | undefined = absentIfNull as never,
+  take: (v: unknown) => A | undefined,
 ): Field<A, K, S, false> {
   return {
     key,
     schema,
     required: false,
-    read,
+    take,
     write: o.written === false ? null : nullIfAbsent,
     kept: o.kept ?? { column: o.column ?? key },
     value,
   };
 }
 
+/** A value that is not of its field's kind: where, from the innermost key out, and what was due. */
+export class Miss extends Error {
+  readonly path: (string | number)[] = [];
+}
+const miss = (due: string): never => {
+  throw new Miss(`expected ${due}`);
+};
+
 const nullishInt = () => z.nullish(z.int());
 const nullishText = () => z.nullish(z.string());
 
 /** A whole number. */
 export const whole = <K extends string>(key: K, o: Options = {}) =>
-  plain<number, K, ReturnType<typeof nullishInt>>(key, nullishInt(), 'int', o);
+  plain<number, K, ReturnType<typeof nullishInt>>(key, nullishInt(), 'int', o, (v) =>
+    v == null ? undefined : typeof v === 'number' && Number.isSafeInteger(v) ? v : miss('an integer'),
+  );
 
 /** A text; with `absent`, the text read where the key is missing or null. */
 export const text = <K extends string>(key: K, o: Options & { absent?: string } = {}) =>
-  plain<string, K, ReturnType<typeof nullishText>>(
-    key,
-    nullishText(),
-    'text',
-    o,
-    o.absent === undefined ? undefined : (v: string | null | undefined) => v ?? o.absent,
+  plain<string, K, ReturnType<typeof nullishText>>(key, nullishText(), 'text', o, (v) =>
+    v == null ? o.absent : typeof v === 'string' ? v : miss('a text'),
   );
 
 /** Any JSON value, read as text: numbers give their digits, missing and null give "null". */
 export const asText = <K extends string>(key: K, o: Options = {}) =>
-  plain<string, K, typeof anyAsText>(key, anyAsText, 'figure', o, ((v: string) => v) as never);
+  plain<string, K, typeof anyAsText>(key, anyAsText, 'figure', o, valueAsText);
 
 /** The rep a record belongs to: "user_id" on the wire, the account on the back-end. */
 export const owner = () => text('user_id', { column: 'account_id' });
@@ -137,7 +143,7 @@ export function one<K extends string, F extends Fields>(
     key,
     schema: z.nullish(record.wire),
     required: false,
-    read: ((v: z.infer<Rec<F>['wire']> | null | undefined) => (v ? record.read(v) : undefined)) as never,
+    take: (v) => (v == null ? undefined : record.take(v)),
     write: o.written === false ? null : (v) => (v ? record.toJson(v) : undefined),
     kept: { record, via },
     value: 'record',
@@ -153,17 +159,20 @@ export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   const list = Object.entries(fields) as [string, AnyField][];
   const shape = Object.fromEntries(list.map(([, f]) => [f.key, f.schema])) as ShapeOf<F>;
   const wire = z.object(shape) as unknown as Rec<F>['wire'];
-  // the reader runs once per record of a list of thousands: plain arrays, and the common field
-  // read without a call
+  // the reader runs once per record of a list of thousands: plain arrays, no allocation but the record
   const names = list.map(([name]) => name);
   const keys = list.map(([, f]) => f.key);
-  const readers = list.map(([, f]) => (f.read === absentIfNull ? null : (f.read as (v: unknown) => unknown)));
-  const read = (w: Record<string, unknown>) => {
+  const takers = list.map(([, f]) => f.take);
+  const take = (o: unknown) => {
+    if (!isObject(o)) miss('an object');
+    const w = o as Record<string, unknown>;
     const out: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) {
-      const v = w[keys[i]!];
-      const f = readers[i];
-      out[names[i]!] = f ? f(v) : v === null ? undefined : v;
+    let i = 0;
+    try {
+      for (; i < names.length; i++) out[names[i]!] = takers[i]!(w[keys[i]!]);
+    } catch (e) {
+      if (e instanceof Miss) e.path.unshift(keys[i]!);
+      throw e;
     }
     return out as AppOf<F>;
   };
@@ -171,8 +180,8 @@ export function record<F extends Fields>(table: string, fields: F): Rec<F> {
     table,
     fields,
     wire,
-    read: read as Rec<F>['read'],
-    fromJson: (o) => read(readWith(wire, o) as Record<string, unknown>),
+    take,
+    fromJson: (o) => taken(() => take(o)),
     toJson: (a) => {
       const out: JsonObject = {};
       for (const [name, f] of list) {
@@ -184,12 +193,54 @@ export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   };
 }
 
+const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What `read` gives, or the first Miss as a FormatError naming its key path. */
+export function taken<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof Miss)) throw e;
+    const path = e.path.join('.');
+    throw new FormatError(`format error at ${path || '(root)'}: ${e.message}`, path);
+  }
+}
+
+/**
+ * Checks and reads the shared list envelope in one pass, as `envelope(wire)` checks it: an object,
+ * an optional boolean "success", an optional array "data" of what `take` reads.
+ */
+export function takeEnvelope<R>(o: unknown, take: (v: unknown) => R): Envelope<R> {
+  return taken(() => {
+    if (!isObject(o)) miss('an object');
+    const { success, data } = o as { success?: unknown; data?: unknown };
+    const out: Envelope<R> = {};
+    if (success != null) {
+      if (typeof success !== 'boolean')
+        throw Object.assign(new Miss('expected a boolean'), { path: ['success'] });
+      out.success = success;
+    }
+    if (data != null) {
+      if (!Array.isArray(data)) throw Object.assign(new Miss('expected an array'), { path: ['data'] });
+      const records = new Array<R>(data.length);
+      let i = 0;
+      try {
+        for (; i < data.length; i++) records[i] = take(data[i]);
+      } catch (e) {
+        if (e instanceof Miss) e.path.unshift('data', i);
+        throw e;
+      }
+      out.data = records;
+    }
+    return out;
+  });
+}
+
 /** A list of records in the shared envelope, its records written under `key`. */
 export function listOf<F extends Fields>(record: Rec<F>, key: string) {
-  const wire = envelope(record.wire);
   return {
-    wire,
-    fromJson: (o: unknown): Envelope<AppOf<F>> => toEnvelope(readWith(wire, o), record.read),
+    wire: envelope(record.wire),
+    fromJson: (o: unknown): Envelope<AppOf<F>> => takeEnvelope(o, record.take),
     toJson: (m: Envelope<AppOf<F>>): JsonObject => envelopeJson(m, key, record.toJson),
   };
 }

@@ -207,4 +207,47 @@ describe('any JSON value', () => {
       );
     },
   );
+
+  // near-valid records: every key of the records, each with a value of some JSON kind
+  const scalar = fc.oneof(fc.constant(null), fc.integer(), fc.double(), fc.string(), fc.boolean());
+  const flat = fc.dictionary(
+    fc.constantFrom('id', 'name', 'user_id', 'area_id', 'class', 'image', 'item_id', 'notes', 'email'),
+    scalar,
+  );
+  const nearRecord = fc.dictionary(
+    fc.constantFrom('id', 'name', 'user_id', 'area_id', 'pharmacy_id', 'visitss_count', 'date', 'item_id'),
+    scalar,
+  );
+  const nested = fc
+    .tuple(
+      nearRecord,
+      fc.dictionary(
+        fc.constantFrom('doctor', 'item', 'area', 'pharmacy', 'cat', 'user'),
+        fc.oneof(flat, scalar),
+      ),
+    )
+    .map(([a, b]) => ({ ...a, ...b }));
+  const nearReply = fc.record(
+    { success: fc.oneof(fc.boolean(), scalar), data: fc.oneof(fc.array(nested, { maxLength: 3 }), scalar) },
+    { requiredKeys: [] },
+  );
+
+  it.each(Object.entries(readers))(
+    "%s accepts what the back-end's wire schema accepts, and refuses the rest at the same key",
+    (_name, reader) => {
+      fc.assert(
+        fc.property(fc.oneof(nearReply, reply), (value) => {
+          const checked = reader.wire.safeParse(value);
+          let path: string | undefined;
+          try {
+            reader.fromJson(value);
+          } catch (e) {
+            path = (e as FormatError).path;
+          }
+          expect(path).toBe(checked.success ? undefined : checked.error.issues[0]!.path.join('.'));
+        }),
+        { numRuns: 1000 },
+      );
+    },
+  );
 });
