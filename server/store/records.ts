@@ -1,7 +1,7 @@
 import type { Row, Value } from '../engine';
 import { Cat, Doctor } from '../../src/Models/DoctorModel';
 import { AreaAssignment, ItemAssignment } from '../../src/Models/ItemModel';
-import type { WireOf } from '../../src/Models/record';
+import type { AnyRecord, WireOf } from '../../src/Models/record';
 import { Visit } from '../../src/Models/VisitModel';
 import { Part, nowIso } from './base';
 import { rowReader, select } from './rows';
@@ -9,13 +9,19 @@ import { rowReader, select } from './rows';
 const DOCTORS = select(Doctor, 'd', 'd_');
 const VISITS = select(Visit, 'v', 'v_');
 const VISIT_SELECT = `SELECT ${VISITS.columns} FROM visits v ${VISITS.joins}`;
-const REP_AREAS = select(AreaAssignment, 'r', 'r_');
-const REP_ITEMS = select(ItemAssignment, 'r', 'r_');
+// what is assigned to one rep, in the order it was assigned
+function assigned<R extends AnyRecord>(record: R) {
+  const { columns, joins } = select(record, 'r', 'r_');
+  return {
+    sql: `SELECT ${columns} FROM ${record.table} r ${joins} WHERE r.account_id = ? ORDER BY r.id`,
+    row: rowReader(record, 'r_'),
+  };
+}
+const REP_AREAS = assigned(AreaAssignment);
+const REP_ITEMS = assigned(ItemAssignment);
 const CATEGORIES = select(Cat, 'c', 'c_');
 const doctorOfRow = rowReader(Doctor, 'd_');
 const visitOfRow = rowReader(Visit, 'v_');
-const repAreaOfRow = rowReader(AreaAssignment, 'r_');
-const repItemOfRow = rowReader(ItemAssignment, 'r_');
 const catOfRow = rowReader(Cat, 'c_');
 
 /** The rep's doctors, with the reference data they name and the count of her done visits. */
@@ -81,21 +87,11 @@ export class Reference extends Part {
   }
 
   async repAreas(accountId: number): Promise<WireOf<typeof AreaAssignment>[]> {
-    return (
-      await this.all(
-        `SELECT ${REP_AREAS.columns} FROM rep_areas r ${REP_AREAS.joins} WHERE r.account_id = ? ORDER BY r.id`,
-        accountId,
-      )
-    ).map((r) => repAreaOfRow(r, '')!);
+    return (await this.all(REP_AREAS.sql, accountId)).map((r) => REP_AREAS.row(r, '')!);
   }
 
   async repItems(accountId: number): Promise<WireOf<typeof ItemAssignment>[]> {
-    return (
-      await this.all(
-        `SELECT ${REP_ITEMS.columns} FROM rep_items r ${REP_ITEMS.joins} WHERE r.account_id = ? ORDER BY r.id`,
-        accountId,
-      )
-    ).map((r) => repItemOfRow(r, '')!);
+    return (await this.all(REP_ITEMS.sql, accountId)).map((r) => REP_ITEMS.row(r, '')!);
   }
 
   async categories(imageBase: string): Promise<WireOf<typeof Cat>[]> {
