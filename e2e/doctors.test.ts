@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { api, assertNotesGrow, still, shot, signedInPage, suite } from './support';
+import { api, assertNotesGrow, phone, signIn, still, shot, signedInPage, suite } from './support';
 
 const s = suite();
 
@@ -30,6 +30,54 @@ async function pick(page: Page, dropdown: string, value: string) {
 }
 
 describe('doctor list', () => {
+  // 277 × 492 is a 360 × 640 phone at 130 % zoom; 260 the narrowest the panel is fitted to
+  for (const [width, height] of [
+    [260, 640],
+    [277, 492],
+    [360, 640],
+    [400, 800],
+  ] as const) {
+    it(`fits the filter panel in ${width} px, closes it by a tap beside it, and counts what the search finds`, async () => {
+      const context = await phone(s.browser, { width, height });
+      const page = await context.newPage();
+      await page.goto(s.backend.url);
+      await signIn(page);
+      const all = await doctorsFromApi();
+      await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
+      await page.getByTestId('filter-button').click();
+      await still(page);
+      const title = (await page.getByTestId('filter-title').boundingBox())!;
+      assert.ok(
+        title.x >= 0 && title.x + title.width <= width,
+        `the title lies at ${title.x}+${title.width}`,
+      );
+      const wide = () => page.evaluate(() => document.scrollingElement!.scrollWidth);
+      await page.getByTestId('doctor-search').fill(all[0]!.name.split(' ').at(-1)!);
+      await page.getByTestId('search-count').waitFor();
+      const found = all.filter((d) => d.name.includes(all[0]!.name.split(' ').at(-1)!)).length;
+      assert.match((await page.getByTestId('search-count').textContent())!, /عدد المطابقين: /);
+      assert.equal(
+        (await page.getByTestId('search-count').textContent())!.replace(/\D/g, ''),
+        new Intl.NumberFormat('ar-IQ').format(found).replace(/\D/g, ''),
+      );
+      await page.getByTestId('doctor-search').fill('لا أحد بهذا الاسم');
+      await page.getByTestId('search-count').filter({ hasText: '٠' }).waitFor();
+      assert.ok((await wide()) <= width, 'typing moved the page sideways');
+      await shot(page, `doctors-panel-${width}`);
+      // a tap on the dimmed list beside the panel closes it, and the list says no one matched
+      await page.getByTestId('filter-scrim').click({ position: { x: 10, y: height / 2 } });
+      await page.getByTestId('filter-scrim').waitFor({ state: 'detached' });
+      await page.getByTestId('search-empty').waitFor();
+      assert.equal(await cardIds(page).then((ids) => ids.length), 0);
+      await shot(page, `doctors-no-match-${width}`);
+      await page.getByTestId('clear-search').click();
+      await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
+      assert.equal(await page.getByTestId('search-empty').count(), 0);
+      assert.ok((await wide()) <= width);
+      await context.close();
+    });
+  }
+
   it('lists the doctors, filters them by class and area, and resets', async () => {
     const { context, page } = await signedInPage(s);
     const all = await doctorsFromApi();

@@ -2,7 +2,7 @@ import { searchKey } from './filters';
 
 describe('finding a doctor by name', () => {
   it.each([
-    ['د. عَبْدُ الرَّحْمٰن', 'عبد الرحمن'],
+    ['د. عَبْدُ الرَّحْمٰن', 'عبدالرحمن'],
     ['عبــــد', 'عبد'],
     ['أحمد إبراهيم آمنة ٱلله', 'احمد ابراهيم امنه الله'],
     ['فاطمة', 'فاطمه'],
@@ -10,6 +10,10 @@ describe('finding a doctor by name', () => {
     ['  د.  علي   حسن ', 'علي حسن'],
     ['د . زينب', 'زينب'],
     ['Dr. SARA', 'dr. sara'],
+    ['عبد الله أبو بكر آل ياسين', 'عبدالله ابوبكر الياسين'],
+    ['عبدالله ابوبكر الياسين', 'عبدالله ابوبكر الياسين'],
+    ['علي عبد', 'علي عبد'],
+    ['عبدالرحمن', 'عبدالرحمن'],
   ])('reads %s as %s', (typed, key) => expect(searchKey(typed)).toBe(key));
 
   it('matches what a rep types to the name as stored, either way round', () => {
@@ -18,4 +22,13 @@ describe('finding a doctor by name', () => {
       expect(stored.includes(searchKey(typed))).toBe(true);
     expect(stored.includes(searchKey('زينب'))).toBe(false);
   });
+
+  it.each([
+    ['عبد الرحمن الجبوري', 'عبدالرحمن'],
+    ['عبدالرحمن الجبوري', 'عبد الرحمن'],
+    ['حسن أبو علي', 'ابوعلي'],
+    ['حسن ابوعلي', 'أبو علي'],
+    ['محمد آل ياسين', 'ال ياسين'],
+    ['محمد الياسين', 'آل ياسين'],
+  ])('finds %s by %s', (stored, typed) => expect(searchKey(stored).includes(searchKey(typed))).toBe(true));
 });

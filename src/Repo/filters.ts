@@ -27,9 +27,14 @@ const ALIKE: [RegExp, string][] = [
   [/ى/g, 'ي'],
 ];
 
+// The first words of compound names, written joined or apart ("عبدالرحمن", "عبد الرحمن"); "آل"
+// reaches here as "ال", its alef folded, and a lone "ال" is only ever that word.
+const JOINED = /(^| )(عبد|ابو|ال) (?=\S)/g;
+
 /**
  * A name as a rep types it to find a doctor: without diacritics or tatweel, with the alef forms,
- * taa marbuta and alef maqsura folded, without the title "د.", and single-spaced.
+ * taa marbuta and alef maqsura folded, without the title "د.", single-spaced, and with "عبد",
+ * "أبو" and "آل" joined to the word after them.
  */
 export function searchKey(text: string): string {
   let s = text.normalize('NFC').replace(MARKS, '').toLowerCase();
@@ -37,5 +42,6 @@ export function searchKey(text: string): string {
   return s
     .replace(/(^|\s)د\s*\.\s*/g, ' ')
     .replace(/\s+/g, ' ')
-    .trim();
+    .trim()
+    .replace(JOINED, '$1$2');
 }

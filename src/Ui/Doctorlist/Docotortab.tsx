@@ -17,6 +17,7 @@ import { FilterPanel } from './FilterPanel';
 import { NewVisitSheet } from './NewVisitSheet';
 import { RAISED } from '../app/TabBar';
 import { Icon } from '../common/Icon';
+import { Txt } from '../common/Txt';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user] as const;
@@ -41,22 +42,18 @@ const layoutOf = (_d: ArrayLike<Doctor> | null | undefined, index: number) => ({
  * render, the list came 70 ms later at a slow phone's speed, for the letter's echo 70 ms sooner.
  */
 const DoctorList = memo(function DoctorList({
-  doctors,
-  search,
+  shown,
+  listKey,
   onOpen,
+  onClearSearch,
 }: {
-  doctors: Doctor[] | undefined;
-  search: string;
+  shown: Doctor[];
+  listKey: string;
   onOpen: (d: Doctor) => void;
+  onClearSearch: () => void;
 }) {
-  const keyed = useMemo(() => (doctors ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [doctors]);
-  const key = searchKey(search);
   // the cards the screen shows at once
   const firstCards = Math.ceil((useWindowDimensions().height - NOT_LIST) / CARD_HEIGHT);
-  const shown = useMemo(
-    () => (key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (doctors ?? [])),
-    [keyed, doctors, key],
-  );
   // the same function for the list's whole life, so that a scroll does not draw its cards again
   const renderCard = useCallback(
     ({ item }: { item: Doctor }) => <DocotorItem doctor={item} onPress={onOpen} />,
@@ -64,9 +61,11 @@ const DoctorList = memo(function DoctorList({
   );
   return (
     <FlatList
-      key={key}
+      key={listKey}
       testID="doctor-scroll"
       data={shown}
+      // a name search that finds no one says so; an empty list of her own says nothing, as before
+      ListEmptyComponent={listKey ? <NoMatch onClear={onClearSearch} /> : undefined}
       keyExtractor={keyOf}
       renderItem={renderCard}
       getItemLayout={layoutOf}
@@ -81,6 +80,25 @@ const DoctorList = memo(function DoctorList({
   );
 });
 
+const NO_MATCH = 'لا يوجد طبيب بهذا الاسم';
+const CLEAR_SEARCH = 'مسح البحث';
+
+function NoMatch({ onClear }: { onClear: () => void }) {
+  return (
+    <View style={styles.noMatch} testID="search-empty">
+      <Txt style={styles.noMatchText}>{NO_MATCH}</Txt>
+      <Pressable
+        onPress={onClear}
+        testID="clear-search"
+        accessibilityRole="button"
+        style={styles.clearSearch}
+      >
+        <Txt style={styles.clearSearchText}>{CLEAR_SEARCH}</Txt>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
 export function Docotortab() {
   const userrepp = useUserRepo(DOCTOR_PAGE);
@@ -93,8 +111,15 @@ export function Docotortab() {
   // what the rep types to find a doctor by name, on the list already loaded
   const [search, setSearch] = useState('');
   const [applied, setApplied] = useState<DoctorFilters>({});
-  const filterOn = hasFilters(applied) || searchKey(search) !== '';
   const loaded = userrepp.doctors?.data;
+  const keyed = useMemo(() => (loaded ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [loaded]);
+  const key = searchKey(search);
+  const shown = useMemo(
+    () => (key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? [])),
+    [keyed, loaded, key],
+  );
+  const clearSearch = useCallback(() => setSearch(''), []);
+  const filterOn = hasFilters(applied) || key !== '';
   const [panelOpen, setPanelOpen] = useState(false);
   const closePanel = useCallback(() => setPanelOpen(false), []);
 
@@ -169,13 +194,14 @@ export function Docotortab() {
       <StatusLines />
       <View style={{ height: 10 }} />
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
-      <DoctorList doctors={loaded} search={search} onOpen={open} />
+      <DoctorList shown={shown} listKey={key} onOpen={open} onClearSearch={clearSearch} />
 
       <FilterPanel
         open={panelOpen}
         onClose={closePanel}
         search={search}
         onSearch={setSearch}
+        matches={key ? shown.length : undefined}
         classs={{ value: selectedclass, onChange: setSelectedclass }}
         area={{ value: selectedarea, onChange: setSelectedarea, entries: areaEntries }}
         cat={{ value: selectedcat, onChange: setSelectedcat, entries: catEntries }}
@@ -210,4 +236,16 @@ const styles = StyleSheet.create({
     borderColor: colors.white,
   },
   listEnd: { paddingBottom: RAISED },
+  noMatch: { alignItems: 'center', gap: 8, padding: 20 },
+  noMatchText: { fontSize: 16, color: colors.black, textAlign: 'center' },
+  clearSearch: {
+    minHeight: 44,
+    minWidth: 120,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clearSearchText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

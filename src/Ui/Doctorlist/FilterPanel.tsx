@@ -1,6 +1,15 @@
 import { Image } from 'expo-image';
 import { memo, useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { colors, fonts } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
@@ -13,6 +22,12 @@ import { useBackEntry } from '../common/backentry';
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const SEARCH = 'ابحث باسم الطبيب';
 const PANEL = 300;
+// beside a panel fitted to a narrow screen, a strip of the dimmed list stays in reach of a tap
+const STRIP = 56;
+/** The panel's width: its own 300 where the screen has room, else what leaves the strip. */
+export const panelWidth = (screen: number) => Math.min(PANEL, screen - STRIP);
+/** The line under the name search: how many doctors it finds. */
+export const matchesText = (n: number) => `عدد المطابقين: ${new Intl.NumberFormat('ar-IQ').format(n)}`;
 const CLASS_ENTRIES: Entry[] = classes.map((c) => ({ value: c, label: c }));
 
 const PanelHead = memo(function PanelHead() {
@@ -24,7 +39,9 @@ const PanelHead = memo(function PanelHead() {
         style={styles.panelImage}
         contentFit="contain"
       />
-      <Txt style={styles.panelTitle}>اختر الفلتر</Txt>
+      <Txt style={styles.panelTitle} testID="filter-title">
+        اختر الفلتر
+      </Txt>
     </>
   );
 });
@@ -33,15 +50,22 @@ const PanelButtons = memo(function PanelButtons(props: {
   fade: Animated.Value;
   onApply: () => void;
   onReset: () => void;
+  inset: number;
 }) {
   return (
     <Animated.View style={[styles.buttons, { opacity: props.fade }]}>
-      <RoundButton testID="apply-filter" label={tr('Applay Filter')} onPress={props.onApply} />
+      <RoundButton
+        testID="apply-filter"
+        label={tr('Applay Filter')}
+        onPress={props.onApply}
+        inset={props.inset}
+      />
       <RoundButton
         testID="reset-filter"
         label={tr('Reset Filter')}
         color={colors.red}
         onPress={props.onReset}
+        inset={props.inset}
       />
     </Animated.View>
   );
@@ -60,6 +84,8 @@ export function FilterPanel(props: {
   onClose: () => void;
   search: string;
   onSearch: (t: string) => void;
+  /** How many doctors the name search finds; absent while it is empty. */
+  matches: number | undefined;
   classs: Choice;
   area: Choice & { entries: Entry[] | undefined };
   cat: Choice & { entries: Entry[] | undefined };
@@ -84,7 +110,10 @@ export function FilterPanel(props: {
     }
   }, [open, slide, fade]);
 
-  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [PANEL, 0] });
+  const width = panelWidth(useWindowDimensions().width);
+  // the buttons keep the 50 of each side where the panel has its own width, and less where narrow
+  const inset = Math.min(50, Math.max(8, (width - 24 - 150) / 2));
+  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [width, 0] });
 
   return (
     <>
@@ -95,7 +124,7 @@ export function FilterPanel(props: {
         testID="filter-panel"
         aria-hidden={!open}
       >
-        <View style={styles.panel}>
+        <View style={[styles.panel, { width }]}>
           <ScrollView contentContainerStyle={styles.panelContent}>
             <PanelHead />
             <TextInput
@@ -110,6 +139,11 @@ export function FilterPanel(props: {
               returnKeyType="search"
               style={styles.search}
             />
+            {props.matches !== undefined && (
+              <Txt style={styles.matches} testID="search-count" accessibilityLiveRegion="polite">
+                {matchesText(props.matches)}
+              </Txt>
+            )}
             {(
               [
                 ['class-dropdown', 'Select Class', { ...props.classs, entries: CLASS_ENTRIES }],
@@ -126,7 +160,7 @@ export function FilterPanel(props: {
                 onChange={choice.onChange}
               />
             ))}
-            <PanelButtons fade={fade} onApply={props.onApply} onReset={props.onReset} />
+            <PanelButtons fade={fade} onApply={props.onApply} onReset={props.onReset} inset={inset} />
           </ScrollView>
         </View>
       </Animated.View>
@@ -149,7 +183,8 @@ const styles = StyleSheet.create({
   scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
-  panel: { width: PANEL, height: '100%', backgroundColor: colors.white, elevation: 8 },
+  panel: { height: '100%', backgroundColor: colors.white, elevation: 8 },
+  matches: { fontSize: 14, color: colors.black },
   gone: { display: 'none' },
   panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
   panelImage: { height: 250 },

@@ -5,24 +5,26 @@ import { colors, fonts } from '../../constant/theme';
 import { Txt } from './Txt';
 import { tr } from './i18n';
 
-/** A full-round primary button, 50 high and set 50 in from each side. */
+/** A full-round primary button, 50 high and set 50 in from each side (or `inset`, where narrow). */
 export function RoundButton({
   label,
   onPress,
   color = colors.primary,
   testID,
+  inset,
 }: {
   label: string;
   onPress: () => void;
   color?: string;
   testID?: string;
+  inset?: number;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       testID={testID}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: color }]}
+      style={[styles.button, { backgroundColor: color }, inset != null && { marginHorizontal: inset }]}
     >
       <Txt style={styles.buttonText}>{label}</Txt>
     </Pressable>
