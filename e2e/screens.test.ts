@@ -107,9 +107,30 @@ describe('screens as a rep uses them', () => {
     const page = await context.newPage();
     await page.goto(s.backend.url);
     const sizes: Record<string, { width: number; height: number }> = {};
-    const measure = async (id: string) => void (sizes[id] = (await page.getByTestId(id).boundingBox())!);
+    // a target takes a tap on all of it: its own element is found a pixel in from each edge
+    const uncovered = async (id: string) =>
+      page.getByTestId(id).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const points = [
+          [r.left + r.width / 2, r.top + 1],
+          [r.left + r.width / 2, r.bottom - 1],
+          [r.left + 1, r.top + r.height / 2],
+          [r.right - 1, r.top + r.height / 2],
+        ];
+        return points.filter(([x, y]) => {
+          const hit = document.elementFromPoint(x!, y!);
+          return !hit || !(hit === el || el.contains(hit) || hit.contains(el));
+        });
+      });
+    const covered: [string, number[][]][] = [];
+    const measure = async (id: string) => {
+      sizes[id] = (await page.getByTestId(id).boundingBox())!;
+      const missed = await uncovered(id);
+      if (missed.length) covered.push([id, missed]);
+    };
     await page.getByTestId('not-login-button').click();
     await page.getByTestId('password-field').waitFor();
+    await still(page);
     for (const id of ['login-field', 'password-field', 'site-link', 'login-button']) await measure(id);
     await page.getByTestId('login-field').fill('rep@example.com');
     await page.getByTestId('password-field').fill('demo1234');
@@ -117,13 +138,17 @@ describe('screens as a rep uses them', () => {
     await page.getByTestId('home-shell').waitFor();
     await page.locator('[data-testid^="doctor-"][role="button"]').first().click();
     await page.getByTestId('new-visit-sheet').waitFor();
+    await still(page);
     for (const id of ['visit-notes', 'item-dropdown', 'submit-visit', 'new-visit-sheet-handle'])
       await measure(id);
     await page.getByTestId('item-dropdown').click();
+    await page.getByTestId('item-dropdown-option-1').waitFor();
+    await still(page);
     await measure('item-dropdown-option-1');
     // a box moved by a fraction of a pixel comes back 0.00002 px short: that is the float, not the target
     const small = Object.entries(sizes).filter(([, b]) => b.width < 43.99 || b.height < 43.99);
     assert.deepEqual(small, []);
+    assert.deepEqual(covered, []);
     await context.close();
   });
 

@@ -18,6 +18,7 @@ import { NewVisitSheet } from './NewVisitSheet';
 import { RAISED } from '../app/TabBar';
 import { Icon } from '../common/Icon';
 import { Txt } from '../common/Txt';
+import { Gap } from '../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user] as const;
@@ -192,7 +193,7 @@ export function Docotortab() {
     <View style={styles.page} testID="doctor-list">
       <Greeting name={userrepp.user.name ?? ''} action={filterButton} />
       <StatusLines />
-      <View style={{ height: 10 }} />
+      <Gap height={10} />
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
       <DoctorList shown={shown} listKey={key} onOpen={open} onClearSearch={clearSearch} />
 

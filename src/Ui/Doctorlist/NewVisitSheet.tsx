@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { View } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { VisitSheet } from '../common/VisitSheet';
 import { DoctorHeader } from './DocotorItem';
+import { Gap } from '../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const NEW_VISIT = (r: UserRepo) => [r.doctorvisits, r.historyNote, r.items] as const;
@@ -48,7 +48,7 @@ export const NewVisitSheet = memo(function NewVisitSheet(props: {
             value={props.selecteditem}
             onChange={props.onSelectItem}
           />
-          <View style={{ height: 10 }} />
+          <Gap height={10} />
         </>
       }
       notes={props.visitnotes}

@@ -3,6 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { Visit } from '../../Models/VisitModel';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
+import { Gap } from '../common/Gap';
 
 /** Black dashes 4 long and 1 thick, 4 apart, across the full width. */
 export function DottedLine() {
@@ -33,7 +34,7 @@ export function UsersVisits({ visit }: { visit: Visit }) {
         </View>
         <Txt style={styles.bold}>{visit.item?.name ?? ''}</Txt>
       </View>
-      <View style={{ height: 10 }} />
+      <Gap height={10} />
       <View style={{ width: width - 10, paddingHorizontal: 5 }}>
         <Txt style={styles.notes}>{visit.notes ?? ''}</Txt>
       </View>

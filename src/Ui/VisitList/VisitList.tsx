@@ -17,6 +17,7 @@ import { DayCalendar } from './DayCalendar';
 import { DocotorItem } from './VisitItem';
 import { VisitReportSheet, type ReportTarget } from './VisitReportSheet';
 import { replaceArabicNumber } from './replaceArabicNumber';
+import { Gap } from '../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const PLAN_PAGE = (r: UserRepo) =>
@@ -74,7 +75,7 @@ export function VisitList() {
         keyExtractor={(v, i) => (v.id == null ? `i${i}` : String(v.id))}
         ListHeaderComponent={
           <>
-            <View style={{ height: 10 }} />
+            <Gap height={10} />
             {body.empty && (
               <View style={styles.center} testID="no-visits">
                 <SlideIn duration={800}>
@@ -91,7 +92,7 @@ export function VisitList() {
             {body.failed && (
               <View style={styles.center} testID="day-failed">
                 <Txt style={styles.failedText}>{DAY_FAILED}</Txt>
-                <View style={{ height: 12 }} />
+                <Gap height={12} />
                 <RoundButton testID="retry-day" label={RETRY} onPress={() => void load(day)} />
               </View>
             )}

@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, TextInput, View, type ViewProps } from
 import { colors, fonts } from '../../constant/theme';
 import { Txt } from './Txt';
 import { tr } from './i18n';
+import { Gap } from './Gap';
 
 /** A full-round primary button, 50 high and set 50 in from each side (or `inset`, where narrow). */
 export function RoundButton({
@@ -105,10 +106,10 @@ export function VisitForm(props: {
   return (
     <View style={styles.form}>
       <Txt>{props.heading}</Txt>
-      <View style={{ height: 6 }} />
+      <Gap height={6} />
       {props.children}
       <NotesField testID={props.testIDs.notes} value={props.notes} onChange={props.onNotes} />
-      <View style={{ height: 10 }} />
+      <Gap height={10} />
       <RoundButton testID={props.testIDs.submit} label={tr('Submit')} onPress={() => void submit()} />
     </View>
   );

@@ -15,6 +15,7 @@ import { OutboxList } from './OutboxList';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
 import { Icon } from '../../common/Icon';
+import { Gap } from '../../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const PROFILE = (r: UserRepo) => [r.signedIn, r.user, r.waitingVisits, r.unopenedVisits] as const;
@@ -54,22 +55,22 @@ export function Login() {
 
   return (
     <LinearGradient colors={['#007880', '#00807B', '#006B80']} start={{ x: 0.5, y: 0 }} style={styles.fill}>
-      <View style={{ height: 80 }} />
+      <Gap height={80} />
       <View style={styles.header}>
         {!signedIn && (
           <FadeAnimation delay={1}>
             <Txt style={styles.title}>{tr('Login')}</Txt>
           </FadeAnimation>
         )}
-        <View style={{ height: 10 }} />
+        <Gap height={10} />
         <FadeAnimation delay={1.3}>
           <Txt style={styles.welcome}>{tr('Welcome Back')}</Txt>
         </FadeAnimation>
       </View>
-      <View style={{ height: 20 }} />
+      <Gap height={20} />
       <View style={styles.panel}>
         <ScrollView contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled">
-          <View style={{ height: 60 }} />
+          <Gap height={60} />
           {/* what waits to be sent comes first, where the rep looks */}
           {signedIn && <OutboxList />}
           <FadeAnimation delay={1.4}>
@@ -117,13 +118,13 @@ export function Login() {
               )}
             </ShadowCard>
           </FadeAnimation>
-          <View style={{ height: 40 }} />
+          <Gap height={40} />
           {!signedIn && (
             <>
               <FadeAnimation delay={1.5}>
                 <Txt style={styles.forgot}>{tr('Forgot Password?')}</Txt>
               </FadeAnimation>
-              <View style={{ height: 40 }} />
+              <Gap height={40} />
             </>
           )}
           <FadeAnimation delay={1.6}>
@@ -133,7 +134,7 @@ export function Login() {
               onPress={onMain}
             />
           </FadeAnimation>
-          <View style={{ height: 50 }} />
+          <Gap height={50} />
           <Pressable accessibilityRole="link" onPress={openSite} style={styles.link} testID="site-link">
             <Icon name="web" size={20} color={colors.link} />
             <Txt style={styles.linkText}>{tr('Visit Our Site')}</Txt>
