@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { isoDay as iso } from '../src/Models/dates';
 
-import { api, assertNotesGrow, shot, signedInPage, suite } from './support';
+import { api, assertNotesGrow, phone, shot, signIn, signedInPage, still, suite } from './support';
 
 const s = suite();
 
@@ -17,6 +17,31 @@ const visitsOn = async (day: string) =>
 const visitCards = (ids: WireVisit[]) => ids.map((v) => `visit-${v.id}`).sort();
 
 describe('visit plan', () => {
+  // 320 is the narrowest phone, 277 × 492 a 360 × 640 one at 130 % zoom; at 360 all fits as it was
+  for (const [width, height] of [
+    [277, 492],
+    [320, 640],
+    [360, 640],
+  ] as const) {
+    it(`keeps the month picker's button in view at ${width} px`, async () => {
+      const context = await phone(s.browser, { width, height });
+      const page = await context.newPage();
+      await page.goto(s.backend.url);
+      await signIn(page);
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('date-picker-button').waitFor();
+      await still(page);
+      const seen = await page.getByTestId('date-picker-button').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.left >= 0 && r.right <= window.innerWidth && !!hit && el.contains(hit);
+      });
+      assert.ok(seen, 'the button lies off the screen or under something');
+      await shot(page, `plan-strip-${width}`);
+      await context.close();
+    });
+  }
+
   it("shows today's plan, an empty day, and a day picked in the date picker", async () => {
     const { context, page } = await signedInPage(s);
     await page.getByTestId('tab-1').click();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { activeLocale } from '../common/i18n';
@@ -29,9 +29,30 @@ export function DayCalendar({
     onDay(localeDay(d, locale));
   };
 
+  // where the seven days and the button do not fit, the days scroll and the button stays in view
+  const screen = useWindowDimensions().width;
+  const fits = screen >= NARROWEST;
+  const button = (
+    <Pressable
+      testID="date-picker-button"
+      accessibilityRole="button"
+      accessibilityLabel={OPEN_PICKER}
+      onPress={() => setPicking(true)}
+      style={styles.cell}
+    >
+      <Icon name="calendar-month" size={26} color={colors.white} />
+    </Pressable>
+  );
+
   return (
-    <View style={styles.wrap}>
-      <ScrollView horizontal contentContainerStyle={styles.strip} showsHorizontalScrollIndicator={false}>
+    <View style={[styles.wrap, !fits && styles.row]}>
+      <ScrollView
+        horizontal
+        // the band's width and the strip's run under its padding, less the button
+        style={!fits && { width: screen + 24 - CELL, flexGrow: 0 }}
+        contentContainerStyle={styles.strip}
+        showsHorizontalScrollIndicator={false}
+      >
         <View style={styles.days} role="tablist">
           {weekOf(selected).map((d) => {
             const on = sameDay(d, selected);
@@ -53,16 +74,9 @@ export function DayCalendar({
             );
           })}
         </View>
-        <Pressable
-          testID="date-picker-button"
-          accessibilityRole="button"
-          accessibilityLabel={OPEN_PICKER}
-          onPress={() => setPicking(true)}
-          style={styles.cell}
-        >
-          <Icon name="calendar-month" size={26} color={colors.white} />
-        </Pressable>
+        {fits && button}
       </ScrollView>
+      {!fits && button}
       <MonthPicker
         visible={picking}
         selected={selected}
@@ -79,11 +93,15 @@ export function DayCalendar({
 }
 
 // Seven days and the picker button, each as wide as a finger, fit 360 px and more; the strip
-// runs under the band's padding to find the room. Narrower screens scroll it.
+// runs under the band's padding to find the room. Narrower screens scroll the days, and keep the
+// button in view at the strip's end.
 const CELL = 44;
+// the screen width from which the strip's eight cells fit within the band and its padding
+const NARROWEST = 8 * CELL + 8 - 24;
 
 const styles = StyleSheet.create({
   wrap: { height: 90, justifyContent: 'center', marginHorizontal: -12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
   strip: { paddingHorizontal: 4, alignItems: 'center', flexGrow: 1, justifyContent: 'center' },
   days: { flexDirection: 'row' },
   cell: { width: CELL, height: 64, alignItems: 'center', justifyContent: 'center' },
