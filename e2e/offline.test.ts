@@ -76,6 +76,32 @@ async function keptThroughRevoke(context: BrowserContext, notes: string): Promis
 }
 
 describe('working offline', () => {
+  it('says she is offline the moment the phone loses its network, with no request made, and stops saying it when it returns', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    // both tabs are kept mounted: the line that counts is the one in view
+    const line = page.locator('[data-testid="no-network-line"]:visible');
+    await context.setOffline(true);
+    await line.waitFor();
+    assert.deepEqual(asked, []);
+    await shot(page, 'offline-no-network-360');
+    // the plan tab shows it too
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('date-picker-button').waitFor();
+    await line.waitFor();
+    await context.setOffline(false);
+    await eventually(
+      () => page.getByTestId('no-network-line').count(),
+      (n) => n === 0,
+    );
+    await context.close();
+  });
+
   it('keeps a visit recorded offline across a reload, shows the kept lists, and sends it once with its tap time', async () => {
     const context = await phone(s.browser);
     const page = await signedIn(context);

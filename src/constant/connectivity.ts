@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 /**
@@ -19,4 +20,14 @@ export function watchConnection(back: () => void): () => void {
     net();
     app.remove();
   };
+}
+
+/**
+ * Whether the platform says the phone is connected: NetInfo on the phone, the browser's own
+ * online and offline events on the web. Unknown (true) until it first says.
+ */
+export function useConnected(): boolean {
+  const [connected, setConnected] = useState(true);
+  useEffect(() => NetInfo.addEventListener((state) => setConnected(state.isConnected !== false)), []);
+  return connected;
 }

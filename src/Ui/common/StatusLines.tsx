@@ -2,6 +2,7 @@ import { memo, createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { OFFLINE, clockText, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
+import { useConnected } from '../../constant/connectivity';
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
 
@@ -12,14 +13,16 @@ const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 export const waitingText = (n: number) => `${count(n)} زيارة بانتظار الإرسال`;
 export const refusedText = (n: number) => `${count(n)} زيارة رفضها الخادم`;
 export const unopenedText = (n: number) => `${count(n)} مجموعة زيارات محفوظة لا يمكن فتحها على هذا الهاتف`;
+/** Shown the moment the phone says it has no network, before any request has failed. */
+export const NO_NETWORK = 'دون اتصال بالشبكة';
 export const OPEN_OUTBOX = 'عرض الزيارات المحفوظة على الهاتف';
 
 /** Opens the page that lists the visits kept on the phone; the home shell provides it. */
 export const OpenOutbox = createContext<(() => void) | undefined>(undefined);
 
 /**
- * Under a list: how many visits wait on the phone, how many the back-end refused, and whether
- * the list is an old one. A tap on the visits' line opens their list.
+ * Under a list: how many visits wait on the phone, how many the back-end refused, whether the
+ * list is an old one, and whether the phone has a network at all. A tap on the visits' line opens their list.
  */
 export const StatusLines = memo(function StatusLines() {
   const userrepp = useUserRepo(STATUS);
@@ -28,11 +31,17 @@ export const StatusLines = memo(function StatusLines() {
   const waiting = userrepp.waitingVisits - refused;
   const unopened = userrepp.unopenedVisits;
   const since = userrepp.offlineSince;
-  if (!waiting && !refused && !unopened && since === undefined) return null;
+  const connected = useConnected();
+  if (!waiting && !refused && !unopened && since === undefined && connected) return null;
   return (
     <View style={styles.box} role="status">
       {since !== undefined && (
         <Txt style={styles.line} testID="offline-line">{`${OFFLINE} ${clockText(since)}`}</Txt>
+      )}
+      {since === undefined && !connected && (
+        <Txt style={styles.line} testID="no-network-line">
+          {NO_NETWORK}
+        </Txt>
       )}
       {waiting + refused > 0 && (
         <Pressable
