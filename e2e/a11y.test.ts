@@ -12,15 +12,9 @@ import { phone, signIn, still, suite } from './support';
 const s = suite();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-// Colours that the app's design fixes, with their contrast ratios: tab titles in white at 60 % on
-// the primary colour (2.9:1), the grey captions of labels and dates (3.9:1), and the green of
-// the picker's chosen day and today (3.0:1).
-const FIXED_COLOURS = new Set([
-  '#99c9cc on #007880',
-  '#808080 on #ffffff',
-  '#ffffff on #47a944',
-  '#47a944 on #ffffff',
-]);
+// Colours that the app's design fixes, with their contrast ratio: tab titles in white at 60 % on
+// the primary colour (2.9:1). Every other text reaches 4.5:1.
+const FIXED_COLOURS = new Set(['#99c9cc on #007880']);
 
 type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] };
 type Violation = { id: string; impact: string; nodes: Node[] };

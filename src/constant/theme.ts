@@ -3,6 +3,9 @@ import type { TextStyle } from 'react-native';
 export const colors = {
   primary: '#007880',
   secondary: '#47A944',
+  // the same green and grey, darkened to 4.5:1 on white where they are small text or hold it
+  secondaryText: '#2E7D32',
+  grey: '#6B6B6B',
   pageBackground: '#F3F3F3',
   listBackground: '#F6F5FB',
   text: '#505050',

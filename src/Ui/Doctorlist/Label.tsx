@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { colors } from '../../constant/theme';
+
 import { Txt } from '../common/Txt';
 import { keptStyle } from '../common/styles';
 import { tr } from '../common/i18n';
@@ -54,6 +56,6 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 2,
   },
-  caption: { color: 'grey', fontSize: 10, lineHeight: 12, maxWidth: '100%' },
+  caption: { color: colors.grey, fontSize: 10, lineHeight: 12, maxWidth: '100%' },
   value: { color: '#000000', fontSize: 14, lineHeight: 17, maxWidth: '100%' },
 });

@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   who: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.primary },
   bold: { fontWeight: 'bold', fontSize: 15, color: colors.black },
-  date: { color: 'grey', fontSize: 15 },
+  date: { color: colors.grey, fontSize: 15 },
   notes: { fontSize: 15, color: colors.black },
   note: { fontSize: 13, color: colors.text, textAlign: 'center', padding: 8 },
   dots: { flexDirection: 'row', gap: 4, overflow: 'hidden' },

@@ -75,7 +75,7 @@ function Header({
       style={styles.arrow}
       testID={step < 0 ? 'picker-previous' : 'picker-next'}
     >
-      <Icon name={icon} size={28} color={enabled ? colors.secondary : '#C8C8C8'} />
+      <Icon name={icon} size={28} color={enabled ? colors.secondaryText : '#C8C8C8'} />
     </Pressable>
   );
   return (
@@ -213,11 +213,11 @@ const styles = StyleSheet.create({
   weekRow: { flexDirection: 'row', marginTop: 4 },
   weekday: { flex: 1, textAlign: 'center', fontSize: 12, color: GREY },
   day: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  selectedDay: { backgroundColor: colors.secondary },
+  selectedDay: { backgroundColor: colors.secondaryText },
   dayText: { fontFamily: fonts.regular, fontSize: 16, color: colors.black },
-  today: { color: colors.secondary, fontFamily: fonts.bold },
+  today: { color: colors.secondaryText, fontFamily: fonts.bold },
   disabledText: { color: '#C8C8C8' },
   selectedText: { color: colors.white },
   cancel: { alignSelf: 'flex-end', minHeight: 44, paddingHorizontal: 16, justifyContent: 'center' },
-  cancelText: { color: colors.secondary, fontWeight: 'bold' },
+  cancelText: { color: colors.secondaryText, fontWeight: 'bold' },
 });

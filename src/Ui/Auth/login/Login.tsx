@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     // left; phones align by the app's own direction
     ...(web ? { textAlign: 'right' as const } : null),
   },
-  forgot: { color: 'grey', textAlign: 'center' },
+  forgot: { color: colors.grey, textAlign: 'center' },
   link: {
     flexDirection: 'row',
     justifyContent: 'center',
