@@ -39,7 +39,33 @@ async function findings(page: Page): Promise<string[]> {
     );
 }
 
+// kept as text, as the page runs it: the TypeScript loader would wrap a function in its own helpers
+const LANDMARKS = `(() => {
+  const shown = (e) => e.offsetParent !== null;
+  const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown);
+  const h1s = [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(shown);
+  return { mains: mains.length, h1s: h1s.length, inMain: h1s.every((h) => mains.some((m) => m.contains(h))) };
+})()`;
+
 describe('accessibility', () => {
+  it('signed in, each tab is one main landmark with one level-1 heading, and the notifications scroll by keyboard', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    for (const tab of [0, 1, 2, 3]) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.getByTestId(`page-${tab}`).locator('[role="heading"][aria-level="1"]').first().waitFor();
+      await still(page);
+      const seen = await page.evaluate(LANDMARKS);
+      assert.deepEqual(seen, { mains: 1, h1s: 1, inMain: true }, `tab ${tab}`);
+    }
+    await page.getByTestId('tab-2').click();
+    const list = page.getByLabel('قسم الاشعارات', { exact: true }).and(page.locator('[tabindex="0"]'));
+    assert.equal(await list.count(), 1);
+    await context.close();
+  });
+
   it('every screen passes axe with no critical or serious finding', async () => {
     const context = await phone(s.browser);
     const page = await context.newPage();

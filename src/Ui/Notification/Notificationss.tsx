@@ -36,15 +36,20 @@ export function Notifiys({ notification, isNew = false }: { notification: Notifi
   );
 }
 
+const TITLE = 'قسم الاشعارات';
+
 /** The third tab: the notifications as last fetched, with no refresh of its own. */
 export function Notificationss() {
   const userrepp = useUserRepo(NOTIFICATIONS_PAGE);
   return (
     <View style={styles.page} testID="notifications">
       <View style={styles.band}>
-        <Txt style={styles.title}>قسم الاشعارات</Txt>
+        <Txt style={styles.title} role="heading" aria-level={1}>
+          {TITLE}
+        </Txt>
       </View>
-      <ScrollView contentContainerStyle={{ paddingBottom: RAISED }}>
+      {/* a list a keyboard can scroll: it takes the focus, under the page's name */}
+      <ScrollView contentContainerStyle={{ paddingBottom: RAISED }} focusable aria-label={TITLE}>
         <View role="list">
           {(userrepp.notifications?.data ?? []).map((n, i) => (
             <Notifiys

@@ -79,7 +79,8 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   return (
     <OpenOutbox.Provider value={openOutbox}>
       <View style={styles.shell} testID="home-shell">
-        <Animated.View style={[styles.pages, { opacity: fade }]}>
+        {/* the page of the tab shown is the main content; the tab bar is its navigation */}
+        <Animated.View style={[styles.pages, { opacity: fade }]} role="main">
           {PAGES().map((page, i) => (
             <View
               key={i}

@@ -14,7 +14,7 @@ export const Greeting = memo(function Greeting(props: {
   return (
     <View style={[styles.band, { minHeight: props.minHeight }]}>
       <View style={styles.bandRow}>
-        <Txt style={styles.greeting} testID="greeting">
+        <Txt style={styles.greeting} testID="greeting" role="heading" aria-level={1}>
           {` اهلا ${props.name}`}
         </Txt>
         {props.action}

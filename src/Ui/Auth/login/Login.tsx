@@ -59,12 +59,21 @@ export function Login() {
       <View style={styles.header}>
         {!signedIn && (
           <FadeAnimation delay={1}>
-            <Txt style={styles.title}>{tr('Login')}</Txt>
+            <Txt style={styles.title} role="heading" aria-level={1}>
+              {tr('Login')}
+            </Txt>
           </FadeAnimation>
         )}
         <Gap height={10} />
         <FadeAnimation delay={1.3}>
-          <Txt style={styles.welcome}>{tr('Welcome Back')}</Txt>
+          {/* the page's name once signed in, where the title above is not shown */}
+          <Txt
+            style={styles.welcome}
+            role={signedIn ? 'heading' : undefined}
+            aria-level={signedIn ? 1 : undefined}
+          >
+            {tr('Welcome Back')}
+          </Txt>
         </FadeAnimation>
       </View>
       <Gap height={20} />
