@@ -134,18 +134,25 @@ export class Visits extends Part {
     );
   }
 
-  private async visitRows(where: string, order: string, params: Value[]): Promise<Row[]> {
-    return await this.all(`${VISIT_SELECT} WHERE ${where} ORDER BY ${order}`, ...params);
-  }
-
-  private visitJson(r: Row, imageBase: string): WireOf<typeof Visit> {
-    return visitOfRow(r, imageBase)!;
+  /** The visits that match, each with everything it names, in the order given. */
+  private async visitsWhere(
+    where: string,
+    order: string,
+    params: Value[],
+    imageBase: string,
+  ): Promise<WireOf<typeof Visit>[]> {
+    return (await this.all(`${VISIT_SELECT} WHERE ${where} ORDER BY ${order}`, ...params)).map((r) =>
+      visitOfRow(r, imageBase)!,
+    );
   }
 
   async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<WireOf<typeof Visit>[]> {
-    return (
-      await this.visitRows('v.account_id = ? AND substr(v.date, 1, 10) = ?', 'v.date, v.id', [accountId, day])
-    ).map((r) => this.visitJson(r, imageBase));
+    return this.visitsWhere(
+      'v.account_id = ? AND substr(v.date, 1, 10) = ?',
+      'v.date, v.id',
+      [accountId, day],
+      imageBase,
+    );
   }
 
   /** The rep's done visits to one doctor, newest first, without the visit named. */
@@ -155,13 +162,12 @@ export class Visits extends Part {
     excludeVisitId: number,
     imageBase: string,
   ): Promise<WireOf<typeof Visit>[]> {
-    return (
-      await this.visitRows(
-        "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
-        'v.date DESC, v.id DESC',
-        [accountId, doctorId, excludeVisitId],
-      )
-    ).map((r) => this.visitJson(r, imageBase));
+    return this.visitsWhere(
+      "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
+      'v.date DESC, v.id DESC',
+      [accountId, doctorId, excludeVisitId],
+      imageBase,
+    );
   }
 
   async visit(
@@ -169,8 +175,13 @@ export class Visits extends Part {
     visitId: number,
     imageBase: string,
   ): Promise<WireOf<typeof Visit> | undefined> {
-    const [row] = await this.visitRows('v.account_id = ? AND v.id = ?', 'v.id', [accountId, visitId]);
-    return row ? this.visitJson(row, imageBase) : undefined;
+    const [visit] = await this.visitsWhere(
+      'v.account_id = ? AND v.id = ?',
+      'v.id',
+      [accountId, visitId],
+      imageBase,
+    );
+    return visit;
   }
 
   async visitCount(): Promise<number> {

@@ -14,8 +14,8 @@ export function select(record: AnyRecord, alias: string, prefix: string): { colu
   const joins: string[] = [];
   for (const f of fieldsOf(record)) {
     const k = f.kept;
-    if ('column' in k) columns.push(`${alias}.${k.column} AS ${prefix}${k.column}`);
-    else if ('picture' in k) columns.push(`${alias}.${k.picture} AS ${prefix}${k.picture}`);
+    const column = 'column' in k ? k.column : 'picture' in k ? k.picture : undefined;
+    if (column !== undefined) columns.push(`${alias}.${column} AS ${prefix}${column}`);
     else if ('record' in k) {
       const inner = `${alias}_${f.key}`;
       joins.push(`LEFT JOIN ${k.record.table} ${inner} ON ${inner}.id = ${alias}.${k.via}`);

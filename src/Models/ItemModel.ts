@@ -2,7 +2,6 @@ import { z } from 'zod/mini';
 import { Area } from './DoctorModel';
 import { envelope, envelopeJson, type Envelope, type JsonObject } from './json';
 import {
-  Miss,
   always,
   one,
   owner,
@@ -11,6 +10,7 @@ import {
   takeEnvelope,
   taken,
   text,
+  under,
   whole,
   type AppOf,
 } from './record';
@@ -65,8 +65,7 @@ const takeItems = (o: unknown): Items => {
     try {
       read.item = Item.take(area);
     } catch (e) {
-      if (e instanceof Miss) e.path.unshift('area');
-      throw e;
+      throw under(e, 'area');
     }
   return read;
 };

@@ -29,10 +29,10 @@ export class FormatError extends Error {
 }
 
 /** A plain JSON object, not an array. */
-export const plainObject = z.custom<JsonObject>(
-  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-  { message: 'expected an object' },
-);
+export const isPlainObject = (v: unknown): v is JsonObject =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The same, as a schema. */
+export const plainObject = z.custom<JsonObject>(isPlainObject, { message: 'expected an object' });
 /** Any JSON value as text: numbers give their digits, missing and null give "null". */
 export const valueAsText = (v: unknown): string => {
   if (v === undefined || v === null) return 'null';

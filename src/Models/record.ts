@@ -4,6 +4,7 @@
 import { z } from 'zod/mini';
 import {
   FormatError,
+  isPlainObject,
   anyAsText,
   valueAsText,
   envelope,
@@ -60,7 +61,7 @@ export interface Rec<F extends Fields> {
   readonly table: string;
   readonly fields: F;
   readonly wire: z.ZodMiniObject<ShapeOf<F>, z.core.$strip>;
-  /** Checks and reads a JSON value in one pass, as `wire` and `read` do in two; throws a Miss. */
+  /** Checks a JSON value as `wire` does and reads it, in one pass; throws a Miss. */
   take(o: unknown): AppOf<F>;
   fromJson(o: unknown): AppOf<F>;
   toJson(a: AppOf<F>): JsonObject;
@@ -101,10 +102,19 @@ function plain<A, K extends string, S extends z.ZodMiniType>(
 
 /** A value that is not of its field's kind: where, from the innermost key out, and what was due. */
 export class Miss extends Error {
-  readonly path: (string | number)[] = [];
+  readonly path: (string | number)[];
+  constructor(message: string, ...path: (string | number)[]) {
+    super(message);
+    this.path = path;
+  }
 }
-const miss = (due: string): never => {
-  throw new Miss(`expected ${due}`);
+function miss(due: string, ...path: (string | number)[]): never {
+  throw new Miss(`expected ${due}`, ...path);
+}
+/** The error, with `at` put before its path when it is a Miss: for a catch that rethrows it. */
+export const under = (e: unknown, ...at: (string | number)[]) => {
+  if (e instanceof Miss) e.path.unshift(...at);
+  return e;
 };
 
 const nullishInt = () => z.nullish(z.int());
@@ -164,15 +174,14 @@ export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   const keys = list.map(([, f]) => f.key);
   const takers = list.map(([, f]) => f.take);
   const take = (o: unknown) => {
-    if (!isObject(o)) miss('an object');
+    if (!isPlainObject(o)) miss('an object');
     const w = o as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     let i = 0;
     try {
       for (; i < names.length; i++) out[names[i]!] = takers[i]!(w[keys[i]!]);
     } catch (e) {
-      if (e instanceof Miss) e.path.unshift(keys[i]!);
-      throw e;
+      throw under(e, keys[i]!);
     }
     return out as AppOf<F>;
   };
@@ -193,8 +202,6 @@ export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   };
 }
 
-const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** What `read` gives, or the first Miss as a FormatError naming its key path. */
 export function taken<T>(read: () => T): T {
   try {
@@ -212,23 +219,21 @@ export function taken<T>(read: () => T): T {
  */
 export function takeEnvelope<R>(o: unknown, take: (v: unknown) => R): Envelope<R> {
   return taken(() => {
-    if (!isObject(o)) miss('an object');
+    if (!isPlainObject(o)) miss('an object');
     const { success, data } = o as { success?: unknown; data?: unknown };
     const out: Envelope<R> = {};
     if (success != null) {
-      if (typeof success !== 'boolean')
-        throw Object.assign(new Miss('expected a boolean'), { path: ['success'] });
+      if (typeof success !== 'boolean') miss('a boolean', 'success');
       out.success = success;
     }
     if (data != null) {
-      if (!Array.isArray(data)) throw Object.assign(new Miss('expected an array'), { path: ['data'] });
+      if (!Array.isArray(data)) miss('an array', 'data');
       const records = new Array<R>(data.length);
       let i = 0;
       try {
         for (; i < data.length; i++) records[i] = take(data[i]);
       } catch (e) {
-        if (e instanceof Miss) e.path.unshift('data', i);
-        throw e;
+        throw under(e, 'data', i);
       }
       out.data = records;
     }
