@@ -5,11 +5,11 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { api, apiLogin, eventually, phone, rawIndexedDb, root, shot, signIn, suite } from './support';
+import { api, apiLogin, eventually, phone, rawIndexedDb, root, shot, shots, signIn, suite } from './support';
 
 const s = suite();
 
-type WireVisit = { id: number; notes: string; date: string };
+type WireVisit = { id: number; notes: string; date: string; item?: { id: number } | null };
 
 /** The visits of the rep of this token with these notes, read straight from the back-end. */
 async function storedFor(token: string, notes: string): Promise<WireVisit[]> {
@@ -322,45 +322,93 @@ describe('working offline', () => {
     await context.close();
   });
 
-  it('keeps a refused visit, marked, until the rep deletes it; sign-out with visits waiting asks first and leaves nothing', async () => {
+  it('keeps a refused visit, marked, until the rep mends or deletes it; sign-out with visits waiting asks first and leaves nothing', async () => {
     const context = await phone(s.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await signedIn(context);
     await offline(page);
     await recordVisit(page, 'سيرفضها الخادم');
+    await recordVisit(page, 'ستُحذف');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await page.route('**/api/savenewvisit', (r) =>
-      r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"item not assigned"}' }),
-    );
+    const keys: string[] = [];
+    await page.route('**/api/savenewvisit', (r) => {
+      keys.push(r.request().headers()['idempotency-key']!);
+      return r.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: '{"error":"item not assigned"}',
+      });
+    });
     await reconnect(context);
     // the refusal is told at once, and the list counts it apart from what waits
-    await page.getByText('رفض الخادم زيارة محفوظة على الهاتف').waitFor({ timeout: 15_000 });
+    await page.getByText('رفض الخادم زيارة محفوظة على الهاتف').first().waitFor({ timeout: 15_000 });
     const line = page.getByTestId('page-0').getByTestId('outbox-refused-count');
-    assert.match((await line.textContent()) ?? '', /١ زيارة رفضها الخادم/);
+    await eventually(
+      async () => (await line.textContent()) ?? '',
+      (t) => /٢ زيارة رفضها الخادم/.test(t),
+    );
     assert.equal(await waiting(page).count(), 0);
     // the line opens the list, which shows the notes, and the reason in words
     await line.click();
-    const entry = page.getByTestId('outbox-refused');
+    const entry = page.getByTestId('outbox-refused').filter({ hasText: 'سيرفضها الخادم' });
     await entry.waitFor();
     assert.match((await entry.textContent()) ?? '', /رفضه الخادم/);
     assert.match((await entry.getByTestId('outbox-notes').textContent()) ?? '', /سيرفضها الخادم/);
     assert.match((await entry.getByTestId('outbox-reason').textContent()) ?? '', /ليست من تعيينك \(403\)/);
-    await shot(page, 'outbox-refused');
-    // sent again by hand: it says it sends, then how it went
-    await page.getByTestId('outbox-send').click();
-    await page.getByText('رفض الخادم الزيارة، السبب مكتوب تحتها').waitFor();
-    // deleting asks first
-    await page.getByTestId('outbox-delete').click();
-    await page.getByTestId('confirm-no').click();
-    assert.equal(await entry.count(), 1);
-    await page.getByTestId('outbox-delete').click();
-    await page.getByTestId('confirm-yes').click();
-    await page.getByTestId('outbox-list').waitFor({ state: 'detached' });
+    await shots(page, 'outbox-refused');
+    // her notes can be copied out of it
+    await entry.getByTestId('outbox-copy').click();
+    await page.getByText('نُسخت الملاحظات').waitFor();
+    assert.equal(await page.evaluate('navigator.clipboard.readText()'), 'سيرفضها الخادم');
 
-    // one more waits: sign-out asks, and "no" keeps everything
+    // opened, mended and sent once more: under a new key, with what she changed
+    await entry.getByTestId('outbox-mend').click();
+    const sheet = page.getByTestId('mend-sheet');
+    await sheet.waitFor();
+    assert.equal(await page.getByTestId('mend-notes').inputValue(), 'سيرفضها الخادم');
+    const items = (await api(s.backend.url, 'getuseritems', s.token)).body.data as { item: { id: number } }[];
+    const item = String(items[1]!.item.id);
+    await page.getByTestId('mend-item').click();
+    await page.getByTestId(`mend-item-option-${item}`).click();
+    await page.getByTestId('mend-notes').fill('صححتها بعد الرفض');
+    await shots(page, 'outbox-mend');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.route('**/api/savenewvisit', (r) => {
+      keys.push(r.request().headers()['idempotency-key']!);
+      return r.continue();
+    });
+    await page.getByTestId('mend-submit').click();
+    await page.getByTestId('success-notice').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    const mended = await stored('صححتها بعد الرفض');
+    assert.equal(mended.length, 1);
+    assert.equal(String(mended[0]!.item?.id), item);
+    assert.equal((await stored('سيرفضها الخادم')).length, 0);
+    assert.equal(keys.length, 3);
+    assert.equal(new Set(keys).size, 3, 'the mended visit goes under a key of its own');
+    assert.equal(await entry.count(), 0);
+
+    // one more waits beside the refused one: the sign-out question names both, apart
     await page.getByTestId('tab-0').click();
     await offline(page);
     await recordVisit(page, 'لم تُرسل بعد');
     await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByText('١ زيارة بانتظار الإرسال، ١ زيارة رفضها الخادم. تسجيل الخروج يحذفها').waitFor();
+    await page.getByTestId('confirm-no').click();
+    await page.getByTestId('confirm').waitFor({ state: 'detached' });
+
+    // deleting asks first
+    const doomed = page.getByTestId('outbox-refused');
+    await doomed.getByTestId('outbox-delete').click();
+    await page.getByTestId('confirm-no').click();
+    assert.equal(await doomed.count(), 1);
+    await doomed.getByTestId('outbox-delete').click();
+    await page.getByTestId('confirm-yes').click();
+    await doomed.waitFor({ state: 'detached' });
+    await page.getByTestId('confirm').waitFor({ state: 'detached' });
+
+    // sign-out asks, and "no" keeps everything
     await page.getByTestId('login-button').click();
     await page.getByTestId('confirm').waitFor();
     await page.getByTestId('confirm-no').click();

@@ -160,6 +160,23 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
+/** A 360 × 640 phone, a 400 × 800 one, and the first at 130 % zoom (fewer, larger CSS pixels). */
+export const PHONE_SIZES = [
+  [360, 640],
+  [400, 800],
+  [277, 492],
+] as const;
+
+/** The same state at each phone size, named `name-width`; the page is left at the size it had. */
+export async function shots(page: Page, name: string): Promise<void> {
+  const was = page.viewportSize();
+  for (const [width, height] of PHONE_SIZES) {
+    await page.setViewportSize({ width, height });
+    await shot(page, `${name}-${width}`);
+  }
+  if (was) await page.setViewportSize(was);
+}
+
 export async function signIn(page: Page, login = 'rep@example.com', password = 'demo1234'): Promise<void> {
   await page.getByTestId('not-login-button').click();
   await page.getByTestId('login-field').fill(login);

@@ -5,7 +5,7 @@ import type { DeviceStore } from '../constant/securestore';
 import { deviceStore, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
 import { Lists, today } from './lists';
-import { REFUSED_NOTICE, SIGNED_OUT } from './notices';
+import { MEND_GONE, REFUSED_NOTICE, SIGNED_OUT } from './notices';
 import type { FlushOutcome, Outbox } from './outbox';
 import { Session, type Kept } from './session';
 import { Submits, type SubmitOutcome } from './submits';
@@ -263,8 +263,7 @@ export class UserRepo {
   ): Promise<SubmitOutcome> {
     const n = (v: string | undefined) => (v == null ? null : v);
     const doctor = this.doctors?.data?.find((d) => String(d.id) === doctorid)?.name ?? '';
-    const item =
-      this.items?.data?.find((i) => i.item?.id != null && String(i.item.id) === itemid)?.item?.name ?? '';
+    const item = this.itemName(itemid);
     return this.submits.submit(
       {
         notes: n(notes),
@@ -275,6 +274,25 @@ export class UserRepo {
       },
       'savenewvisit',
       { doctor, item },
+    );
+  }
+
+  /** A refused visit changed by the rep and sent once more: a new visit may take another item. */
+  mendvisit(key: string, change: { itemid?: string; notes: string }, next: string): Promise<SubmitOutcome> {
+    const entry = this.submits.outbox?.entries.find((e) => e.key === key);
+    if (!entry) return Promise.resolve({ ok: false, message: MEND_GONE });
+    const body: Record<string, string | null> = { ...entry.body, notes: change.notes };
+    let item = entry.item;
+    if (change.itemid !== undefined && 'itemid' in entry.body) {
+      body.itemid = change.itemid;
+      item = this.itemName(change.itemid) || item;
+    }
+    return this.submits.mend(key, { body, item }, next);
+  }
+
+  private itemName(itemid: string | undefined): string {
+    return (
+      this.items?.data?.find((i) => i.item?.id != null && String(i.item.id) === itemid)?.item?.name ?? ''
     );
   }
 

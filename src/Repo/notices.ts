@@ -26,3 +26,4 @@ export const HISTORY_FAILED = notice('history failed');
 export const HISTORY_KEPT = notice('history kept');
 export const OFFLINE = notice('offline');
 export const REFUSED_NOTICE = notice('refused notice');
+export const MEND_GONE = notice('mend gone');

@@ -208,4 +208,41 @@ describe('outbox', () => {
     }
     box.stop();
   });
+
+  it.each([
+    ['sent', { kind: 'sent' }, []],
+    ['refused again', { kind: 'refused', reason: '404' }, [['new', 'refused', '404']]],
+    ['left to the network', { kind: 'retry' }, [['new', 'waiting', undefined]]],
+  ] as const)(
+    'sends a mended refusal once under a new key, two taps at once: %s',
+    async (_what, result, left) => {
+      jest.useFakeTimers();
+      const device = memory();
+      device.map.set('outbox:7', JSON.stringify([{ ...entry('old'), state: 'refused', reason: '403' }]));
+      let release!: () => void;
+      const sent: { key: string; body: unknown }[] = [];
+      const send = jest.fn(async (e: { key: string; body: unknown }): Promise<TryResult> => {
+        sent.push({ key: e.key, body: e.body });
+        await new Promise<void>((r) => (release = r));
+        return result;
+      });
+      const box = new Outbox(device, '7', send, () => undefined);
+      await box.load();
+      const change = { body: { notes: 'مصححة', doctorid: '1', itemid: '9' }, item: 'دواء' };
+      const first = box.mend('old', change, 'new');
+      const second = box.mend('old', change, 'other');
+      await expect(second).resolves.toBeUndefined();
+      await jest.advanceTimersByTimeAsync(0);
+      release();
+      await expect(first).resolves.toEqual(result);
+      expect(sent).toEqual([{ key: 'new', body: change.body }]);
+      expect(box.entries.map((e) => [e.key, e.state, e.reason])).toEqual(left);
+      // what is kept is the mended visit, not the refused one
+      expect(JSON.parse(device.map.get('outbox:7')!)).toEqual(
+        left.map(([key]) => expect.objectContaining({ key, body: change.body, item: 'دواء' })),
+      );
+      box.stop();
+      jest.useRealTimers();
+    },
+  );
 });

@@ -170,6 +170,30 @@ export class Outbox {
     this.changed();
   }
 
+  /**
+   * A refused entry that the rep has changed, sent once now under a new key: the back-end may have
+   * kept the old key with what it refused, and the changed visit is another submit. What the network
+   * does not take stays kept, under the new key, for the next pass.
+   */
+  async mend(
+    key: string,
+    change: Pick<OutboxEntry, 'body' | 'item'>,
+    newKey: string,
+  ): Promise<TryResult | undefined> {
+    await this.ready;
+    const was = this.entries.find((e) => e.key === key);
+    // a second tap while the first is on its way, or an entry gone meanwhile, sends nothing
+    if (was?.state !== 'refused') return undefined;
+    const entry: OutboxEntry = { ...was, ...change, key: newKey, state: 'sending', reason: undefined };
+    this.entries = this.entries.map((e) => (e.key === key ? entry : e));
+    await this.save();
+    this.changed();
+    const result = await this.send(entry);
+    if (!this.stopped) await this.settle(entry, result);
+    this.schedule();
+    return result;
+  }
+
   /** Sends what waits, in order; a refused entry is tried again when asked by hand. */
   flush(retryRefused = false): Promise<void> {
     this.running ??= this.sendAll(retryRefused).finally(() => (this.running = undefined));
@@ -186,26 +210,29 @@ export class Outbox {
       this.update(entry.key, { state: 'sending' });
       const result = await this.send(entry);
       if (this.stopped) return;
-      if (result.kind === 'sent') {
-        this.failures = 0;
-        this.entries = this.entries.filter((e) => e.key !== entry.key);
-        await this.save();
-        this.changed(entry);
-        continue;
-      }
-      if (result.kind === 'refused') {
-        this.update(entry.key, { state: 'refused', reason: result.reason });
-        await this.save();
-        if (entry.state !== 'refused') this.refused(entry);
-        continue;
-      }
+      await this.settle(entry, result);
+      if (result.kind === 'refused' && entry.state !== 'refused') this.refused(entry);
       // the network again: the rest waits, so that the order holds
-      this.failures++;
-      this.update(entry.key, { state: 'waiting' });
-      await this.save();
-      break;
+      if (result.kind === 'retry') break;
     }
     this.schedule();
+  }
+
+  /** Keeps what one try of an entry ended in: gone when sent, else marked for the rep or the next pass. */
+  private async settle(entry: OutboxEntry, result: TryResult): Promise<void> {
+    if (result.kind === 'sent') {
+      this.failures = 0;
+      this.entries = this.entries.filter((e) => e.key !== entry.key);
+      await this.save();
+      this.changed(entry);
+      return;
+    }
+    if (result.kind === 'retry') this.failures++;
+    this.update(
+      entry.key,
+      result.kind === 'refused' ? { state: 'refused', reason: result.reason } : { state: 'waiting' },
+    );
+    await this.save();
   }
 
   private update(key: string, change: Partial<OutboxEntry>) {

@@ -2,7 +2,7 @@ import { dateTime } from '../Models/dates';
 import { errorText, request } from '../constant/connect';
 import { watchConnection } from '../constant/connectivity';
 import type { DeviceStore } from '../constant/securestore';
-import { SIGNED_OUT, SUBMIT_OFFLINE, SUBMIT_REFUSED } from './notices';
+import { MEND_GONE, SIGNED_OUT, SUBMIT_OFFLINE, SUBMIT_REFUSED } from './notices';
 import { Outbox, sortReply, type FlushOutcome, type OutboxEntry, type TryResult } from './outbox';
 
 /** The outcome of a submit: saved by the back-end, kept on the phone to send later, or refused. */
@@ -114,6 +114,23 @@ export class Submits {
     if (!box?.entries.length) return 'nothing';
     await box.flush(true);
     return box.outcome;
+  }
+
+  /**
+   * A refused visit that the rep changed (its item, its notes), sent once more under a new key. Told
+   * as a submit is: stored, kept to send later, or refused again with the reason. From then on the
+   * entry is kept under `next`.
+   */
+  async mend(
+    key: string,
+    change: Pick<OutboxEntry, 'body' | 'item'>,
+    next = newKey(),
+  ): Promise<SubmitOutcome> {
+    const result = await this.outbox?.mend(key, change, next);
+    if (!result) return { ok: false, message: MEND_GONE };
+    if (result.kind === 'sent') return { ok: true };
+    if (result.kind === 'refused') return { ok: false, message: `${SUBMIT_REFUSED} (${result.reason})` };
+    return { ok: true, queued: true };
   }
 
   /** A submit tapped now, with labels the outbox shows if it must keep it. */

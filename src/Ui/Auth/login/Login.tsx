@@ -10,7 +10,7 @@ import { errorText } from '../../../constant/connect';
 import { FadeAnimation } from '../../FadeAnimation';
 import { Confirm } from '../../common/Confirm';
 import { RoundButton, ShadowCard } from '../../common/forms';
-import { unopenedText, waitingText } from '../../common/StatusLines';
+import { refusedText, unopenedText, waitingText } from '../../common/StatusLines';
 import { OutboxList } from './OutboxList';
 import { Txt } from '../../common/Txt';
 import { tr } from '../../common/i18n';
@@ -18,7 +18,8 @@ import { Icon } from '../../common/Icon';
 import { Gap } from '../../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
-const PROFILE = (r: UserRepo) => [r.signedIn, r.user, r.waitingVisits, r.unopenedVisits] as const;
+const PROFILE = (r: UserRepo) =>
+  [r.signedIn, r.user, r.waitingVisits, r.refusedVisits, r.unopenedVisits] as const;
 
 const web = Platform.OS === 'web';
 
@@ -41,6 +42,8 @@ export function Login() {
   }, []);
 
   const [asking, setAsking] = useState(false);
+  // the refused ones wait for her, not for the network: the question names them apart
+  const waiting = userrepp.waitingVisits - userrepp.refusedVisits;
   const signOut = () => {
     setAsking(false);
     userrepp.logout();
@@ -153,7 +156,8 @@ export function Login() {
       <Confirm
         visible={asking}
         text={`${[
-          userrepp.waitingVisits > 0 && waitingText(userrepp.waitingVisits),
+          waiting > 0 && waitingText(waiting),
+          userrepp.refusedVisits > 0 && refusedText(userrepp.refusedVisits),
           userrepp.unopenedVisits > 0 && unopenedText(userrepp.unopenedVisits),
         ]
           .filter(Boolean)

@@ -1,3 +1,4 @@
+import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -7,6 +8,7 @@ import { colors } from '../../../constant/theme';
 import { overlay } from '../../common/overlay';
 import { Confirm } from '../../common/Confirm';
 import { Txt } from '../../common/Txt';
+import { MendSheet, reasonText } from './MendSheet';
 
 const STATES: Record<OutboxEntry['state'], string> = {
   waiting: 'بانتظار الإرسال',
@@ -16,6 +18,10 @@ const STATES: Record<OutboxEntry['state'], string> = {
 export const SEND_NOW = 'إرسال الآن';
 export const SENDING = 'جارٍ الإرسال…';
 export const DELETE = 'حذف';
+export const MEND = 'تعديل وإعادة الإرسال';
+export const COPY_NOTES = 'نسخ الملاحظات';
+export const NOTES_COPIED = 'نُسخت الملاحظات';
+export const COPY_FAILED = 'تعذر نسخ الملاحظات';
 export const ASK_DELETE = 'حذف هذه الزيارة من الهاتف؟ لن تُرسل بعد ذلك.';
 export const OUTCOMES: Record<FlushOutcome, string> = {
   sent: 'أُرسلت الزيارات المحفوظة',
@@ -23,20 +29,6 @@ export const OUTCOMES: Record<FlushOutcome, string> = {
   refused: 'رفض الخادم الزيارة، السبب مكتوب تحتها',
   nothing: 'لا توجد زيارات محفوظة',
 };
-
-/** Why the back-end refused a visit, in words a rep can act on. */
-export function reasonText(status: string | undefined): string {
-  const words: Record<string, string> = {
-    '400': 'بيانات الزيارة غير مقبولة',
-    '401': 'انتهت صلاحية تسجيل الدخول',
-    '403': 'الطبيب أو المادة أو المنطقة ليست من تعيينك',
-    '404': 'الطبيب أو الزيارة لم تعد موجودة',
-    '413': 'الملاحظات أطول مما يقبله الخادم',
-    '422': 'أُرسلت هذه الزيارة من قبل بمحتوى آخر',
-  };
-  const text = (status && words[status]) ?? 'رفض الخادم الزيارة';
-  return status ? `${text} (${status})` : text;
-}
 
 const when = (iso: string) =>
   new Intl.DateTimeFormat('ar-IQ', {
@@ -48,14 +40,19 @@ const when = (iso: string) =>
 
 /**
  * The visits that wait on this phone, each with its notes, its tap time and its state; a refused
- * one says why, and can be deleted after a question. "Send now" says that it sends, then how it went.
+ * one says why, and can be opened, changed and sent once more, or deleted after a question. "Send now" says that it sends, then how it went.
  */
 export function OutboxList() {
   const userrepp = useUserRepo();
   const [sending, setSending] = useState(false);
   const [deleting, setDeleting] = useState<string>();
+  const [mending, setMending] = useState<OutboxEntry>();
   const outbox = userrepp.outbox;
   if (!outbox?.entries.length) return null;
+  const copy = async (notes: string) => {
+    const copied = await Clipboard.setStringAsync(notes).catch(() => false);
+    overlay.showToast(copied ? NOTES_COPIED : COPY_FAILED);
+  };
   const sendNow = async () => {
     if (sending) return;
     setSending(true);
@@ -92,15 +89,36 @@ export function OutboxList() {
             </Txt>
           )}
           <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              aria-busy={sending}
-              style={styles.action}
-              onPress={() => void sendNow()}
-              testID="outbox-send"
-            >
-              <Txt style={styles.actionText}>{sending ? SENDING : SEND_NOW}</Txt>
-            </Pressable>
+            {e.state === 'refused' ? (
+              <Pressable
+                accessibilityRole="button"
+                style={styles.action}
+                onPress={() => setMending(e)}
+                testID="outbox-mend"
+              >
+                <Txt style={styles.actionText}>{MEND}</Txt>
+              </Pressable>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                aria-busy={sending}
+                style={styles.action}
+                onPress={() => void sendNow()}
+                testID="outbox-send"
+              >
+                <Txt style={styles.actionText}>{sending ? SENDING : SEND_NOW}</Txt>
+              </Pressable>
+            )}
+            {e.body.notes ? (
+              <Pressable
+                accessibilityRole="button"
+                style={styles.action}
+                onPress={() => void copy(e.body.notes!)}
+                testID="outbox-copy"
+              >
+                <Txt style={styles.actionText}>{COPY_NOTES}</Txt>
+              </Pressable>
+            ) : null}
             {e.state === 'refused' && (
               <Pressable
                 accessibilityRole="button"
@@ -114,6 +132,7 @@ export function OutboxList() {
           </View>
         </View>
       ))}
+      {mending && <MendSheet key={mending.key} entry={mending} onClose={() => setMending(undefined)} />}
       <Confirm
         visible={deleting !== undefined}
         text={ASK_DELETE}
@@ -143,7 +162,7 @@ const styles = StyleSheet.create({
   detail: { fontSize: 13, color: colors.text },
   notes: { fontSize: 14, color: colors.black },
   reason: { fontSize: 13, color: colors.red, fontWeight: 'bold' },
-  actions: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginTop: 4 },
   action: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   actionText: { color: colors.primary, fontWeight: 'bold' },
 });

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
+import type { OutboxEntry } from '../../../Repo/outbox';
+import { newKey } from '../../../Repo/submits';
+import { colors } from '../../../constant/theme';
+import { Dropdown, type Entry } from '../../common/Dropdown';
+import { Gap } from '../../common/Gap';
+import { Sheet } from '../../common/Sheet';
+import { Txt } from '../../common/Txt';
+import { VisitForm } from '../../common/forms';
+import { submitAndWait } from '../../common/withOverlay';
+
+/** Why the back-end refused a visit, in words a rep can act on. */
+export function reasonText(status: string | undefined): string {
+  const words: Record<string, string> = {
+    '400': 'بيانات الزيارة غير مقبولة',
+    '401': 'انتهت صلاحية تسجيل الدخول',
+    '403': 'الطبيب أو المادة أو المنطقة ليست من تعيينك',
+    '404': 'الطبيب أو الزيارة لم تعد موجودة',
+    '413': 'الملاحظات أطول مما يقبله الخادم',
+    '422': 'أُرسلت هذه الزيارة من قبل بمحتوى آخر',
+  };
+  const text = (status && words[status]) ?? 'رفض الخادم الزيارة';
+  return status ? `${text} (${status})` : text;
+}
+
+export const MEND_HEADING = 'عدّل ما رفضه الخادم، ثم أرسل الزيارة مرة أخرى';
+
+// what this sheet shows of the repository: it redraws when one of these changes
+const MEND = (r: UserRepo) => [r.items] as const;
+
+/**
+ * A refused visit opened to be mended: the doctor and the reason, the item (for a new visit) and
+ * the notes as she wrote them. Submit sends it once more; the sheet closes only when the back-end
+ * or the outbox took it, and a second refusal leaves what she changed in the sheet, to mend again.
+ */
+export function MendSheet(props: { entry: OutboxEntry; onClose: () => void }) {
+  const userrepp = useUserRepo(MEND);
+  const { entry } = props;
+  const [notes, setNotes] = useState(entry.body.notes ?? '');
+  const [itemid, setItemid] = useState(entry.body.itemid ?? undefined);
+  const newVisit = 'itemid' in entry.body;
+  const itemEntries: Entry[] | undefined = userrepp.items?.data
+    ?.filter((e) => e.item?.id != null)
+    .map((e) => ({ value: String(e.item!.id), label: e.item!.name }));
+  // refused again, the entry is kept under the key of that try: the next Submit mends that one
+  const [key, setKey] = useState(entry.key);
+  const send = async () => {
+    const next = newKey();
+    const change = { itemid: newVisit ? itemid : undefined, notes };
+    await submitAndWait(() => userrepp.mendvisit(key, change, next), props.onClose);
+    if (userrepp.outbox?.entries.some((e) => e.key === next)) setKey(next);
+  };
+  return (
+    <Sheet
+      visible
+      height={(h) => h * 0.9}
+      closeOnBackdrop={false}
+      onClose={props.onClose}
+      label={`${MEND_HEADING}: ${entry.doctor}`}
+      testID="mend-sheet"
+    >
+      <View style={styles.header}>
+        <Txt style={styles.doctor} role="heading">
+          {entry.doctor}
+        </Txt>
+        {entry.item ? <Txt style={styles.detail}>{entry.item}</Txt> : null}
+        <Txt style={styles.reason}>{reasonText(entry.reason)}</Txt>
+      </View>
+      <VisitForm
+        heading={MEND_HEADING}
+        notes={notes}
+        onNotes={setNotes}
+        onSubmit={send}
+        testIDs={{ notes: 'mend-notes', submit: 'mend-submit' }}
+      >
+        {newVisit && (
+          <>
+            <Dropdown
+              testID="mend-item"
+              hint="Select Item"
+              entries={itemEntries}
+              value={itemid}
+              onChange={setItemid}
+            />
+            <Gap height={10} />
+          </>
+        )}
+      </VisitForm>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 16, paddingTop: 8, gap: 4 },
+  doctor: { fontWeight: 'bold', fontSize: 16, color: colors.black },
+  detail: { fontSize: 13, color: colors.text },
+  reason: { fontSize: 13, color: colors.red, fontWeight: 'bold' },
+});
