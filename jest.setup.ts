@@ -61,3 +61,10 @@ jest.mock('expo-file-system', () => {
   }
   return { __files: files, File, Directory, Paths: { document: { uri: 'doc' } } };
 });
+
+// The screens under a phone's larger text setting: TARVIO_FONT_SCALE=1.3 runs them so.
+const fontScale = Number(process.env.TARVIO_FONT_SCALE ?? 1);
+if (fontScale !== 1) {
+  const { PixelRatio } = require('react-native');
+  jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(fontScale);
+}

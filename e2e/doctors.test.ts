@@ -31,14 +31,16 @@ async function pick(page: Page, dropdown: string, value: string) {
 
 describe('doctor list', () => {
   // 277 × 492 is a 360 × 640 phone at 130 % zoom; 260 the narrowest the panel is fitted to
-  for (const [width, height] of [
-    [260, 640],
-    [277, 492],
-    [360, 640],
-    [400, 800],
+  for (const [width, height, fontSize] of [
+    [260, 640, undefined],
+    [277, 492, undefined],
+    [360, 640, undefined],
+    [400, 800, undefined],
+    [277, 492, 21],
   ] as const) {
-    it(`fits the filter panel in ${width} px, closes it by a tap beside it, and counts what the search finds`, async () => {
-      const context = await phone(s.browser, { width, height });
+    const size = fontSize ? ` and a ${fontSize} px text size` : '';
+    it(`fits the filter panel in ${width} px${size}, closes it by a tap beside it, and counts what the search finds`, async () => {
+      const context = await phone(s.browser, { width, height }, fontSize);
       const page = await context.newPage();
       await page.goto(s.backend.url);
       await signIn(page);
@@ -63,13 +65,18 @@ describe('doctor list', () => {
       await page.getByTestId('doctor-search').fill('لا أحد بهذا الاسم');
       await page.getByTestId('search-count').filter({ hasText: '٠' }).waitFor();
       assert.ok((await wide()) <= width, 'typing moved the page sideways');
-      await shot(page, `doctors-panel-${width}`);
+      // every line of the panel inside it, none cut at its side
+      const spills = await page.evaluate(`[...document.querySelectorAll('[data-testid="filter-panel"] *')]
+        .filter((e) => e.childElementCount === 0 && e.textContent && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow === 'hidden').length`);
+      assert.equal(spills, 0);
+      const tag = `${width}${fontSize ? `-text${fontSize}` : ''}`;
+      await shot(page, `doctors-panel-${tag}`);
       // a tap on the dimmed list beside the panel closes it, and the list says no one matched
       await page.getByTestId('filter-scrim').click({ position: { x: 10, y: height / 2 } });
       await page.getByTestId('filter-scrim').waitFor({ state: 'detached' });
       await page.getByTestId('search-empty').waitFor();
       assert.equal(await cardIds(page).then((ids) => ids.length), 0);
-      await shot(page, `doctors-no-match-${width}`);
+      await shot(page, `doctors-no-match-${tag}`);
       await page.getByTestId('clear-search').click();
       await page.getByTestId(`doctor-${all[0]!.id}`).waitFor();
       assert.equal(await page.getByTestId('search-empty').count(), 0);

@@ -12,6 +12,9 @@ import { api, eventually, phone, rawIndexedDb, root, shot, signIn, still, suite 
 const s = suite();
 
 const LONG_NAME = 'د. عبد الرحمن محمد حسين عبد الله الجبوري';
+// 45 and 60 characters, with a shadda
+const NAME_45 = 'د. هبة عبد الرحمن محمد حسين عبد الله الجبوريّ';
+const NAME_60 = 'د. هبة عبد الرحمن محمد حسن عبد الله العبيدي التميمي البغدادي';
 const LONG_PHARMACY = 'صيدلية الرحمة والشفاء الكبرى للأدوية والمستلزمات الطبية';
 const LONG_ITEM = 'أموكسيسيلين ٥٠٠ ملغ كبسولات ممتدة المفعول';
 const lines = (n: number, tag: string) =>
@@ -71,6 +74,12 @@ describe('the screens in a rep’s hands', () => {
     db.prepare(
       'UPDATE doctors SET name = ? WHERE id IN (SELECT MIN(id) FROM doctors WHERE account_id = 1)',
     ).run(LONG_NAME);
+    // the two after it, in the order the list shows them
+    const next = db
+      .prepare('SELECT id FROM doctors WHERE account_id = 1 ORDER BY id LIMIT 2 OFFSET 1')
+      .all() as { id: number }[];
+    for (const [i, name] of [NAME_45, NAME_60].entries())
+      db.prepare('UPDATE doctors SET name = ? WHERE id = ?').run(name, next[i]!.id);
     db.prepare(
       'UPDATE pharmacies SET name = ? WHERE id IN (SELECT pharmacy_id FROM doctors WHERE account_id = 1)',
     ).run(LONG_PHARMACY);
@@ -117,6 +126,59 @@ describe('the screens in a rep’s hands', () => {
         assert.match((await card.textContent()) ?? '', /المادة/);
       }
       await shot(page, `hands-plan-${viewport.width}`);
+      await context.close();
+    });
+  }
+
+  // 277 × 492 is a 360 × 640 phone at 130 % zoom
+  for (const [width, height, fontSize] of [
+    [360, 640, undefined],
+    [277, 492, undefined],
+    [360, 640, 21],
+  ] as const) {
+    it(`shrinks a long name to fit its line before cutting it, and shows it whole in the sheet, at ${width} px${fontSize ? ` and a ${fontSize} px text size` : ''}`, async () => {
+      const context = await phone(s.browser, { width, height }, fontSize);
+      const page = await context.newPage();
+      await page.goto(s.backend.url);
+      await signIn(page);
+      const cards = page.locator('[data-testid^="doctor-"][role="button"]');
+      await cards.first().waitFor();
+      await still(page);
+      const scale = (fontSize ?? 16) / 16;
+      for (const name of [NAME_45, NAME_60]) {
+        const card = cards.filter({ hasText: name });
+        const fitted = await card.getByTestId('card-name').evaluate((el) => ({
+          text: el.textContent,
+          size: parseFloat(getComputedStyle(el).fontSize),
+          whole: el.scrollWidth <= el.clientWidth + 0.5 && el.scrollHeight <= el.clientHeight + 0.5,
+          widths: [el.scrollWidth, el.clientWidth],
+        }));
+        // the whole name is in the page, for a screen reader, whatever is drawn of it
+        assert.equal(fitted.text, name);
+        assert.ok(fitted.size >= 12 * scale - 0.01, `${name.length}: ${fitted.size} px`);
+        // cut only once it is at its floor
+        assert.ok(
+          fitted.whole || fitted.size <= 12 * scale + 0.01,
+          `${name.length}: cut at ${fitted.size} px`,
+        );
+        if (name === NAME_45 && width === 360 && !fontSize)
+          assert.ok(fitted.whole, `a 45-character name fits at 360: ${JSON.stringify(fitted)}`);
+        await assertCardKeepsItsTexts(card);
+      }
+      const tag = `${width}${fontSize ? `-text${fontSize}` : ''}`;
+      await shot(page, `long-names-${tag}`);
+      await cards.filter({ hasText: NAME_60 }).click();
+      const header = page.getByTestId('new-visit-sheet').getByTestId('card-name');
+      await header.waitFor();
+      await still(page);
+      const shown = await header.evaluate((el) => ({
+        text: el.textContent,
+        whole: el.scrollWidth <= el.clientWidth + 0.5 && el.scrollHeight <= el.clientHeight + 0.5,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
+      assert.deepEqual([shown.text, shown.whole], [NAME_60, true]);
+      assert.ok(shown.lines >= 2, 'wrapped');
+      await shot(page, `long-name-sheet-${tag}`);
       await context.close();
     });
   }

@@ -60,6 +60,8 @@ const VIOLATION = 'securitypolicyviolation:';
 export async function phone(
   browser: Browser,
   viewport = { width: 400, height: 800 },
+  /** the reader's default font size, where it is not the browser's 16 px */
+  fontSize?: number,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport,
@@ -67,6 +69,12 @@ export async function phone(
     isMobile: true,
     hasTouch: true,
   });
+  // as a larger default font size does: the page's root, and every rem, grows before any script runs
+  if (fontSize)
+    await context.addInitScript(`(() => {
+      const set = () => document.documentElement && (document.documentElement.style.fontSize = '${fontSize}px');
+      if (!set()) new MutationObserver((_m, o) => set() && o.disconnect()).observe(document, { childList: true });
+    })()`);
   await context.addInitScript((prefix) => {
     document.addEventListener('securitypolicyviolation', (e) =>
       console.error(`${prefix} ${e.violatedDirective} ${e.blockedURI}`),

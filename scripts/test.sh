@@ -42,14 +42,18 @@ check lint npx eslint --max-warnings 0 .
 check format npx prettier --check --log-level warn .
 check "icon font" npx tsx scripts/icon-font.ts --check
 
-step "unit and screen tests (jest)"
-npx jest --ci --json --outputFile="$out/jest.json"
-code=$?
-read -r jp jf < <(node -e 'const r=require(require("path").resolve(process.argv[1]));console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$out/jest.json" 2>/dev/null || echo "0 1")
-if [ "$code" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; fi
-passed=$((passed + jp)); failed=$((failed + jf))
-[ "$jf" -gt 0 ] && failures+=("jest")
-echo "jest: $jp passed, $jf failed"
+# once as built, once with the screens under a phone's 1.3× text setting
+for scale in 1 1.3; do
+  step "unit and screen tests (jest, text scale $scale)"
+  if [ "$scale" = 1 ]; then TARVIO_FONT_SCALE=1 npx jest --ci --json --outputFile="$out/jest-$scale.json"
+  else TARVIO_FONT_SCALE=$scale npx jest --ci --json --outputFile="$out/jest-$scale.json" src/Ui src/MyApp.test.tsx; fi
+  code=$?
+  read -r jp jf < <(node -e 'const r=require(require("path").resolve(process.argv[1]));console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$out/jest-$scale.json" 2>/dev/null || echo "0 1")
+  if [ "$code" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; fi
+  passed=$((passed + jp)); failed=$((failed + jf))
+  [ "$jf" -gt 0 ] && failures+=("jest at $scale")
+  echo "jest at text scale $scale: $jp passed, $jf failed"
+done
 
 # a back-end in a data centre runs in UTC, one beside its reps in their own zone: the suite runs in both
 TZ=UTC node_tests server server/test/*.test.ts

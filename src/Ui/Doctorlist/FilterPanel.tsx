@@ -10,11 +10,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { MAX_TEXT_SCALE } from '../../constant/textscale';
 
 import { colors, fonts } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { RoundButton } from '../common/forms';
-import { Txt } from '../common/Txt';
+import { Txt, sized } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { RAISED } from '../app/TabBar';
 import { useBackEntry } from '../common/backentry';
@@ -128,6 +129,7 @@ export function FilterPanel(props: {
           <ScrollView contentContainerStyle={styles.panelContent}>
             <PanelHead />
             <TextInput
+              maxFontSizeMultiplier={MAX_TEXT_SCALE}
               testID="doctor-search"
               value={props.search}
               onChangeText={props.onSearch}
@@ -169,7 +171,7 @@ export function FilterPanel(props: {
 }
 
 const styles = StyleSheet.create({
-  search: {
+  search: sized({
     minHeight: 44,
     borderRadius: 8,
     borderWidth: 1,
@@ -179,7 +181,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.black,
     textAlign: Platform.OS === 'web' ? 'right' : undefined,
-  },
+  }),
   scrim: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
   // the row runs from the start edge, so the panel sits at the start (the right in Arabic)
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { scaled } from '../../constant/textscale';
 import { colors } from '../../constant/theme';
 
 import { Txt } from '../common/Txt';
@@ -10,7 +11,7 @@ import { tr } from '../common/i18n';
 const SHORT = 12;
 
 /** How high a label stands, with its margin: the card places two rows of them under the name. */
-export const LABEL_HEIGHT = 12 + 17 + 2 + 2;
+export const LABEL_HEIGHT = scaled(12 + 17) + 2 + 2;
 
 /**
  * A caption (a translation key) above a value shown as it is, each on one line: a long value is

@@ -7,13 +7,19 @@ import { tr } from '../common/i18n';
 import { LABEL_HEIGHT, Label } from './Label';
 import { Icon } from '../common/Icon';
 import { keptStyle } from '../common/styles';
+import { FitText } from '../common/FitText';
+import { scaled } from '../../constant/textscale';
 
 export type CardLabel = { caption: string; value: string };
 
+const NAME_SIZE = 18;
+// a long name grows smaller down to this before it is cut
+export const NAME_FLOOR = 12;
+const NAME_LINE = scaled(24);
+// the picture's 100, or more where a larger text size needs it for the name and two rows of labels
+const ROW_HEIGHT = Math.max(100, NAME_LINE + 2 * LABEL_HEIGHT + 10);
 /** Every card is the same height, so that a long list can place any card without measuring. */
-export const CARD_HEIGHT = 3 + 100 + 4 + 1 + 3;
-const ROW_HEIGHT = 100;
-const NAME_LINE = 24;
+export const CARD_HEIGHT = 3 + ROW_HEIGHT + 4 + 1 + 3;
 
 /**
  * The card layout shared by doctors and planned visits: accent bar, picture, name over wrapping
@@ -31,6 +37,7 @@ export function RecordCard(props: {
   testID?: string;
 }) {
   const { width } = useWindowDimensions();
+  const header = !props.onPress;
   // The labels stand in two rows in reading order, the first two and then the rest, each label
   // shrinking to its row: so the card's 100 hold them whatever their values, and the name takes a
   // second line only where the rows leave room for it.
@@ -39,7 +46,7 @@ export function RecordCard(props: {
   const nameLines = room >= 2 * NAME_LINE ? 2 : 1;
   const body = (
     <>
-      <View style={styles.row}>
+      <View style={header ? styles.headerRow : styles.row}>
         <View
           style={keptStyle(`accent:${props.accent}`, () => ({
             ...styles.accent,
@@ -51,9 +58,23 @@ export function RecordCard(props: {
           {props.nameGap ? (
             <View style={keptStyle(`gap:${props.nameGap}`, () => ({ height: props.nameGap }))} />
           ) : null}
-          <Txt style={styles.name} numberOfLines={nameLines} ellipsizeMode="tail" testID="card-name">
-            {props.name}
-          </Txt>
+          {header ? (
+            // a header has room: the whole name, on as many lines as it takes
+            <Txt style={styles.name} testID="card-name">
+              {props.name}
+            </Txt>
+          ) : (
+            <FitText
+              style={styles.name}
+              size={NAME_SIZE}
+              floor={NAME_FLOOR}
+              numberOfLines={nameLines}
+              ellipsizeMode="tail"
+              testID="card-name"
+            >
+              {props.name}
+            </FitText>
+          )}
           <View style={keptStyle(`labels:${width}`, () => ({ ...styles.labels, maxWidth: width / 1.5 }))}>
             {rows.map((row, i) => (
               <View key={i} style={styles.labelRow}>
@@ -78,7 +99,7 @@ export function RecordCard(props: {
       <View style={styles.rule} />
     </>
   );
-  if (!props.onPress) return <View style={styles.outer}>{body}</View>;
+  if (header) return <View style={styles.header}>{body}</View>;
   return (
     <Pressable
       onPress={props.onPress}
@@ -101,11 +122,19 @@ export function RecordCard(props: {
 
 const styles = StyleSheet.create({
   outer: { paddingVertical: 3, height: CARD_HEIGHT },
-  row: { height: 100, overflow: 'hidden', alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
-  accent: { width: 3, height: 100 },
+  header: { paddingVertical: 3, minHeight: CARD_HEIGHT },
+  row: {
+    height: ROW_HEIGHT,
+    overflow: 'hidden',
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  headerRow: { minHeight: ROW_HEIGHT, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
+  accent: { width: 3, alignSelf: 'stretch' },
   picture: { width: 50, height: 80, alignItems: 'center', justifyContent: 'center', marginHorizontal: 6 },
   column: { flex: 1, alignItems: 'flex-start', minWidth: 0 },
-  name: { fontWeight: 'bold', color: colors.black, fontSize: 18, lineHeight: NAME_LINE, maxWidth: '100%' },
+  name: { fontWeight: 'bold', color: colors.black, fontSize: NAME_SIZE, lineHeight: 24, maxWidth: '100%' },
   labels: { alignSelf: 'stretch' },
   labelRow: { flexDirection: 'row', alignItems: 'flex-start' },
   icons: { justifyContent: 'center', alignItems: 'center', gap: 8, paddingHorizontal: 6 },

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
+import { MAX_TEXT_SCALE, textSize } from '../../constant/textscale';
 import { familyFor, mainTheme } from '../../constant/theme';
 import { keptStyle } from './styles';
 
@@ -15,7 +16,7 @@ function textStyle(style: StyleProp<TextStyle>): TextStyle {
   if (kept) return kept;
   const flat = StyleSheet.flatten(style) ?? {};
   const { fontWeight, ...rest } = flat;
-  const make = () => ({ ...body, ...rest, fontFamily: flat.fontFamily ?? familyFor(fontWeight) });
+  const make = () => sized({ ...body, ...rest, fontFamily: flat.fontFamily ?? familyFor(fontWeight) });
   let key: string;
   try {
     key = `txt:${JSON.stringify(flat)}`;
@@ -28,7 +29,17 @@ function textStyle(style: StyleProp<TextStyle>): TextStyle {
   return made;
 }
 
+/** Its sizes relative to the reader's text size. */
+export function sized<T extends TextStyle>(style: T): T {
+  const { fontSize, lineHeight } = style;
+  return {
+    ...style,
+    ...(typeof fontSize === 'number' && { fontSize: textSize(fontSize) }),
+    ...(typeof lineHeight === 'number' && { lineHeight: textSize(lineHeight) }),
+  };
+}
+
 /** Text laid over the body style: Tajawal in the weight asked for, unless a family is named. */
-export function Txt({ style, ...rest }: TextProps) {
-  return <Text {...rest} style={textStyle(style)} />;
+export function Txt({ style, ...rest }: TextProps & { ref?: React.Ref<React.ComponentRef<typeof Text>> }) {
+  return <Text maxFontSizeMultiplier={MAX_TEXT_SCALE} {...rest} style={textStyle(style)} />;
 }

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
+import { MAX_TEXT_SCALE } from '../../constant/textscale';
 
 import { colors, fonts } from '../../constant/theme';
-import { Txt } from './Txt';
+import { Txt, sized } from './Txt';
 import { tr } from './i18n';
 import { Gap } from './Gap';
 
@@ -64,6 +65,7 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
       <View style={styles.field}>
         <Txt style={styles.label}>{tr('Notes')}</Txt>
         <TextInput
+          maxFontSizeMultiplier={MAX_TEXT_SCALE}
           ref={input}
           testID={props.testID}
           accessibilityLabel={tr('Notes')}
@@ -136,5 +138,5 @@ const styles = StyleSheet.create({
   field: { margin: 10, borderBottomWidth: 1, borderBottomColor: '#E0E0E0' },
   label: { fontSize: 12, color: colors.hint },
   form: { padding: 8 },
-  input: { fontFamily: fonts.regular, fontSize: 15, color: colors.black, paddingVertical: 4 },
+  input: sized({ fontFamily: fonts.regular, fontSize: 15, color: colors.black, paddingVertical: 4 }),
 });

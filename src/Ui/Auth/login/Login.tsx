@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { MAX_TEXT_SCALE } from '../../../constant/textscale';
 
 import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
 import { siteBase } from '../../../constant/settings';
@@ -12,7 +13,7 @@ import { Confirm } from '../../common/Confirm';
 import { RoundButton, ShadowCard } from '../../common/forms';
 import { refusedText, unopenedText, waitingText } from '../../common/StatusLines';
 import { OutboxList } from './OutboxList';
-import { Txt } from '../../common/Txt';
+import { Txt, sized } from '../../common/Txt';
 import { tr } from '../../common/i18n';
 import { Icon } from '../../common/Icon';
 import { Gap } from '../../common/Gap';
@@ -89,6 +90,7 @@ export function Login() {
             <ShadowCard>
               <View style={styles.field}>
                 <TextInput
+                  maxFontSizeMultiplier={MAX_TEXT_SCALE}
                   ref={loginField}
                   testID="login-field"
                   value={login}
@@ -111,6 +113,7 @@ export function Login() {
               {!signedIn && (
                 <View style={styles.field}>
                   <TextInput
+                    maxFontSizeMultiplier={MAX_TEXT_SCALE}
                     ref={passwordField}
                     testID="password-field"
                     value={password}
@@ -180,7 +183,7 @@ const styles = StyleSheet.create({
   panelContent: { padding: 30 },
   // the field's own padding goes into the input, so that the whole row takes a finger
   field: { paddingHorizontal: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
-  input: {
+  input: sized({
     minHeight: 44,
     fontFamily: fonts.regular,
     fontSize: 14,
@@ -189,7 +192,7 @@ const styles = StyleSheet.create({
     // an empty field's direction comes from its content, which would put an Arabic hint on the
     // left; phones align by the app's own direction
     ...(web ? { textAlign: 'right' as const } : null),
-  },
+  }),
   forgot: { color: colors.grey, textAlign: 'center' },
   link: {
     flexDirection: 'row',

@@ -1,0 +1,40 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Platform, Text, useWindowDimensions, type TextProps } from 'react-native';
+
+import { Txt } from './Txt';
+
+/**
+ * Text that keeps to its lines by growing smaller, from `size` down to `floor` (both in px at the
+ * default text size), and only then ends with an ellipsis. The whole text stays in it, for a
+ * screen reader and a search of the page.
+ */
+export function FitText({ size, floor, ...rest }: TextProps & { size: number; floor: number }) {
+  const ref = useRef<React.ComponentRef<typeof Text>>(null);
+  const { width } = useWindowDimensions();
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web') fit(ref.current as unknown as HTMLElement | null, floor / size);
+  }, [rest.children, width, floor, size]);
+  if (Platform.OS !== 'web') return <Txt {...rest} adjustsFontSizeToFit minimumFontScale={floor / size} />;
+  return <Txt {...rest} ref={ref} />;
+}
+
+const over = (el: HTMLElement) =>
+  el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5;
+
+// A browser has no text that shrinks to fit: the size is stepped down on the element itself until
+// its text fits its lines. Only a name that overflows is touched, and the others are only read,
+// so that a list of them is laid out once.
+function fit(el: HTMLElement | null, least: number) {
+  if (!el) return;
+  if (el.style.fontSize) el.style.fontSize = '';
+  if (!over(el)) return;
+  const full = parseFloat(getComputedStyle(el).fontSize);
+  const floor = full * least;
+  // one line: the width it lacks says nearly how much smaller it must be
+  let px = Math.max(floor, Math.floor(full * Math.min(1, el.clientWidth / el.scrollWidth) * 2) / 2);
+  el.style.fontSize = `${px}px`;
+  while (px > floor && over(el)) {
+    px = Math.max(floor, px - 0.5);
+    el.style.fontSize = `${px}px`;
+  }
+}
