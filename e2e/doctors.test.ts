@@ -85,6 +85,31 @@ describe('doctor list', () => {
     });
   }
 
+  it('shows the list at work in every frame of a signed-in start until its first card', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    // each commit from the shell's first to the first card: is the spinner in it?
+    await page.addInitScript(`window.__shellFrames = [];
+      new MutationObserver(() => {
+        const list = document.querySelector('[data-testid="page-0"]');
+        if (!list || list.querySelector('[data-testid^="doctor-"][role="button"]')) return;
+        window.__shellFrames.push(!!list.querySelector('[data-testid="spinner"]'));
+      }).observe(document, { childList: true, subtree: true });`);
+    await page.reload();
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    const frames = await page.evaluate<boolean[]>('window.__shellFrames');
+    assert.ok(frames.length > 0);
+    assert.deepEqual(
+      frames.filter((spinning) => !spinning),
+      [],
+      `${frames.length} frames`,
+    );
+    await context.close();
+  });
+
   it('lists the doctors, filters them by class and area, and resets', async () => {
     const { context, page } = await signedInPage(s);
     const all = await doctorsFromApi();

@@ -215,16 +215,34 @@ describe('the first frame before the script', () => {
         window.__takenOver = ${PLACEHOLDER};
         o.disconnect();
       }).observe(document.getElementById('root'), { childList: true, subtree: true })`);
+      // each frame until the picture has been drawn once: how visible its entrance was then
+      await page.evaluate(`(() => {
+        const look = () => {
+          const img = document.querySelector('[data-entrance="800"] img');
+          if (img && img.complete && img.naturalWidth > 0) {
+            window.__pictureShown = [Number(getComputedStyle(img.closest('[data-entrance]')).opacity)];
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
       release();
       const taken = (await eventually(
         () => page.evaluate<typeof drawn | undefined>('window.__takenOver'),
         (v) => v !== undefined,
       ))!;
-      // each entrance goes on from where the page had got to: never back to hidden or aside
-      for (const k of ['slow', 'fast'] as const) {
+      // the button's entrance goes on from where the page had got to: never back to hidden or aside
+      for (const k of ['fast'] as const) {
         assert.ok(taken[k].opacity >= drawn[k].opacity, `${k}: ${taken[k].opacity} < ${drawn[k].opacity}`);
         assert.ok(taken[k].shift <= drawn[k].shift + 0.5, `${k}: ${taken[k].shift} > ${drawn[k].shift}`);
       }
+      // the picture, not in the page's own drawing, makes its whole entrance once it is shown
+      const first = await eventually(
+        () => page.evaluate<number[] | null>('window.__pictureShown ?? null'),
+        (v) => v !== null,
+      );
+      assert.ok(first![0]! < 0.05, `the picture first shown at opacity ${first![0]}`);
       await still(page);
       assert.equal(await page.getByTestId('not-login').count(), 1);
       const settled = await page.evaluate<typeof drawn>(PLACEHOLDER);

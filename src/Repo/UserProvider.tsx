@@ -184,8 +184,11 @@ export class UserRepo {
 
   /** Restores a stored sign-in and, when there is one, shows what the device kept, then loads the rep's lists. */
   async inituser(): Promise<void> {
+    let release: (() => void) | undefined;
     try {
       const token = await this.session.restore();
+      // the shell is drawn from here, before the kept lists are read: its list shows that it works
+      if (token != null) release = this.lists.hold();
       this.notifyListeners();
       if (token == null) return;
       await this.session.resume(token);
@@ -196,9 +199,11 @@ export class UserRepo {
       if (this.rep) await this.submits.start(this.rep);
       if (this.token !== token) return;
       await this.loadAllLists();
-      this.notifyListeners();
     } catch (e) {
       console.log(errorText(e));
+    } finally {
+      release?.();
+      this.notifyListeners();
     }
   }
 

@@ -170,6 +170,11 @@ export class Lists {
     return out;
   }
 
+  /** Holds the loading flag up until the returned call: the start's work before any list is asked for. */
+  hold(): () => void {
+    return this.loading();
+  }
+
   private loading(): () => void {
     this.running++;
     this.isloading = true;

@@ -26,14 +26,24 @@ const SHIFTS = ENTRANCE_STEPS.map((s) => s.shift);
 /**
  * Slides a child in from 100 to the side, easing out, while it fades in over the first 65 % of
  * the way. Where the page drew this entrance before the script ran, it goes on from where the
- * page has got to.
+ * page has got to; a child that is not `shown` yet (a picture still loading) waits, hidden, and
+ * makes its whole entrance once it is.
  */
-export function SlideIn({ duration, children }: { duration: number; children: React.ReactNode }) {
-  const [start] = useState(() => prerendered.entranceStart(duration));
+export function SlideIn({
+  duration,
+  children,
+  shown = true,
+}: {
+  duration: number;
+  children: React.ReactNode;
+  shown?: boolean;
+}) {
+  const [start] = useState(() => (shown ? prerendered.entranceStart(duration) : undefined));
   const done = () => (start === undefined ? 0 : Math.min(1, (performance.now() - start) / duration));
   const [t] = useState(() => new Animated.Value(done()));
   useLayoutEffect(() => prerendered.takeOver(), []);
   useEffect(() => {
+    if (!shown) return;
     const from = done();
     t.setValue(from);
     Animated.timing(t, {
@@ -42,9 +52,9 @@ export function SlideIn({ duration, children }: { duration: number; children: Re
       easing: Easing.linear,
       useNativeDriver: false,
     }).start();
-    // once, from the first frame: the entrance is not replayed
+    // once, from the frame it is first shown in: the entrance is not replayed
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shown]);
   const opacity = t.interpolate({ inputRange: TIMES, outputRange: OPACITIES });
   const translateX = t.interpolate({ inputRange: TIMES, outputRange: SHIFTS });
   return (
@@ -62,6 +72,8 @@ export function SlideIn({ duration, children }: { duration: number; children: Re
 export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: string }) {
   const { width, height } = useWindowDimensions();
   const picture = Platform.OS === 'web' ? WEB_PICTURE : { width: width / 1.5, height: height / 2 };
+  // the picture's entrance waits for the picture: it would show partway through it otherwise
+  const [loaded, setLoaded] = useState(false);
   return (
     <View style={styles.column} testID="not-login">
       {notice ? (
@@ -69,8 +81,10 @@ export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: st
           <Txt style={styles.noticeText}>{notice}</Txt>
         </View>
       ) : null}
-      <SlideIn duration={800}>
+      <SlideIn duration={800} shown={loaded}>
         <Image
+          onLoad={() => setLoaded(true)}
+          onError={() => setLoaded(true)}
           source={require('../../assets/images/Login.gif')}
           style={[picture, styles.picture]}
           contentFit="contain"
