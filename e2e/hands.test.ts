@@ -356,8 +356,18 @@ describe('the screens in a rep’s hands', () => {
     const page = await context.newPage();
     await page.goto(s.backend.url);
     await signIn(page);
+    // a sign-in on a phone that keeps no mark of hers: the notifications already there are not new
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await still(page);
+    assert.equal(await page.getByTestId('unread-count').count(), 0);
     await page.getByTestId('tab-2').click();
     await page.locator('[data-testid^="notification-"]').first().waitFor();
+    assert.equal(await page.getByTestId('new-mark').count(), 0);
+    // each with its time, on the rep's clock
+    assert.match(
+      (await page.getByTestId('notification-when').first().textContent()) ?? '',
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
     await page.getByTestId('tab-0').click();
     assert.equal(await page.getByTestId('unread-count').count(), 0);
     const notify = (text: string) =>

@@ -15,3 +15,17 @@ export const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-
 /** A local time as yyyy-MM-dd HH:mm:ss, as a visit's date is stored. */
 export const dateTime = (d: Date) =>
   `${isoDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+/**
+ * When a stamp was made, as the rep's clock reads it: yyyy-MM-dd HH:mm. A stamp with its zone (as
+ * the back-end gives them, in UTC) is turned to local time, so that its day is hers too; one
+ * without a time of day shows its first 10 characters, as it stands.
+ */
+export function stampText(stamp: string | undefined): string {
+  if (!stamp) return '';
+  const zoned = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i.test(stamp);
+  const at = zoned ? new Date(stamp) : undefined;
+  if (at && !Number.isNaN(at.getTime())) return dateTime(at).slice(0, 16);
+  const local = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(stamp);
+  return local ? `${local[1]} ${local[2]}` : stamp.slice(0, 10);
+}

@@ -61,9 +61,10 @@ export class UserRepo {
   /** the notifications above this id were new when the rep last opened their tab: marked so */
   newAbove?: number;
 
-  /** Notifications newer than the rep's last look at their tab. */
+  /** Notifications newer than the rep's last look at their tab; none before a first list has set the mark. */
   get unreadNotifications(): number {
-    const seen = this.seenNotification ?? 0;
+    const seen = this.seenNotification;
+    if (seen === undefined) return 0;
     return (this.notifications?.data ?? []).filter((n) => (n.id ?? 0) > seen).length;
   }
 
@@ -212,7 +213,7 @@ export class UserRepo {
    * keyed hash like the rest, and gone with them at her sign-out. Earlier versions kept it apart,
    * under her id in clear; that entry is read once and removed.
    */
-  private async seen(rep: string): Promise<number> {
+  private async seen(rep: string): Promise<number | undefined> {
     const mine = this.device.rep(rep);
     let seen = await mine.get('seen').catch(() => null);
     const earlier = `seen:${rep}`;
@@ -221,7 +222,7 @@ export class UserRepo {
       seen ??= old;
       logFailure(mine.set('seen', old).then(() => secureStore.remove(earlier)));
     }
-    return Number(seen ?? 0) || 0;
+    return seen == null ? undefined : Number(seen) || 0;
   }
 
   async loadAllLists(): Promise<void> {
@@ -253,8 +254,18 @@ export class UserRepo {
   getusercats(): Promise<void> {
     return this.lists.getusercats();
   }
-  getnotifiys(): Promise<void> {
-    return this.lists.getnotifiys();
+  /**
+   * The notifications. On a sign-in that finds no mark of what the rep has seen on this phone (her
+   * first here, or after her sign-out wiped it), what the first list holds is not new: only what
+   * arrives after it is counted, not years of old messages.
+   */
+  async getnotifiys(): Promise<void> {
+    await this.lists.getnotifiys();
+    const rep = this.rep;
+    if (!rep || this.seenNotification !== undefined || !this.notifications) return;
+    this.seenNotification = Math.max(0, ...(this.notifications.data ?? []).map((n) => n.id ?? 0));
+    logFailure(this.device.rep(rep).set('seen', String(this.seenNotification)));
+    this.notifyListeners();
   }
 
   // --- submits: the labels the outbox shows come from the lists on screen ----------------------

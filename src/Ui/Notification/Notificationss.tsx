@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Notifications } from '../../Models/NotificatinModel';
+import { stampText } from '../../Models/dates';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
@@ -12,7 +13,7 @@ const NOTIFICATIONS_PAGE = (r: UserRepo) => [r.notifications, r.newAbove] as con
 
 export const NEW = 'جديد';
 
-/** One notification: its date, its text, and a delete icon that does nothing; a new one is marked. */
+/** One notification: its date and time, its text, and a delete icon that does nothing; a new one is marked. */
 export function Notifiys({ notification, isNew = false }: { notification: Notifications; isNew?: boolean }) {
   const { width } = useWindowDimensions();
   return (
@@ -24,7 +25,9 @@ export function Notifiys({ notification, isNew = false }: { notification: Notifi
               {NEW}
             </Txt>
           )}
-          <Txt style={styles.date}>{(notification.createdAt ?? '').slice(0, 10)}</Txt>
+          <Txt style={styles.date} testID="notification-when">
+            {stampText(notification.createdAt)}
+          </Txt>
           <Txt>{notification.name ?? ''}</Txt>
         </View>
         {/* drawn only: it deletes nothing, so a reader does not name it */}
