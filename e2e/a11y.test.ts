@@ -66,93 +66,104 @@ describe('accessibility', () => {
     await context.close();
   });
 
-  it('every screen passes axe with no critical or serious finding', async () => {
-    const context = await phone(s.browser);
-    const page = await context.newPage();
-    const seen: Record<string, string[]> = {};
-    const check = async (screen: string) => void (seen[screen] = await findings(page));
+  // 277 × 492 is a 360 × 640 phone at 130 % zoom
+  for (const [name, viewport, reader] of [
+    ['at 360 px', { width: 360, height: 640 }, {}],
+    ['at 130 % zoom', { width: 277, height: 492 }, {}],
+    ['at a 21 px text size', { width: 360, height: 640 }, { fontSize: 21 }],
+    ['in a dark colour scheme', { width: 360, height: 640 }, { colorScheme: 'dark' }],
+  ] as const) {
+    it(`every screen passes axe with no critical or serious finding, ${name}`, async () => {
+      const context = await phone(s.browser, viewport, reader);
+      const page = await context.newPage();
+      const seen: Record<string, string[]> = {};
+      const check = async (screen: string) => void (seen[screen] = await findings(page));
 
-    await page.goto(s.backend.url);
-    await page.getByTestId('not-login').waitFor();
-    await check('placeholder');
-    await page.getByTestId('not-login-button').click();
-    await page.getByTestId('password-field').waitFor();
-    await check('sign-in page');
-    await page.goBack();
-    await signIn(page);
-    const card = page.locator('[data-testid^="doctor-"][role="button"]').first();
-    await card.waitFor();
-    await check('doctor list');
-    await page.getByTestId('filter-button').click();
-    await check('filter panel');
-    await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
-    // once closed, none of the panel's controls is in the keyboard's order
-    await page.waitForFunction(() => {
-      const panel = document.querySelector('[data-testid="filter-panel"]') as HTMLElement;
-      return getComputedStyle(panel).display === 'none';
-    });
-    await card.click();
-    await page.getByTestId('new-visit-sheet').waitFor();
-    await check('new-visit sheet');
-    // the sheet with its history scrolls, and the keyboard reaches it
-    assert.equal(await page.getByTestId('new-visit-sheet-scroll').getAttribute('tabindex'), '0');
-    const item = page.getByTestId('item-dropdown');
-    assert.equal(await item.getAttribute('aria-label'), 'Select Item');
-    await item.click();
-    await page.getByTestId('item-dropdown-option-1').waitFor();
-    await check('open dropdown');
-    const list = page.getByRole('dialog', { name: 'Select Item' });
-    assert.equal(await list.count(), 1);
-    await page.getByTestId('item-dropdown-option-1').click();
-    // a chosen item names the control with it, never with the icons' private glyphs
-    assert.match((await item.getAttribute('aria-label')) ?? '', /^Select Item: .+/);
-    assert.doesNotMatch((await item.getAttribute('aria-label')) ?? '', /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
-    await page.goBack();
-    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+      await page.goto(s.backend.url);
+      await page.getByTestId('not-login').waitFor();
+      await check('placeholder');
+      await page.getByTestId('not-login-button').click();
+      await page.getByTestId('password-field').waitFor();
+      await check('sign-in page');
+      await page.goBack();
+      await signIn(page);
+      const card = page.locator('[data-testid^="doctor-"][role="button"]').first();
+      await card.waitFor();
+      await check('doctor list');
+      await page.getByTestId('filter-button').click();
+      await check('filter panel');
+      await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+      // once closed, none of the panel's controls is in the keyboard's order
+      await page.waitForFunction(() => {
+        const panel = document.querySelector('[data-testid="filter-panel"]') as HTMLElement;
+        return getComputedStyle(panel).display === 'none';
+      });
+      await card.click();
+      await page.getByTestId('new-visit-sheet').waitFor();
+      await check('new-visit sheet');
+      // the sheet with its history scrolls, and the keyboard reaches it
+      assert.equal(await page.getByTestId('new-visit-sheet-scroll').getAttribute('tabindex'), '0');
+      const item = page.getByTestId('item-dropdown');
+      assert.equal(await item.getAttribute('aria-label'), 'Select Item');
+      await item.click();
+      await page.getByTestId('item-dropdown-option-1').waitFor();
+      await check('open dropdown');
+      const list = page.getByRole('dialog', { name: 'Select Item' });
+      assert.equal(await list.count(), 1);
+      await page.getByTestId('item-dropdown-option-1').click();
+      // a chosen item names the control with it, never with the icons' private glyphs
+      assert.match((await item.getAttribute('aria-label')) ?? '', /^Select Item: .+/);
+      assert.doesNotMatch(
+        (await item.getAttribute('aria-label')) ?? '',
+        /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u,
+      );
+      await page.goBack();
+      await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
 
-    await page.getByTestId('tab-1').click();
-    // a planned day: the demo plan leaves Thursday free
-    const now = new Date();
-    const planned = new Date(
-      now.getFullYear(),
-      now.getMonth(),
-      now.getDate() - now.getDay() + (now.getDay() === 4 ? 3 : now.getDay()),
-    );
-    await page.getByTestId(`day-${iso(planned)}`).click();
-    const visit = page.locator('[data-testid^="visit-"][role="button"]').first();
-    await visit.waitFor();
-    await check('plan');
-    await visit.click();
-    await page.getByTestId('report-sheet').waitFor();
-    await check('report sheet');
-    await page.goBack();
-    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('date-picker-button').click();
-    await page.getByTestId('date-picker').waitFor();
-    await check('date picker');
-    await page.goBack();
-    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
-    await page.getByTestId('tab-2').click();
-    await page.locator('[data-testid^="notification-"]').first().waitFor();
-    await check('notifications');
-    // each notification is an item of a list, and no reader meets the glyph of its trash icon
-    const rows = page.locator('[data-testid^="notification-"]');
-    assert.equal(
-      await page.locator('[role="listitem"][data-testid^="notification-"]').count(),
-      await rows.count(),
-    );
-    const spoken = await page.evaluate<string>(`(() => {
+      await page.getByTestId('tab-1').click();
+      // a planned day: the demo plan leaves Thursday free
+      const now = new Date();
+      const planned = new Date(
+        now.getFullYear(),
+        now.getMonth(),
+        now.getDate() - now.getDay() + (now.getDay() === 4 ? 3 : now.getDay()),
+      );
+      await page.getByTestId(`day-${iso(planned)}`).click();
+      const visit = page.locator('[data-testid^="visit-"][role="button"]').first();
+      await visit.waitFor();
+      await check('plan');
+      await visit.click();
+      await page.getByTestId('report-sheet').waitFor();
+      await check('report sheet');
+      await page.goBack();
+      await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('date-picker-button').click();
+      await page.getByTestId('date-picker').waitFor();
+      await check('date picker');
+      await page.goBack();
+      await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+      await page.getByTestId('tab-2').click();
+      await page.locator('[data-testid^="notification-"]').first().waitFor();
+      await check('notifications');
+      // each notification is an item of a list, and no reader meets the glyph of its trash icon
+      const rows = page.locator('[data-testid^="notification-"]');
+      assert.equal(
+        await page.locator('[role="listitem"][data-testid^="notification-"]').count(),
+        await rows.count(),
+      );
+      const spoken = await page.evaluate<string>(`(() => {
       const walk = (n) =>
         n.nodeType === 3 ? n.textContent : n.getAttribute?.('aria-hidden') === 'true' ? '' : [...n.childNodes].map(walk).join(' ');
       return walk(document.querySelector('[data-testid^="notification-"]'));
     })()`);
-    assert.doesNotMatch(spoken, /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
+      assert.doesNotMatch(spoken, /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
 
-    assert.equal(Object.keys(seen).length, 10);
-    assert.deepEqual(
-      Object.entries(seen).filter(([, f]) => f.length),
-      [],
-    );
-    await context.close();
-  });
+      assert.equal(Object.keys(seen).length, 10);
+      assert.deepEqual(
+        Object.entries(seen).filter(([, f]) => f.length),
+        [],
+      );
+      await context.close();
+    });
+  }
 });

@@ -40,7 +40,7 @@ describe('doctor list', () => {
   ] as const) {
     const size = fontSize ? ` and a ${fontSize} px text size` : '';
     it(`fits the filter panel in ${width} px${size}, closes it by a tap beside it, and counts what the search finds`, async () => {
-      const context = await phone(s.browser, { width, height }, fontSize);
+      const context = await phone(s.browser, { width, height }, { fontSize });
       const page = await context.newPage();
       await page.goto(s.backend.url);
       await signIn(page);

@@ -137,7 +137,7 @@ describe('the screens in a rep’s hands', () => {
     [360, 640, 21],
   ] as const) {
     it(`shrinks a long name to fit its line before cutting it, and shows it whole in the sheet, at ${width} px${fontSize ? ` and a ${fontSize} px text size` : ''}`, async () => {
-      const context = await phone(s.browser, { width, height }, fontSize);
+      const context = await phone(s.browser, { width, height }, { fontSize });
       const page = await context.newPage();
       await page.goto(s.backend.url);
       await signIn(page);
@@ -365,7 +365,7 @@ describe('the screens in a rep’s hands', () => {
     assert.equal(await page.getByTestId('new-mark').count(), 0);
     // each with its time, on the rep's clock
     assert.match(
-      (await page.getByTestId('notification-when').first().textContent()) ?? '',
+      (await page.getByTestId('sent-at').first().textContent()) ?? '',
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
     await page.getByTestId('tab-0').click();

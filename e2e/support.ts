@@ -60,14 +60,16 @@ const VIOLATION = 'securitypolicyviolation:';
 export async function phone(
   browser: Browser,
   viewport = { width: 400, height: 800 },
-  /** the reader's default font size, where it is not the browser's 16 px */
-  fontSize?: number,
+  /** the reader's default font size, where it is not the browser's 16 px, and her colour scheme */
+  reader: { fontSize?: number; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<BrowserContext> {
+  const { fontSize, colorScheme } = reader;
   const context = await browser.newContext({
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...(colorScheme && { colorScheme }),
   });
   // as a larger default font size does: the page's root, and every rem, grows before any script runs
   if (fontSize)

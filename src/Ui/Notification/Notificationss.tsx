@@ -25,7 +25,7 @@ export function Notifiys({ notification, isNew = false }: { notification: Notifi
               {NEW}
             </Txt>
           )}
-          <Txt style={styles.date} testID="notification-when">
+          <Txt style={styles.date} testID="sent-at">
             {stampText(notification.createdAt)}
           </Txt>
           <Txt>{notification.name ?? ''}</Txt>
