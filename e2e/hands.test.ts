@@ -7,7 +7,19 @@ import { before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { api, eventually, phone, rawIndexedDb, root, shot, signIn, still, suite } from './support';
+import {
+  api,
+  eventually,
+  phone,
+  rawIndexedDb,
+  root,
+  shot,
+  signIn,
+  signedInPage,
+  still,
+  suite,
+  type PhoneHow,
+} from './support';
 
 const s = suite();
 
@@ -66,6 +78,15 @@ async function assertReachable(page: Page, testId: string) {
   assert.ok(hit, `${testId} is covered`);
 }
 
+/** Signed in on a phone of this size, the doctor cards drawn and still. */
+async function cardsShown(...how: PhoneHow) {
+  const { context, page } = await signedInPage(s, ...how);
+  const cards = page.locator('[data-testid^="doctor-"][role="button"]');
+  await cards.first().waitFor();
+  await still(page);
+  return { context, page, cards };
+}
+
 describe('the screens in a rep’s hands', () => {
   before(() => {
     // long names, as reps meet them, on the doctors of the first rep and on today's plan
@@ -92,13 +113,7 @@ describe('the screens in a rep’s hands', () => {
     { width: 400, height: 800 },
   ]) {
     it(`keeps every text of a card in its own box, and the last card clear of the raised tab, at ${viewport.width} px`, async () => {
-      const context = await phone(s.browser, viewport);
-      const page = await context.newPage();
-      await page.goto(s.backend.url);
-      await signIn(page);
-      const cards = page.locator('[data-testid^="doctor-"][role="button"]');
-      await cards.first().waitFor();
-      await still(page);
+      const { context, page, cards } = await cardsShown(viewport);
       for (const card of (await cards.all()).slice(0, 3)) await assertCardKeepsItsTexts(card);
       assert.equal(await cards.first().getByTestId('card-name').textContent(), LONG_NAME);
       await shot(page, `hands-list-${viewport.width}`);
@@ -137,13 +152,7 @@ describe('the screens in a rep’s hands', () => {
     [360, 640, 21],
   ] as const) {
     it(`shrinks a long name to fit its line before cutting it, and shows it whole in the sheet, at ${width} px${fontSize ? ` and a ${fontSize} px text size` : ''}`, async () => {
-      const context = await phone(s.browser, { width, height }, { fontSize });
-      const page = await context.newPage();
-      await page.goto(s.backend.url);
-      await signIn(page);
-      const cards = page.locator('[data-testid^="doctor-"][role="button"]');
-      await cards.first().waitFor();
-      await still(page);
+      const { context, page, cards } = await cardsShown({ width, height }, { fontSize });
       const scale = (fontSize ?? 16) / 16;
       for (const name of [NAME_45, NAME_60]) {
         const card = cards.filter({ hasText: name });

@@ -239,8 +239,14 @@ export function suite(): Suite {
 }
 
 /** A phone page of the app, signed in as the first demo rep. */
-export async function signedInPage(s: Suite): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(s.browser);
+/** What a phone is given besides its browser: its size and its reader's settings. */
+export type PhoneHow = Parameters<typeof phone> extends [unknown, ...infer Rest] ? Rest : never;
+
+export async function signedInPage(
+  s: Suite,
+  ...how: PhoneHow
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(s.browser, ...how);
   const page = await context.newPage();
   await page.goto(s.backend.url);
   await signIn(page);
