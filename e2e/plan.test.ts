@@ -23,7 +23,7 @@ describe('visit plan', () => {
     [320, 640],
     [360, 640],
   ] as const) {
-    it(`keeps the month picker's button in view at ${width} px`, async () => {
+    it(`keeps the month picker's button in view at ${width} px, and its weekday names apart`, async () => {
       const context = await phone(s.browser, { width, height });
       const page = await context.newPage();
       await page.goto(s.backend.url);
@@ -38,6 +38,25 @@ describe('visit plan', () => {
       });
       assert.ok(seen, 'the button lies off the screen or under something');
       await shot(page, `plan-strip-${width}`);
+      // in the picker each weekday name is whole inside its own column
+      await page.getByTestId('date-picker-button').click();
+      await page.getByTestId('date-picker').waitFor();
+      await still(page);
+      const names = await page.evaluate<{ whole: boolean; left: number; right: number }[]>(
+        `[...document.querySelectorAll('[data-testid="picker-weekday"]')].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { whole: e.scrollWidth <= e.clientWidth + 0.5, left: r.left, right: r.right };
+        })`,
+      );
+      assert.equal(names.length, 7);
+      assert.deepEqual(
+        names.filter((n) => !n.whole),
+        [],
+      );
+      const byPlace = [...names].sort((a, b) => a.left - b.left);
+      for (const [i, n] of byPlace.slice(1).entries())
+        assert.ok(n.left >= byPlace[i]!.right - 0.5, `weekday names meet at ${n.left}`);
+      await shot(page, `month-picker-${width}`);
       await context.close();
     });
   }

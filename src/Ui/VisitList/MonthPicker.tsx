@@ -7,6 +7,7 @@ import LocaleConfig from 'xdate';
 
 import { colors, fonts } from '../../constant/theme';
 import { useBackEntry } from '../common/backentry';
+import { FitText } from '../common/FitText';
 import { Txt } from '../common/Txt';
 import { dayOfMonth, isoDay, parseIsoDay, pickerBounds } from './days';
 import { Icon } from '../common/Icon';
@@ -89,10 +90,13 @@ function Header({
         {arrow(1, canForward, NEXT_MONTH, 'chevron-left')}
       </View>
       <View style={styles.weekRow} importantForAccessibility="no-hide-descendants" aria-hidden>
+        {/* a narrow column takes its name smaller, so that names never run into each other */}
         {WEEKDAYS.map((d) => (
-          <Txt key={d} style={styles.weekday}>
-            {d}
-          </Txt>
+          <View key={d} style={styles.weekdayBox}>
+            <FitText style={styles.weekday} size={12} floor={9} numberOfLines={1} testID="picker-weekday">
+              {d}
+            </FitText>
+          </View>
         ))}
       </View>
     </View>
@@ -211,7 +215,8 @@ const styles = StyleSheet.create({
   arrow: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { fontFamily: fonts.bold, fontSize: 16, color: colors.black },
   weekRow: { flexDirection: 'row', marginTop: 4 },
-  weekday: { flex: 1, textAlign: 'center', fontSize: 12, color: GREY },
+  weekdayBox: { flex: 1, minWidth: 0, alignItems: 'center' },
+  weekday: { textAlign: 'center', fontSize: 12, color: GREY, maxWidth: '100%' },
   day: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   selectedDay: { backgroundColor: colors.secondaryText },
   dayText: { fontFamily: fonts.regular, fontSize: 16, color: colors.black },
