@@ -92,7 +92,11 @@ describe('accessibility', () => {
       await check('doctor list');
       await page.getByTestId('filter-button').click();
       await check('filter panel');
+      await page.getByTestId('doctor-search').fill('لا أحد بهذا الاسم');
       await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+      await page.getByTestId('search-empty').waitFor();
+      await check('no doctor matches');
+      await page.getByTestId('clear-search').click();
       // once closed, none of the panel's controls is in the keyboard's order
       await page.waitForFunction(() => {
         const panel = document.querySelector('[data-testid="filter-panel"]') as HTMLElement;
@@ -158,7 +162,31 @@ describe('accessibility', () => {
     })()`);
       assert.doesNotMatch(spoken, /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
 
-      assert.equal(Object.keys(seen).length, 10);
+      // a visit the network did not take, then refused: the profile lists it, to mend or delete
+      await page.getByTestId('tab-0').click();
+      await page.route('**/api/savenewvisit', (r) => r.abort('internetdisconnected'));
+      await card.click();
+      await page.getByTestId('visit-notes').fill('زيارة سيرفضها الخادم');
+      await page.getByTestId('submit-visit').click();
+      await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.route('**/api/savenewvisit', (r) =>
+        r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"item not assigned"}' }),
+      );
+      await page.getByTestId('tab-3').click();
+      await page.getByTestId('outbox-send').click();
+      await page.getByTestId('outbox-refused').waitFor();
+      await check('profile with a refused visit');
+      await page.getByTestId('outbox-mend').click();
+      await page.getByTestId('mend-sheet').waitFor();
+      await check('mend sheet');
+      await page.goBack();
+      await page.getByTestId('mend-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('login-button').click();
+      await page.getByTestId('confirm').waitFor();
+      await check('sign-out question');
+
+      assert.equal(Object.keys(seen).length, 14);
       assert.deepEqual(
         Object.entries(seen).filter(([, f]) => f.length),
         [],
