@@ -15,6 +15,8 @@ import {
   root,
   shot,
   signIn,
+  PHONE_SIZES,
+  shots,
   signedInPage,
   still,
   suite,
@@ -63,6 +65,17 @@ async function assertCardKeepsItsTexts(card: Locator) {
       }).length,
   );
   assert.equal(spills, 0);
+}
+
+/** Submit in reach at each phone size, each shot; the page is left at 360 × 640. */
+async function reachableAtEverySize(page: Page, testId: string, name: string) {
+  for (const [width, height] of PHONE_SIZES) {
+    await page.setViewportSize({ width, height });
+    await still(page);
+    await assertReachable(page, testId);
+    await shot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 360, height: 640 });
 }
 
 /** Submit is on the screen and it is what a tap at its centre reaches. */
@@ -148,6 +161,7 @@ describe('the screens in a rep’s hands', () => {
   // 277 × 492 is a 360 × 640 phone at 130 % zoom
   for (const [width, height, fontSize] of [
     [360, 640, undefined],
+    [400, 800, undefined],
     [277, 492, undefined],
     [360, 640, 21],
   ] as const) {
@@ -204,8 +218,7 @@ describe('the screens in a rep’s hands', () => {
       const note = lines(n, `زيارة ${n}`);
       await page.getByTestId('visit-notes').fill(note);
       await still(page);
-      await assertReachable(page, 'submit-visit');
-      await shot(page, `hands-visit-${n}-lines-360`);
+      await reachableAtEverySize(page, 'submit-visit', `hands-visit-${n}-lines`);
       await page.getByTestId('submit-visit').click();
       await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
       const id = (await doctor.getAttribute('data-testid'))!.replace('doctor-', '');
@@ -222,8 +235,7 @@ describe('the screens in a rep’s hands', () => {
       await page.getByTestId('report-sheet').waitFor();
       await page.getByTestId('report-notes').fill(lines(n, `تقرير ${n}`));
       await still(page);
-      await assertReachable(page, 'submit-report');
-      await shot(page, `hands-report-${n}-lines-360`);
+      await reachableAtEverySize(page, 'submit-report', `hands-report-${n}-lines`);
       await page.getByTestId('report-sheet-handle').getByRole('button').click();
       await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
     }
@@ -398,7 +410,7 @@ describe('the screens in a rep’s hands', () => {
     await page.getByTestId('tab-2').click();
     await badge.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('new-mark').count(), 2);
-    await shot(page, 'hands-unread-marked-360');
+    await shots(page, 'hands-unread-marked');
     // a reload remembers what the rep has seen
     await page.reload();
     await page.getByTestId('home-shell').waitFor();

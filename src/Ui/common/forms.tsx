@@ -1,6 +1,14 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
-import { MAX_TEXT_SCALE } from '../../constant/textscale';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ViewProps,
+} from 'react-native';
+import { MAX_TEXT_SCALE, scaled } from '../../constant/textscale';
 
 import { colors, fonts } from '../../constant/theme';
 import { Txt, sized } from './Txt';
@@ -42,11 +50,17 @@ export function ShadowCard({ style, ...rest }: ViewProps) {
 const NOTES_MIN_HEIGHT = 44;
 // about eight lines: past it the field scrolls inside itself, so that Submit stays in reach
 export const NOTES_MAX_HEIGHT = 190;
-const fitted = (needed: number) => Math.min(NOTES_MAX_HEIGHT, Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));
+// what a sheet holds besides the notes, to its Submit: on a short screen (a phone at 130 % zoom)
+// the notes give up lines, so that Submit stays in view
+const ABOVE_AND_BELOW = scaled(420);
+const mostFor = (screen: number) =>
+  Math.min(NOTES_MAX_HEIGHT, Math.max(2 * NOTES_MIN_HEIGHT, screen - ABOVE_AND_BELOW));
 
 /** The multi-line notes field on a white card, labelled "Notes"; it grows with its lines up to a bound. */
 export function NotesField(props: { value: string; onChange: (t: string) => void; testID?: string }) {
-  const [height, setHeight] = useState(NOTES_MIN_HEIGHT);
+  const [needed, setNeeded] = useState(0);
+  const most = mostFor(useWindowDimensions().height);
+  const height = Math.min(most, Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));
   const input = useRef<React.ComponentRef<typeof TextInput>>(null);
   // A browser's text area keeps the height it is given, and its scroll height never drops below
   // it: measured at no height, it tells what it holds, so it grows and shrinks with the lines.
@@ -56,9 +70,9 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
     if (!el) return;
     const given = el.style.height;
     el.style.height = '0px';
-    const needed = el.scrollHeight;
+    const now = el.scrollHeight;
     el.style.height = given;
-    setHeight(fitted(needed));
+    setNeeded(now);
   }, [props.value]);
   return (
     <ShadowCard>
@@ -74,7 +88,7 @@ export function NotesField(props: { value: string; onChange: (t: string) => void
           multiline
           scrollEnabled
           onContentSizeChange={
-            Platform.OS === 'web' ? undefined : (e) => setHeight(fitted(e.nativeEvent.contentSize.height))
+            Platform.OS === 'web' ? undefined : (e) => setNeeded(e.nativeEvent.contentSize.height)
           }
           style={[styles.input, { height }]}
         />
