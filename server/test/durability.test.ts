@@ -46,6 +46,11 @@ describe(
   () => {
     it('answers 2xx only for visits it stored when the disk is full, with a key and without', async () => {
       const { db, env } = await seededFile();
+      // signed in before the limit: the limit is for the visits, and a sign-in's own writes (how
+      // far the log has grown at start varies from run to run) must not use it up first
+      const before = await startScript(main, env);
+      const token = await signIn(before).finally(() => before.stop());
+      assert.ok(token, 'signed in');
       const size = statSync(db).size;
       // a file-size limit just above the database: the write-ahead log soon reaches it
       const blocks = Math.ceil(size / 1024) + 48;
@@ -58,7 +63,6 @@ describe(
       const acked: number[] = [];
       const statuses: number[] = [];
       try {
-        const token = await signIn(full);
         for (let i = 0; i < 60; i++) {
           const headers = i % 2 ? { 'Idempotency-Key': `durable-${i}-key` } : {};
           const r = await call(
