@@ -16,6 +16,14 @@ const HASHES_AT_ONCE = 2;
 export const HASH_QUEUE = 2 * HASHES_AT_ONCE;
 let running = 0;
 const waiting: (() => void)[] = [];
+// the most hashes held at once, running or waiting: what a flood of sign-ins could make it take
+let peak = 0;
+/** The most hashes held at once since the last call, which starts the count again. */
+export function hashPeak(): number {
+  const most = peak;
+  peak = running + waiting.length;
+  return most;
+}
 
 /** Too many hashes wait already: the caller may try again shortly. */
 export class HashBusy extends Error {
@@ -31,9 +39,13 @@ export const hashHasRoom = () => running < HASHES_AT_ONCE || waiting.length < HA
 async function scryptAsync(password: string, salt: Buffer, keylen: number, cost: HashCost): Promise<Buffer> {
   if (running >= HASHES_AT_ONCE) {
     if (waiting.length >= HASH_QUEUE) throw new HashBusy();
-    await new Promise<void>((r) => waiting.push(r));
+    await new Promise<void>((r) => {
+      waiting.push(r);
+      peak = Math.max(peak, running + waiting.length);
+    });
   }
   running++;
+  peak = Math.max(peak, running + waiting.length);
   try {
     const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
     return await new Promise((resolve, reject) =>

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { HASH_COST, HASH_QUEUE, LOGIN_LIMITS, LoginLimiter } from '../auth';
+import { HASH_COST, HASH_QUEUE, LOGIN_LIMITS, LoginLimiter, hashPeak } from '../auth';
 import { get, login, testApp } from './helpers';
 
 describe('sign-in', () => {
@@ -262,14 +262,18 @@ describe('sign-in limits with requests sent at once', () => {
     const { app } = await testApp({
       loginLimits: { ...limits, perAddress: 999, perPair: 999, perAccount: 999 },
     });
+    hashPeak();
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         attempt(app, { email: `flood${i}@example.com`, password: 'x', ip: '10.5.0.1' }),
       ),
     );
     const busy = replies.filter((r) => r.statusCode === 503);
-    assert.ok(replies.filter((r) => r.statusCode === 401).length <= HASH_QUEUE + 2);
-    assert.ok(busy.length >= 30 - HASH_QUEUE - 2);
+    const codes = replies.map((r) => r.statusCode).join(',');
+    // never more held than the two that run and the queue behind them, however the flood is timed
+    assert.ok(hashPeak() <= HASH_QUEUE + 2, codes);
+    assert.equal(replies.filter((r) => r.statusCode === 401).length + busy.length, 30, codes);
+    assert.ok(busy.length >= 30 / 2, codes);
     assert.ok(busy.every((r) => Number(r.headers['retry-after']) > 0));
     // what was turned away counted nothing: the queue drained, a real sign-in goes through
     assert.equal(

@@ -14,7 +14,7 @@ import { MAX_TEXT_SCALE } from '../../constant/textscale';
 
 import { colors, fonts } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
-import { RoundButton } from '../common/forms';
+import { RoundButton, buttonInset } from '../common/forms';
 import { Txt, sized } from '../common/Txt';
 import { tr } from '../common/i18n';
 import { RAISED } from '../app/TabBar';
@@ -113,7 +113,7 @@ export function FilterPanel(props: {
 
   const width = panelWidth(useWindowDimensions().width);
   // the buttons keep the 50 of each side where the panel has its own width, and less where narrow
-  const inset = Math.min(50, Math.max(8, (width - 24 - 150) / 2));
+  const inset = buttonInset(width - 24);
   const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [width, 0] });
 
   return (

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 're
 
 import { colors } from '../../constant/theme';
 import { activeLocale } from '../common/i18n';
+import { FitText } from '../common/FitText';
 import { Txt } from '../common/Txt';
 import { dayOfMonth, isoDay, localeDay, sameDay, weekOf, weekdayShort } from './days';
 import { MonthPicker } from './MonthPicker';
@@ -67,7 +68,15 @@ export function DayCalendar({
                 style={styles.cell}
               >
                 <View style={[styles.face, { backgroundColor: on ? colors.red : colors.white }]}>
-                  <Txt style={[styles.weekday, on && styles.onText]}>{weekdayShort(d, locale)}</Txt>
+                  {/* a larger text size takes a long weekday name smaller, within its cell */}
+                  <FitText
+                    style={[styles.weekday, on && styles.onText]}
+                    size={11}
+                    floor={8}
+                    numberOfLines={1}
+                  >
+                    {weekdayShort(d, locale)}
+                  </FitText>
                   <Txt style={[styles.day, on && styles.onText]}>{dayOfMonth(d, locale)}</Txt>
                 </View>
               </Pressable>
@@ -106,7 +115,7 @@ const styles = StyleSheet.create({
   days: { flexDirection: 'row' },
   cell: { width: CELL, height: 64, alignItems: 'center', justifyContent: 'center' },
   face: { width: CELL - 4, height: 64, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  weekday: { fontSize: 11, color: colors.text, lineHeight: 18 },
+  weekday: { fontSize: 11, color: colors.text, lineHeight: 18, maxWidth: '100%' },
   day: { fontSize: 16, fontWeight: 'bold', color: colors.black, lineHeight: 22 },
   onText: { color: colors.white },
 });

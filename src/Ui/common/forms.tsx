@@ -11,6 +11,7 @@ import {
 import { MAX_TEXT_SCALE, scaled } from '../../constant/textscale';
 
 import { colors, fonts } from '../../constant/theme';
+import { FitText } from './FitText';
 import { Txt, sized } from './Txt';
 import { tr } from './i18n';
 import { Gap } from './Gap';
@@ -36,10 +37,16 @@ export function RoundButton({
       onPress={onPress}
       style={[styles.button, { backgroundColor: color }, inset != null && { marginHorizontal: inset }]}
     >
-      <Txt style={styles.buttonText}>{label}</Txt>
+      {/* one line in its 50, smaller where a narrow screen or a large text size leaves less room */}
+      <FitText style={styles.buttonText} size={15} floor={11} numberOfLines={1}>
+        {label}
+      </FitText>
     </Pressable>
   );
 }
+
+/** How far in a RoundButton sits in `room`: 50, or less where that would leave it under 150 wide. */
+export const buttonInset = (room: number) => Math.min(50, Math.max(8, (room - 150) / 2));
 
 /** A white card with rounded corners and the soft teal shadow. */
 export function ShadowCard({ style, ...rest }: ViewProps) {
@@ -135,11 +142,12 @@ const styles = StyleSheet.create({
   button: {
     height: 50,
     marginHorizontal: 50,
+    paddingHorizontal: 12,
     borderRadius: 50,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15, maxWidth: '100%' },
   card: {
     backgroundColor: colors.white,
     borderRadius: 10,

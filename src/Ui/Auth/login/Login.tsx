@@ -1,7 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { MAX_TEXT_SCALE } from '../../../constant/textscale';
 
 import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
@@ -10,7 +19,7 @@ import { colors, fonts } from '../../../constant/theme';
 import { errorText } from '../../../constant/connect';
 import { FadeAnimation } from '../../FadeAnimation';
 import { Confirm } from '../../common/Confirm';
-import { RoundButton, ShadowCard } from '../../common/forms';
+import { RoundButton, ShadowCard, buttonInset } from '../../common/forms';
 import { refusedText, unopenedText, waitingText } from '../../common/StatusLines';
 import { OutboxList } from './OutboxList';
 import { Txt, sized } from '../../common/Txt';
@@ -31,6 +40,7 @@ export function openSite() {
 /** The sign-in form while signed out, the profile view while signed in. */
 export function Login() {
   const userrepp = useUserRepo(PROFILE);
+  const { width } = useWindowDimensions();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const signedIn = userrepp.signedIn;
@@ -147,6 +157,7 @@ export function Login() {
               testID="login-button"
               label={signedIn ? tr('Logout') : tr('Login')}
               onPress={onMain}
+              inset={buttonInset(width - 2 * PANEL_PADDING)}
             />
           </FadeAnimation>
           <Gap height={50} />
@@ -174,13 +185,15 @@ export function Login() {
   );
 }
 
+const PANEL_PADDING = 30;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { paddingHorizontal: 20, alignItems: 'flex-start' },
   title: { color: colors.white, fontSize: 20 },
   welcome: { color: colors.white, fontSize: 18 },
   panel: { flex: 1, backgroundColor: colors.white, borderTopLeftRadius: 60, borderTopRightRadius: 60 },
-  panelContent: { padding: 30 },
+  panelContent: { padding: PANEL_PADDING },
   // the field's own padding goes into the input, so that the whole row takes a finger
   field: { paddingHorizontal: 10, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
   input: sized({
