@@ -332,6 +332,11 @@ describe('the screens in a rep’s hands', () => {
     assert.equal(await page.getByTestId('filter-on').count(), 1);
     assert.match((await button.getAttribute('aria-label')) ?? '', /التصفية مفعّلة/);
     await shot(page, 'hands-search-360');
+    // "عبد" and the word after it, written joined, find the name written apart
+    await search.fill('عبدالرحمن محمد');
+    await page.getByTestId('search-count').filter({ hasText: /[١-٩]/ }).waitFor();
+    const joined = await cards.allTextContents();
+    assert.ok(joined.length > 0 && joined.every((t) => t.includes('عبد الرحمن')), joined.join(' | '));
     await search.fill('');
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid^="doctor-"][role="button"]').length > n,
