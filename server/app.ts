@@ -14,6 +14,7 @@ import type { Store, TokenLife } from './db';
 import { StreamHub, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 import { HttpError, type Api } from './routes/context';
 import { doctorRoutes } from './routes/doctors';
+import { coverageRoutes } from './routes/coverage';
 import { notificationRoutes } from './routes/notifications';
 import { signinRoutes } from './routes/signin';
 import { KEY_LIFE_MS, visitRoutes } from './routes/visits';
@@ -185,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       await scope.register(doctorRoutes, api);
       await scope.register(visitRoutes, api);
       await scope.register(notificationRoutes, api);
+      await scope.register(coverageRoutes, api);
     },
     { prefix: '/api' },
   );

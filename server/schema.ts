@@ -175,6 +175,20 @@ const OPERATOR = [
   ),
 ].join('\n');
 
+// visits a month by a doctor's class: the team's figures, and a rep's own where the office sets
+// them; an import finds a row again by its rep and class
+const TARGETS = (d: Dialect) => `
+  CREATE TABLE targets (
+    id ${d.id},
+    external_id TEXT NOT NULL,
+    account_id INTEGER REFERENCES accounts(id),
+    class TEXT NOT NULL,
+    visits_per_month INTEGER NOT NULL,
+    ${stamps}
+  );
+  CREATE UNIQUE INDEX targets_external ON targets(external_id);
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -184,6 +198,7 @@ const SQLITE: string[] = [
   IDEMPOTENCY,
   SIGNIN_AND_STREAMS,
   OPERATOR,
+  TARGETS(SQLITE_WORDS),
 ];
 
 const POSTGRES: string[] = [
@@ -196,6 +211,7 @@ const POSTGRES: string[] = [
   IDEMPOTENCY,
   SIGNIN_AND_STREAMS,
   OPERATOR,
+  TARGETS(POSTGRES_WORDS),
 ];
 
 // any number that no other program on the same database uses for its advisory lock

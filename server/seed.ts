@@ -27,6 +27,13 @@ const AREAS = [
 const FIRST = ['علي', 'حسين', 'مريم', 'سارة', 'محمد', 'فاطمة', 'عمر', 'نور', 'يوسف', 'هدى', 'كريم', 'ليلى'];
 const LAST = ['الجبوري', 'العبيدي', 'الدليمي', 'التميمي', 'الساعدي', 'الربيعي', 'الحسني', 'الشمري'];
 const CLASSES = ['A', 'B', 'C', 'D', 'E'];
+const DEMO_TARGETS = [
+  ['A', 4],
+  ['B', 2],
+  ['C', 1],
+  ['D', 0],
+  ['E', 0],
+] as const;
 const NOTES = [
   'تمت مناقشة الجرعات مع الطبيب وأبدى اهتماماً',
   'طلب عينات إضافية للشهر القادم',
@@ -101,6 +108,19 @@ class SeedWriter extends Part {
       'INSERT INTO rep_areas (account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       accountId,
       areaId,
+      t,
+      t,
+    );
+  }
+
+  /** The team's figure for a class, under the key an import of a targets file gives it. */
+  async addTarget(classLetter: string, visitsPerMonth: number): Promise<void> {
+    const t = nowIso();
+    await this.run(
+      'INSERT INTO targets (external_id, account_id, class, visits_per_month, created_at, updated_at) VALUES (?, NULL, ?, ?, ?, ?)',
+      `team|${classLetter}`,
+      classLetter,
+      visitsPerMonth,
       t,
       t,
     );
@@ -217,6 +237,8 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       ])
         await tx.notifications.addNotification(id, text, true);
     }
+    // the team's visits a month by class, as an office sets them
+    for (const [c, n] of DEMO_TARGETS) await w.addTarget(c, n);
   });
 }
 

@@ -10,10 +10,19 @@ import type { Engine, Row, Value } from '../engine';
 import { CsvUnreadable, NotText, openCsv, type CsvRow } from './csv';
 
 /** The kinds of file, in the order an import writes them: each may name the ones before it. */
-export const KINDS = ['reps', 'areas', 'categories', 'items', 'pharmacies', 'doctors', 'plans'] as const;
+export const KINDS = [
+  'reps',
+  'areas',
+  'categories',
+  'items',
+  'pharmacies',
+  'doctors',
+  'plans',
+  'targets',
+] as const;
 export type Kind = (typeof KINDS)[number];
 
-type Table = 'accounts' | 'areas' | 'categories' | 'items' | 'pharmacies' | 'doctors' | 'visits';
+type Table = 'accounts' | 'areas' | 'categories' | 'items' | 'pharmacies' | 'doctors' | 'visits' | 'targets';
 type Fields = Record<string, Value>;
 type Known = { id: number; fields: Fields };
 
@@ -49,6 +58,22 @@ function date(v: string): Value {
   return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
 }
 
+/** A doctor's class, as the doctors file gives it: one letter from A to E. */
+function classLetter(v: string): Value {
+  const s = v.trim().toUpperCase();
+  if (!/^[A-E]$/.test(s)) throw new Bad(`"${v.trim()}" is not a class from A to E`);
+  return s;
+}
+
+// more than two visits a working day to one doctor is no plan anyone keeps
+const MOST_PER_MONTH = 60;
+function visitsPerMonth(v: string): Value {
+  const s = v.trim();
+  if (!/^\d+$/.test(s) || Number(s) > MOST_PER_MONTH)
+    throw new Bad(`"${s}" is not a whole number of visits from 0 to ${MOST_PER_MONTH}`);
+  return Number(s);
+}
+
 /** A category's picture: a file name among the back-end's pictures, or an https address. */
 function picture(v: string): Value {
   const s = v.trim();
@@ -81,12 +106,18 @@ const rep = (v: string, ctx: Context) => {
   return id;
 };
 
+/** A rep named by her id in the reps file, or by her e-mail or phone. */
+const repByIdOrLogin = async (v: string, ctx: Context) =>
+  (await ctx.records('accounts').find(v.trim()))?.id ?? rep(v, ctx);
+
 /** A row's values by stored column; `refs` holds values it does not store itself. */
 type Values = Fields;
 
 type Spec = {
   table: Table;
   columns: Column[];
+  /** how a row is found again when the file has no id column of its own: from what its cells name */
+  key?: (v: Values) => string;
   /** the stored columns compared on a second import; each is also a column's name, or mapped */
   fields: (v: Values) => Fields;
   /** checks across cells; the reason names its column */
@@ -234,10 +265,24 @@ const SPECS: Record<Kind, Spec> = {
         if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
     },
   },
+  targets: {
+    table: 'targets',
+    columns: [
+      { name: 'class', required: true, read: classLetter },
+      { name: 'visits_per_month', required: true, read: visitsPerMonth },
+      { name: 'rep', read: repByIdOrLogin },
+    ],
+    // the team's figure of a class, or one rep's, however the file names her: one row each
+    key: (v) => `${v.rep ?? 'team'}|${v.class}`,
+    fields: (v) => ({ class: v.class!, visits_per_month: v.visits_per_month!, account_id: v.rep ?? null }),
+  },
 };
 
 export const COLUMNS: Record<Kind, string[]> = Object.fromEntries(
-  KINDS.map((k) => [k, ['id', ...SPECS[k].columns.map((c) => (c.required ? c.name : `${c.name}?`))]]),
+  KINDS.map((k) => [
+    k,
+    [...(SPECS[k].key ? [] : ['id']), ...SPECS[k].columns.map((c) => (c.required ? c.name : `${c.name}?`))],
+  ]),
 ) as Record<Kind, string[]>;
 
 /** A password for a new rep: 16 letters and digits, given to her by the operator. */
@@ -426,6 +471,7 @@ export async function importFiles(
 }
 
 const FIELDS: Record<Table, string[]> = {
+  targets: ['class', 'visits_per_month', 'account_id'],
   accounts: ['name', 'email', 'phone'],
   areas: ['name'],
   categories: ['name', 'image'],
@@ -440,7 +486,7 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
   const name = basename(f.path);
   const report: FileReport = { file: name, kind: f.kind, added: 0, changed: 0, left: 0 };
   // the tables that this kind's cells name are read before its first row
-  for (const t of ['areas', 'categories', 'items', 'pharmacies', 'doctors'] as const)
+  for (const t of ['accounts', 'areas', 'categories', 'items', 'pharmacies', 'doctors'] as const)
     await ctx.load(t, FIELDS[t]);
   await ctx.load(spec.table, FIELDS[spec.table]);
   const text = typeof f.text === 'string' ? [f.text] : f.text;
@@ -460,10 +506,12 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
     return unreadable(e);
   }
   const { columns } = csv;
-  const missing = ['id', ...spec.columns.filter((c) => c.required).map((c) => c.name)].filter(
+  const idColumn = spec.key ? [] : ['id'];
+  const missing = [...idColumn, ...spec.columns.filter((c) => c.required).map((c) => c.name)].filter(
     (c) => !columns.includes(c),
   );
-  if (!columns.length) missing.splice(0, missing.length, 'id');
+  if (!columns.length)
+    missing.splice(0, missing.length, ...idColumn, ...(spec.key ? [spec.columns[0]!.name] : []));
   for (const c of missing) errors.push(`${name}:1: column "${c}" is missing`);
   if (missing.length) return report;
 
@@ -482,7 +530,11 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
       bad(undefined, `the row has ${row.width} cells where the header has ${columns.length}`);
       return;
     }
-    const external = row.cells.id!.trim();
+    // a file without ids names its rows by what their cells hold, read first
+    const keyed = spec.key && (await readRow(spec, row, ctx, bad));
+    if (spec.key && !keyed) return;
+    const external = keyed ? spec.key!(keyed) : row.cells.id!.trim();
+    const naming = spec.key ? spec.columns[0]!.name : 'id';
     if (!external) {
       bad('id', 'is empty');
       return;
@@ -495,12 +547,13 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
     const known = await ctx.records(spec.table).find(external);
     // an id met again: on a line still in memory, or written by this import further back
     if (first !== undefined || known?.fields.updated_at === ctx.stamp) {
-      bad('id', `"${external}" is on ${first === undefined ? 'an earlier line' : `line ${first}`} already`);
+      const what = spec.key ? 'the same rep and class are' : `"${external}" is`;
+      bad(naming, `${what} on ${first === undefined ? 'an earlier line' : `line ${first}`} already`);
       return;
     }
     seen.set(external, row.line);
     if (seen.size > ctx.most) seen.delete(seen.keys().next().value!);
-    const values = await readRow(spec, row, ctx, bad);
+    const values = keyed || (await readRow(spec, row, ctx, bad));
     if (!values) return;
     const problem = await spec.check?.(values, ctx, known);
     if (problem) {

@@ -1,5 +1,6 @@
 import type { Engine } from '../engine';
 import { Accounts, Streams, Tokens } from './accounts';
+import { Coverage } from './coverage';
 import { Keys } from './keys';
 import { Notifications } from './notifications';
 import { Doctors, Reference, Visits } from './records';
@@ -20,6 +21,7 @@ export class Store {
   readonly reference: Reference;
   readonly visits: Visits;
   readonly notifications: Notifications;
+  readonly coverage: Coverage;
 
   constructor(readonly engine: Engine) {
     this.accounts = new Accounts(engine);
@@ -32,6 +34,7 @@ export class Store {
     this.reference = new Reference(engine);
     this.visits = new Visits(engine);
     this.notifications = new Notifications(engine);
+    this.coverage = new Coverage(engine);
   }
 
   /** Runs `fn` in one transaction, with a store bound to it. */
