@@ -459,6 +459,47 @@ describe('data operations', () => {
     return new loaded.UserRepo(push, { resetToHome: jest.fn() }, store);
   }
 
+  it('counts a visit in the month from its tap, offline, and once only when the outbox sends it and the month is read again', async () => {
+    const { store } = memoryDevice();
+    listsAnswer();
+    const doctor = { id: 7, name: 'د. علي', classs: 'A' };
+    fx.route('/api/getuserdoctors', json({ success: true, data: [{ ...doctor, class: 'A' }] }));
+    fx.route('/api/gettargets', json({ success: true, data: [{ class: 'A', visits_per_month: 2 }] }));
+    fx.route('/api/getmonthvisits/*', json({ success: true, data: [] }));
+    fx.route('/api/savenewvisit', reply(503, 'text/html', 'busy'));
+    const repo = storedSignIn(store);
+    await repo.inituser();
+    await waitFor(() => expect(repo.coverage?.classes).toHaveLength(1));
+    const seenA = () => {
+      const a = repo.coverage!.classes[0]!;
+      return [a.reached, a.visits, a.goal, repo.coverage!.due.has(7)];
+    };
+    expect(seenA()).toEqual([0, 0, 2, true]);
+    // offline: counted from Submit
+    await expect(repo.savenewvisit(undefined, '7', undefined, 'بلا شبكة', undefined)).resolves.toMatchObject({
+      queued: true,
+    });
+    expect(seenA()).toEqual([1, 1, 2, true]);
+    // sent: the stored visit takes the entry's place, and the month read again holds it once
+    fx.route('/api/savenewvisit', json({ success: true, data: { id: 99, doctor_id: 7 } }, 201));
+    fx.route('/api/getmonthvisits/*', json({ success: true, data: [{ id: 99, doctor_id: 7 }] }));
+    await repo.sendNow();
+    expect(repo.outbox?.entries).toEqual([]);
+    expect(seenA()).toEqual([1, 1, 2, true]);
+    await waitFor(() =>
+      expect(fx.seen.filter((x) => x.url.startsWith('/api/getmonthvisits/')).length).toBe(2),
+    );
+    await waitFor(() => expect(repo.month?.visits.data).toHaveLength(1));
+    expect(seenA()).toEqual([1, 1, 2, true]);
+    // a second, tapped online, meets the target: the doctor is no longer due
+    fx.route('/api/savenewvisit', json({ success: true, data: { id: 100, doctor_id: 7 } }, 201));
+    await expect(repo.savenewvisit(undefined, '7', undefined, 'ثانية', undefined)).resolves.toEqual({
+      ok: true,
+    });
+    expect(seenA()).toEqual([1, 2, 2, false]);
+    repo.outbox?.stop();
+  });
+
   const keptVisit = (notes: string) =>
     JSON.stringify([
       {

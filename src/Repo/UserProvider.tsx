@@ -4,8 +4,9 @@ import { errorText, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { deviceStore, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
-import { Lists, today } from './lists';
+import { Lists, thisMonth, today } from './lists';
 import { MEND_GONE, REFUSED_NOTICE, SIGNED_OUT } from './notices';
+import { monthCoverage, type Coverage, type SeenVisit } from './coverage';
 import type { FlushOutcome, Outbox } from './outbox';
 import { Session, type Kept } from './session';
 import { Submits, type SubmitOutcome } from './submits';
@@ -31,6 +32,9 @@ const LIST_FIELDS = [
   'items',
   'areas',
   'doctorvisits',
+  'allDoctors',
+  'targets',
+  'month',
   'isloading',
   'visitsFailed',
   'offlineSince',
@@ -60,6 +64,36 @@ export class UserRepo {
   seenNotification?: number;
   /** the notifications above this id were new when the rep last opened their tab: marked so */
   newAbove?: number;
+
+  /**
+   * The visits the back-end has stored from this phone since it started, by id: counted in the
+   * month's coverage until the month's list, asked for again, holds them too, and never twice.
+   */
+  private storedVisits = new Map<number, SeenVisit & { month: string }>();
+  private coverageMemo?: { inputs: unknown[]; coverage: Coverage | undefined };
+
+  /** The rep's coverage of this month, live: the back-end's visits, those just stored, those on the phone. */
+  get coverage(): Coverage | undefined {
+    const month = thisMonth();
+    const entries = this.submits.outbox?.entries;
+    const inputs = [this.allDoctors, this.targets, this.month, this.storedVisits, entries, month];
+    if (this.coverageMemo?.inputs.every((v, i) => v === inputs[i])) return this.coverageMemo.coverage;
+    const seen: SeenVisit[] = [];
+    const held = this.month;
+    if (held?.month === month)
+      for (const v of held.visits.data ?? [])
+        if (v.doctorId != null) seen.push({ doctorId: v.doctorId, id: v.id });
+    for (const v of this.storedVisits.values()) if (v.month === month) seen.push(v);
+    // what waits to be sent counts from the tap; a refused visit counts once it is mended and sent
+    for (const e of entries ?? []) {
+      const doctorId = Number(e.body.doctorid ?? e.doctorId);
+      if (e.state !== 'refused' && Number.isSafeInteger(doctorId) && e.tappedAt.slice(0, 7) === month)
+        seen.push({ doctorId });
+    }
+    const coverage = monthCoverage(this.allDoctors?.data ?? [], this.targets?.data ?? [], seen);
+    this.coverageMemo = { inputs, coverage };
+    return coverage;
+  }
 
   /** Notifications newer than the rep's last look at their tab; none before a first list has set the mark. */
   get unreadNotifications(): number {
@@ -111,6 +145,13 @@ export class UserRepo {
       sent: () => {
         logFailure(this.getdoctors());
         logFailure(this.getvisits(today()));
+        logFailure(this.lists.getmonth());
+      },
+      stored: (entry, id) => {
+        const doctorId = Number(entry.body.doctorid ?? entry.doctorId);
+        if (id === undefined || !Number.isSafeInteger(doctorId)) return;
+        this.storedVisits.set(id, { id, doctorId, month: entry.tappedAt.slice(0, 7) });
+        this.storedVisits = new Map(this.storedVisits);
       },
       refused: (doctor) => feedback.showToast(`${REFUSED_NOTICE}: ${doctor}`),
     });
@@ -179,6 +220,7 @@ export class UserRepo {
     this.session.signOutKeeping(kept);
     this.offlineSince = undefined;
     this.seenNotification = undefined;
+    this.storedVisits = new Map();
     this.newAbove = undefined;
     this.notifyListeners();
   }
@@ -232,6 +274,8 @@ export class UserRepo {
     logFailure(this.getusercats());
     logFailure(this.getnotifiys());
     logFailure(this.getvisits(today()));
+    logFailure(this.lists.gettargets());
+    logFailure(this.lists.getmonth());
   }
 
   // --- the lists: loaded, kept on the device, and marked old when a refresh fails ---------------
@@ -317,6 +361,7 @@ export class UserRepo {
     return this.submits.submit({ notes }, `updatevisit/${enc(visitId)}`, {
       doctor: visit?.doctor?.name ?? '',
       item: visit?.item?.name ?? '',
+      ...(visit?.doctor?.id != null && { doctorId: String(visit.doctor.id) }),
     });
   }
 }

@@ -1,6 +1,7 @@
 import { CatModel, DoctorModel } from '../Models/DoctorModel';
 import { ItemModel } from '../Models/ItemModel';
 import { NotificationModel } from '../Models/NotificatinModel';
+import { MonthModel, TargetModel } from '../Models/TargetModel';
 import { VisitModel } from '../Models/VisitModel';
 import { plainObject } from '../Models/json';
 import { errorText, getdataauth } from '../constant/connect';
@@ -29,6 +30,9 @@ export const clockText = (at: number) =>
 /** Today's local date as yyyy-MM-dd in ASCII digits. */
 export const today = (now = new Date()): string => isoDay(now);
 
+/** This month on the rep's clock, as yyyy-MM. */
+export const thisMonth = (now = new Date()): string => today(now).slice(0, 7);
+
 const enc = encodeURIComponent;
 
 export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
@@ -52,6 +56,12 @@ export class Lists {
   items?: ItemModel;
   areas?: ItemModel;
   doctorvisits?: VisitModel;
+  /** the rep's whole list of doctors, whatever the filters on screen: what coverage is counted over */
+  allDoctors?: DoctorModel;
+  /** the visits a month that a doctor of each class should have */
+  targets?: TargetModel;
+  /** the rep's seen visits of a month that the back-end holds */
+  month?: { month: string; visits: MonthModel };
   /** the last day asked for could not be loaded */
   visitsFailed = false;
   /** the lists on screen came from the device, and a refresh failed: when they were kept */
@@ -85,6 +95,7 @@ export class Lists {
     if (rep === undefined || rep === this.owner) return;
     this.owner = rep;
     this.doctors = this.visits = this.notifications = this.cats = this.items = this.areas = undefined;
+    this.allDoctors = this.targets = this.month = undefined;
     this.doctorvisits = undefined;
     this.visitsFailed = false;
     this.offlineSince = this.keptAt = this.historyNote = undefined;
@@ -131,6 +142,11 @@ export class Lists {
     };
     this.keptAt = undefined;
     this.doctors ??= await read('doctors', DoctorModel.fromJson);
+    this.allDoctors ??= this.doctors;
+    this.targets ??= await read('targets', TargetModel.fromJson);
+    const month = thisMonth();
+    const visits = this.month ? undefined : await read(`month:${month}`, MonthModel.fromJson);
+    if (visits) this.month = { month, visits };
     this.items ??= await read('items', ItemModel.fromJson);
     this.areas ??= await read('areas', ItemModel.fromJson);
     this.cats ??= await read('cats', CatModel.fromJson);
@@ -199,6 +215,7 @@ export class Lists {
           unfiltered ? 'doctors' : undefined,
         );
         if (mine === this.latest.doctors) this.doctors = doctors;
+        if (unfiltered) this.allDoctors = doctors;
       } catch (e) {
         // the failure of a request that a newer one replaced is nobody's concern
         if (e instanceof Stale || mine !== this.latest.doctors) return;
@@ -286,7 +303,7 @@ export class Lists {
   }
 
   /** A list that is loaded whole and kept on the device under its own name. */
-  private refresh<K extends 'areas' | 'items' | 'cats' | 'notifications'>(
+  private refresh<K extends 'areas' | 'items' | 'cats' | 'notifications' | 'targets'>(
     list: K,
     path: string,
     read: (o: unknown) => NonNullable<Lists[K]>,
@@ -301,4 +318,20 @@ export class Lists {
   getuseritems = () => this.refresh('items', 'getuseritems', ItemModel.fromJson);
   getusercats = () => this.refresh('cats', 'getcats', CatModel.fromJson);
   getnotifiys = () => this.refresh('notifications', 'getnotifys', NotificationModel.fromJson);
+  gettargets = () => this.refresh('targets', 'gettargets', TargetModel.fromJson);
+
+  /** The seen visits of this month on the rep's clock: the month turns at her midnight. */
+  getmonth(): Promise<void> {
+    const month = thisMonth();
+    return this.settle(async (at) => {
+      const visits = await this.fetchJson(
+        at,
+        `getmonthvisits/${month}`,
+        MonthModel.fromJson,
+        `month:${month}`,
+      );
+      this.month = { month, visits };
+      this.changed();
+    });
+  }
 }

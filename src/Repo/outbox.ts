@@ -15,6 +15,8 @@ export type OutboxEntry = {
   /** what the rep sees of it */
   doctor: string;
   item: string;
+  /** the doctor's id, where the body does not carry it (a report): the month's coverage counts it */
+  doctorId?: string;
   state: 'waiting' | 'sending' | 'refused';
   /** why the back-end refused it */
   reason?: string;
@@ -27,6 +29,7 @@ const keptEntry = z.object({
   tappedAt: z.string(),
   doctor: z.string(),
   item: z.string(),
+  doctorId: z.optional(z.string()),
   state: z.enum(['waiting', 'sending', 'refused']),
   reason: z.optional(z.string()),
 });
@@ -67,7 +70,10 @@ const readAside = (text: string | null): unknown[] => {
 export type FlushOutcome = 'sent' | 'offline' | 'refused' | 'nothing';
 
 /** How one try ended: sent, worth another try later, or refused for good. */
-export type TryResult = { kind: 'sent' } | { kind: 'retry' } | { kind: 'refused'; reason: string };
+export type TryResult =
+  | { kind: 'sent'; /** the stored visit's id, where the reply gave it */ id?: number }
+  | { kind: 'retry' }
+  | { kind: 'refused'; reason: string };
 
 // The statuses a later try may cure; anything else that is not 2xx is a refusal.
 const CURABLE = new Set([408, 429, 502, 503, 504]);
@@ -106,7 +112,7 @@ export class Outbox {
     private readonly device: RepStore,
     readonly rep: string,
     private readonly send: (e: OutboxEntry) => Promise<TryResult>,
-    private readonly changed: (sent?: OutboxEntry) => void,
+    private readonly changed: (sent?: OutboxEntry, id?: number) => void,
     /** an entry the back-end has just refused: the rep is told at once */
     private readonly refused: (e: OutboxEntry) => void = () => undefined,
   ) {}
@@ -224,7 +230,7 @@ export class Outbox {
       this.failures = 0;
       this.entries = this.entries.filter((e) => e.key !== entry.key);
       await this.save();
-      this.changed(entry);
+      this.changed(entry, result.id);
       return;
     }
     if (result.kind === 'retry') this.failures++;

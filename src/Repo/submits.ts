@@ -25,6 +25,16 @@ export function newKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+/** The id of the visit a reply says it stored. */
+function storedId(text: string): number | undefined {
+  try {
+    const id: unknown = (JSON.parse(text) as { data?: { id?: unknown } } | null)?.data?.id;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isJson(text: string): boolean {
   try {
     JSON.parse(text);
@@ -41,6 +51,8 @@ export type SubmitEvents = {
   sent(): void;
   /** the back-end refused a kept visit */
   refused(doctor: string): void;
+  /** the back-end stored a visit, tapped now or kept: under this id, where its reply said */
+  stored(entry: Pick<OutboxEntry, 'path' | 'body' | 'tappedAt' | 'doctorId'>, id: number | undefined): void;
 };
 
 /**
@@ -88,7 +100,8 @@ export class Submits {
         const result = await this.post(e, token);
         return result === 'signedOut' ? { kind: 'retry' } : result;
       },
-      (sent) => {
+      (sent, id) => {
+        if (sent) this.events.stored(sent, id);
         this.events.changed();
         if (sent) this.events.sent();
       },
@@ -137,13 +150,16 @@ export class Submits {
   async submit(
     body: Record<string, string | null>,
     path: string,
-    label: { doctor: string; item: string },
+    label: { doctor: string; item: string; doctorId?: string },
   ): Promise<SubmitOutcome> {
     // one key and one tap time for every try of this visit
     const entry = { key: newKey(), path, body, tappedAt: localIso(new Date()), ...label };
     const result = await this.post(entry, this.token());
     if (result === 'signedOut') return { ok: false, message: SIGNED_OUT };
-    if (result.kind === 'sent') return { ok: true };
+    if (result.kind === 'sent') {
+      this.events.stored(entry, result.id);
+      return { ok: true };
+    }
     if (result.kind === 'refused') return { ok: false, message: `${SUBMIT_REFUSED} (${result.reason})` };
     // what the network may cure is kept on the phone and sent later
     if (!this.outbox) return { ok: false, message: SUBMIT_OFFLINE };
@@ -179,6 +195,6 @@ export class Submits {
     // portal, a proxy's sign-in page): the visit was not stored.
     const result = sortReply({ status: o.status, json: isJson(o.text) });
     if (result.kind !== 'sent') console.log(`status ${o.status} for ${e.path.split('/')[0]}`);
-    return result;
+    return result.kind === 'sent' ? { kind: 'sent', id: storedId(o.text) } : result;
   }
 }

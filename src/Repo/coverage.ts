@@ -1,0 +1,66 @@
+import type { Doctor } from '../Models/DoctorModel';
+import type { Target } from '../Models/TargetModel';
+
+/** One class's month: its doctors, how many were seen at least once, and the visits against the goal. */
+export type ClassCoverage = {
+  classs: string;
+  /** visits a month that each doctor of the class should have */
+  target: number;
+  doctors: number;
+  /** doctors seen at least once this month */
+  reached: number;
+  /** the visits made to the class's doctors this month */
+  visits: number;
+  /** target × doctors */
+  goal: number;
+};
+
+export type Coverage = {
+  classes: ClassCoverage[];
+  /** the doctors seen fewer times this month than their class's target */
+  due: Set<number>;
+};
+
+/** A seen visit of the month: the back-end's, one it has just stored, or one still on the phone. */
+export type SeenVisit = { doctorId: number; id?: number };
+
+/**
+ * The rep's coverage of the month, by class, from her doctors, the targets and the month's seen
+ * visits. A visit that has an id is counted once however many sources name it. Classes without a
+ * target above 0 have no figures: a rep without targets has none at all.
+ */
+export function monthCoverage(
+  doctors: readonly Doctor[],
+  targets: readonly Target[],
+  seen: Iterable<SeenVisit>,
+): Coverage | undefined {
+  const goals = new Map<string, number>();
+  for (const t of targets)
+    if (t.classs && (t.visitsPerMonth ?? 0) > 0) goals.set(t.classs, t.visitsPerMonth!);
+  if (!goals.size) return undefined;
+  const counts = new Map<number, number>();
+  const ids = new Set<number>();
+  for (const v of seen) {
+    if (v.id !== undefined) {
+      if (ids.has(v.id)) continue;
+      ids.add(v.id);
+    }
+    counts.set(v.doctorId, (counts.get(v.doctorId) ?? 0) + 1);
+  }
+  const classes = new Map<string, ClassCoverage>();
+  const due = new Set<number>();
+  for (const d of doctors) {
+    const target = d.classs ? goals.get(d.classs) : undefined;
+    if (target === undefined || d.id == null) continue;
+    let c = classes.get(d.classs!);
+    if (!c)
+      classes.set(d.classs!, (c = { classs: d.classs!, target, doctors: 0, reached: 0, visits: 0, goal: 0 }));
+    const n = counts.get(d.id) ?? 0;
+    c.doctors++;
+    c.goal += target;
+    c.visits += n;
+    if (n > 0) c.reached++;
+    if (n < target) due.add(d.id);
+  }
+  return { classes: [...classes.values()].sort((a, b) => a.classs.localeCompare(b.classs)), due };
+}
