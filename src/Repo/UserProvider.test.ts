@@ -317,12 +317,14 @@ describe('data operations', () => {
     expect(fx.seen.map((s) => s.url)).toEqual(['/api/getuserdoctors?', '/api/getuseritems']);
     releaseItems();
     await load;
-    await waitFor(() => expect(fx.seen).toHaveLength(6));
+    await waitFor(() => expect(fx.seen).toHaveLength(8));
     expect(fx.seen.slice(2).map((s) => s.url)).toEqual([
       '/api/getuserareas',
       '/api/getcats',
       '/api/getnotifys',
       `/api/getvisits/${today()}`,
+      '/api/gettargets',
+      `/api/getmonthvisits/${today().slice(0, 7)}`,
     ]);
   });
 

@@ -15,7 +15,14 @@ export function FitText({ size, floor, ...rest }: TextProps & { size: number; fl
     if (Platform.OS === 'web') fit(ref.current as unknown as HTMLElement | null, floor / size);
   }, [rest.children, width, floor, size]);
   if (Platform.OS !== 'web') return <Txt {...rest} adjustsFontSizeToFit minimumFontScale={floor / size} />;
-  return <Txt {...rest} ref={ref} />;
+  // laid out again (a panel that opens, a box that grows): fitted again to the room it has now
+  return (
+    <Txt
+      {...rest}
+      ref={ref}
+      onLayout={() => fit(ref.current as unknown as HTMLElement | null, floor / size)}
+    />
+  );
 }
 
 const over = (el: HTMLElement) =>
@@ -25,7 +32,8 @@ const over = (el: HTMLElement) =>
 // its text fits its lines. Only a name that overflows is touched, and the others are only read,
 // so that a list of them is laid out once.
 function fit(el: HTMLElement | null, least: number) {
-  if (!el) return;
+  // not laid out (in a hidden panel): there is no room to fit to yet
+  if (!el || !el.clientWidth) return;
   if (el.style.fontSize) el.style.fontSize = '';
   if (!over(el)) return;
   const full = parseFloat(getComputedStyle(el).fontSize);
