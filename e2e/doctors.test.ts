@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { api, assertNotesGrow, phone, signIn, still, shot, signedInPage, suite } from './support';
+import { isoDay as iso } from '../src/Models/dates';
+import { api, assertNotesGrow, phone, signIn, still, shot, shots, signedInPage, suite } from './support';
 
 const s = suite();
 
@@ -17,6 +18,26 @@ type WireDoctor = {
 
 async function doctorsFromApi(query = ''): Promise<WireDoctor[]> {
   return (await api(s.backend.url, `getuserdoctors?${query}`, s.token)).body.data as WireDoctor[];
+}
+
+/** Whom the month's targets leave due, from the back-end's figures and visits tapped since. */
+async function dueFromApi(extra: number[] = []): Promise<Set<number>> {
+  const targets = (await api(s.backend.url, 'gettargets', s.token)).body.data as {
+    class: string;
+    visits_per_month: number;
+  }[];
+  const goal = new Map(targets.map((t) => [t.class, t.visits_per_month]));
+  const month = iso(new Date()).slice(0, 7);
+  const seen = (await api(s.backend.url, `getmonthvisits/${month}`, s.token)).body.data as {
+    doctor_id: number;
+  }[];
+  const counts = new Map<number, number>();
+  for (const id of [...seen.map((v) => v.doctor_id), ...extra]) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return new Set(
+    (await doctorsFromApi())
+      .filter((d) => (goal.get(d.class ?? '') ?? 0) > (counts.get(d.id) ?? 0))
+      .map((d) => d.id),
+  );
 }
 
 const cardIds = (page: Page) =>
@@ -84,6 +105,71 @@ describe('doctor list', () => {
       await context.close();
     });
   }
+
+  it('counts a visit in the month at Submit, offline, and keeps only the due doctors with the switch, the search beside it', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    const figures = async () => {
+      await page.getByTestId('tab-3').click();
+      const box = page.locator('[data-testid="month-coverage"]:visible');
+      await box.waitFor();
+      return box.textContent();
+    };
+    const before = await figures();
+    assert.match(before ?? '', /هذا الشهر.*الصنف A.*الأطباء المُزارون: .* من .*الزيارات: .* من /s);
+    await shots(page, 'month-coverage');
+    // a due doctor of class A, seen offline: the figures move at Submit
+    const due = await dueFromApi();
+    const doctor = (await doctorsFromApi()).find((d) => d.class === 'A' && due.has(d.id))!;
+    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId(`doctor-${doctor.id}`).click();
+    await page.getByTestId('visit-notes').fill('زيارة دون شبكة');
+    await page.getByTestId('submit-visit').click();
+    await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+    const after = await figures();
+    assert.notEqual(after, before);
+    const visitsOfA = (t: string | null) =>
+      Number(
+        /الصنف A.*?الزيارات: (\S+)/s
+          .exec(t ?? '')![1]!
+          .replace(/[٠-٩]/g, (c) => String(c.charCodeAt(0) - 0x660)),
+      );
+    assert.equal(visitsOfA(after), visitsOfA(before) + 1);
+
+    // the switch keeps the due doctors only, offline, with the filter marked on
+    const dueNow = await dueFromApi([doctor.id]);
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('filter-button').click();
+    await page.getByTestId('due-switch').click();
+    await page
+      .getByTestId('search-count')
+      .filter({ hasText: new Intl.NumberFormat('ar-IQ').format(dueNow.size) })
+      .waitFor();
+    await shots(page, 'due-filter');
+    await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+    await page.getByTestId('filter-on').waitFor();
+    for (const id of await cardIds(page)) assert.ok(dueNow.has(Number(id!.replace('doctor-', ''))), id!);
+    // with a name search: the due doctors of that name
+    const named = (await doctorsFromApi()).find((d) => dueNow.has(d.id))!;
+    const word = named.name.split(' ').at(-1)!;
+    await page.getByTestId('filter-button').click();
+    await page.getByTestId('doctor-search').fill(word);
+    const both = (await doctorsFromApi()).filter((d) => dueNow.has(d.id) && d.name.includes(word));
+    await page
+      .getByTestId('search-count')
+      .filter({ hasText: new Intl.NumberFormat('ar-IQ').format(both.length) })
+      .waitFor();
+    // off again: every doctor, and no mark once the search is cleared
+    await page.getByTestId('due-switch').click();
+    await page.getByTestId('doctor-search').fill('');
+    await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
+    await page.getByTestId('filter-on').waitFor({ state: 'detached' });
+    await context.close();
+  });
 
   it('shows the list at work in every frame of a signed-in start until its first card', async () => {
     const context = await phone(s.browser, { width: 360, height: 640 });

@@ -21,7 +21,7 @@ import { Txt } from '../common/Txt';
 import { Gap } from '../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
-const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user] as const;
+const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user, r.coverage] as const;
 
 export const FILTER = 'تصفية الأطباء';
 export const FILTER_ON = 'التصفية مفعّلة';
@@ -65,8 +65,11 @@ const DoctorList = memo(function DoctorList({
       key={listKey}
       testID="doctor-scroll"
       data={shown}
-      // a name search that finds no one says so; an empty list of her own says nothing, as before
-      ListEmptyComponent={listKey ? <NoMatch onClear={onClearSearch} /> : undefined}
+      // a name search or the due switch that finds no one says so; an empty list of her own says
+      // nothing, as before
+      ListEmptyComponent={
+        listKey ? <NoMatch dueOnly={listKey.endsWith(DUE_KEY)} onClear={onClearSearch} /> : undefined
+      }
       keyExtractor={keyOf}
       renderItem={renderCard}
       getItemLayout={layoutOf}
@@ -82,12 +85,15 @@ const DoctorList = memo(function DoctorList({
 });
 
 const NO_MATCH = 'لا يوجد طبيب بهذا الاسم';
+const NONE_DUE = 'لا يوجد طبيب بحاجة إلى زيارة هذا الشهر';
 const CLEAR_SEARCH = 'مسح البحث';
+// the list's key while the due switch is on
+const DUE_KEY = '\u0000due';
 
-function NoMatch({ onClear }: { onClear: () => void }) {
+function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }) {
   return (
     <View style={styles.noMatch} testID="search-empty">
-      <Txt style={styles.noMatchText}>{NO_MATCH}</Txt>
+      <Txt style={styles.noMatchText}>{dueOnly ? NONE_DUE : NO_MATCH}</Txt>
       <Pressable
         onPress={onClear}
         testID="clear-search"
@@ -115,12 +121,20 @@ export function Docotortab() {
   const loaded = userrepp.doctors?.data;
   const keyed = useMemo(() => (loaded ?? []).map((d) => [searchKey(d.name ?? ''), d] as const), [loaded]);
   const key = searchKey(search);
-  const shown = useMemo(
-    () => (key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? [])),
-    [keyed, loaded, key],
-  );
-  const clearSearch = useCallback(() => setSearch(''), []);
-  const filterOn = hasFilters(applied) || key !== '';
+  // only the doctors due a visit this month, where the rep has targets: on the phone, offline too
+  const [dueOnly, setDueOnly] = useState(false);
+  const due = userrepp.coverage?.due;
+  const dueOn = dueOnly && due !== undefined;
+  const shown = useMemo(() => {
+    const named = key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? []);
+    return dueOn ? named.filter((d) => d.id != null && due.has(d.id)) : named;
+  }, [keyed, loaded, key, dueOn, due]);
+  // the empty list's button clears the search and the due switch alike
+  const clearSearch = useCallback(() => {
+    setSearch('');
+    setDueOnly(false);
+  }, []);
+  const filterOn = hasFilters(applied) || key !== '' || dueOn;
   const [panelOpen, setPanelOpen] = useState(false);
   const closePanel = useCallback(() => setPanelOpen(false), []);
 
@@ -171,6 +185,7 @@ export function Docotortab() {
   );
   const reset = useCallback(() => {
     setSearch('');
+    setDueOnly(false);
     void fetchDoctors({});
   }, [fetchDoctors]);
   const filterButton = useMemo(
@@ -195,14 +210,20 @@ export function Docotortab() {
       <StatusLines />
       <Gap height={10} />
       {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
-      <DoctorList shown={shown} listKey={key} onOpen={open} onClearSearch={clearSearch} />
+      <DoctorList
+        shown={shown}
+        listKey={dueOn ? `${key}${DUE_KEY}` : key}
+        onOpen={open}
+        onClearSearch={clearSearch}
+      />
 
       <FilterPanel
         open={panelOpen}
         onClose={closePanel}
         search={search}
         onSearch={setSearch}
-        matches={key ? shown.length : undefined}
+        matches={key || dueOn ? shown.length : undefined}
+        due={due && { on: dueOnly, onChange: setDueOnly }}
         classs={{ value: selectedclass, onChange: setSelectedclass }}
         area={{ value: selectedarea, onChange: setSelectedarea, entries: areaEntries }}
         cat={{ value: selectedcat, onChange: setSelectedcat, entries: catEntries }}

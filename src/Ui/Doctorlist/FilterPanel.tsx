@@ -6,6 +6,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Switch,
   TextInput,
   View,
   useWindowDimensions,
@@ -87,6 +88,8 @@ export function FilterPanel(props: {
   onSearch: (t: string) => void;
   /** How many doctors the name search finds; absent while it is empty. */
   matches: number | undefined;
+  /** Only the doctors due a visit this month: offered where the rep has targets. */
+  due?: { on: boolean; onChange: (on: boolean) => void };
   classs: Choice;
   area: Choice & { entries: Entry[] | undefined };
   cat: Choice & { entries: Entry[] | undefined };
@@ -146,6 +149,24 @@ export function FilterPanel(props: {
                 {matchesText(props.matches)}
               </Txt>
             )}
+            {props.due && (
+              <View style={styles.dueRow}>
+                <Txt style={styles.dueText}>{DUE_ONLY}</Txt>
+                {/* the browser's switch draws its thumb left to right: in a right-to-left page it
+                    would stand beside its track */}
+                <View style={styles.switchBox}>
+                  <Switch
+                    testID="due-switch"
+                    accessibilityLabel={DUE_ONLY}
+                    value={props.due.on}
+                    onValueChange={props.due.onChange}
+                    trackColor={{ true: colors.primary, false: '#BDBDBD' }}
+                    thumbColor={colors.white}
+                    {...({ activeThumbColor: colors.white } as object)}
+                  />
+                </View>
+              </View>
+            )}
             {(
               [
                 ['class-dropdown', 'Select Class', { ...props.classs, entries: CLASS_ENTRIES }],
@@ -170,7 +191,20 @@ export function FilterPanel(props: {
   );
 }
 
+/** The switch beside the name search that keeps only the doctors due a visit this month. */
+export const DUE_ONLY = 'بحاجة إلى زيارة هذا الشهر';
+
 const styles = StyleSheet.create({
+  dueRow: {
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginVertical: 4,
+  },
+  dueText: { flexShrink: 1, fontSize: 14, color: colors.black },
+  switchBox: Platform.OS === 'web' ? { direction: 'ltr' } : {},
   search: sized({
     minHeight: 44,
     borderRadius: 8,

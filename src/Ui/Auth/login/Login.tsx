@@ -21,6 +21,7 @@ import { FadeAnimation } from '../../FadeAnimation';
 import { Confirm } from '../../common/Confirm';
 import { RoundButton, ShadowCard, buttonInset } from '../../common/forms';
 import { refusedText, unopenedText, waitingText } from '../../common/StatusLines';
+import { MonthCoverage } from './MonthCoverage';
 import { OutboxList } from './OutboxList';
 import { Txt, sized } from '../../common/Txt';
 import { tr } from '../../common/i18n';
@@ -143,6 +144,7 @@ export function Login() {
               )}
             </ShadowCard>
           </FadeAnimation>
+          {signedIn && <MonthCoverage />}
           <Gap height={40} />
           {!signedIn && (
             <>

@@ -1,0 +1,67 @@
+import { StyleSheet, View } from 'react-native';
+
+import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
+import type { ClassCoverage } from '../../../Repo/coverage';
+import { colors } from '../../../constant/theme';
+import { Txt } from '../../common/Txt';
+
+// what this section shows of the repository: it redraws when one of these changes
+const MONTH = (r: UserRepo) => [r.coverage] as const;
+
+const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
+export const MONTH_TITLE = 'هذا الشهر';
+export const classTitle = (c: string) => `الصنف ${c}`;
+export const reachText = (c: ClassCoverage) => `الأطباء المُزارون: ${count(c.reached)} من ${count(c.doctors)}`;
+export const visitsText = (c: ClassCoverage) => `الزيارات: ${count(c.visits)} من ${count(c.goal)}`;
+export const dueText = (n: number) => `بحاجة إلى زيارة هذا الشهر: ${count(n)}`;
+
+/** A bar filled to `part` of `whole`, at most full; drawn only, its numbers stand beside it as text. */
+function Bar({ part, whole, color }: { part: number; whole: number; color: string }) {
+  const filled = whole > 0 ? Math.min(1, part / whole) : 0;
+  return (
+    <View style={styles.bar} aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={[styles.fill, { width: `${Math.round(filled * 100)}%`, backgroundColor: color }]} />
+    </View>
+  );
+}
+
+/**
+ * The rep's month against her targets, one class a row: how many of its doctors she has seen, and
+ * her visits against the target. Counted on the phone, so that it moves the moment she submits,
+ * offline too. Nothing is shown to a rep without targets.
+ */
+export function MonthCoverage() {
+  const userrepp = useUserRepo(MONTH);
+  const coverage = userrepp.coverage;
+  if (!coverage?.classes.length) return null;
+  return (
+    <View style={styles.box} testID="month-coverage">
+      <Txt style={styles.title} role="heading" aria-level={2}>
+        {MONTH_TITLE}
+      </Txt>
+      {coverage.classes.map((c) => (
+        <View key={c.classs} style={styles.row} testID={`coverage-${c.classs}`}>
+          <Txt style={styles.classTitle}>{classTitle(c.classs)}</Txt>
+          <Bar part={c.reached} whole={c.doctors} color={colors.primary} />
+          <Txt style={styles.figure}>{reachText(c)}</Txt>
+          <Bar part={c.visits} whole={c.goal} color={colors.secondaryText} />
+          <Txt style={styles.figure}>{visitsText(c)}</Txt>
+        </View>
+      ))}
+      <Txt style={styles.due} testID="coverage-due">
+        {dueText(coverage.due.size)}
+      </Txt>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginTop: 24, gap: 10 },
+  title: { fontWeight: 'bold', fontSize: 15, color: colors.black },
+  row: { gap: 4 },
+  classTitle: { fontWeight: 'bold', fontSize: 14, color: colors.black },
+  bar: { height: 8, borderRadius: 4, backgroundColor: '#E3E3E3', overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4 },
+  figure: { fontSize: 13, color: colors.text },
+  due: { fontSize: 13, color: colors.text, fontWeight: 'bold' },
+});
