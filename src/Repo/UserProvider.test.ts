@@ -502,6 +502,25 @@ describe('data operations', () => {
     repo.outbox?.stop();
   });
 
+  it('shows no coverage against a back-end that has no targets yet, and loads every other list', async () => {
+    const { store } = memoryDevice();
+    listsAnswer();
+    fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 7, name: 'د. علي', class: 'A' }] }));
+    fx.route(
+      '/api/gettargets',
+      reply(404, 'application/json', '{"message":"Route GET:/api/gettargets not found"}'),
+    );
+    fx.route('/api/getmonthvisits/*', reply(404, 'application/json', '{"message":"not found"}'));
+    const repo = storedSignIn(store);
+    await repo.inituser();
+    await waitFor(() => expect(fx.seen.some((x) => x.url.startsWith('/api/getmonthvisits/'))).toBe(true));
+    await waitFor(() => expect(repo.isloading).toBe(false));
+    expect(repo.doctors?.data).toHaveLength(1);
+    expect(repo.coverage).toBeUndefined();
+    expect(repo.offlineSince).toBeUndefined();
+    repo.outbox?.stop();
+  });
+
   const keptVisit = (notes: string) =>
     JSON.stringify([
       {
