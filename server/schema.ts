@@ -189,6 +189,14 @@ const TARGETS = (d: Dialect) => `
   CREATE UNIQUE INDEX targets_external ON targets(external_id);
   `;
 
+// what happened at a planned visit: seen (no outcome, as before), not seen with a reason, or
+// moved to the planned visit that replaces it
+const OUTCOMES = `
+  ALTER TABLE visits ADD COLUMN outcome TEXT;
+  ALTER TABLE visits ADD COLUMN reason TEXT;
+  ALTER TABLE visits ADD COLUMN moved_to INTEGER REFERENCES visits(id);
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -199,6 +207,7 @@ const SQLITE: string[] = [
   SIGNIN_AND_STREAMS,
   OPERATOR,
   TARGETS(SQLITE_WORDS),
+  OUTCOMES,
 ];
 
 const POSTGRES: string[] = [
@@ -212,6 +221,7 @@ const POSTGRES: string[] = [
   SIGNIN_AND_STREAMS,
   OPERATOR,
   TARGETS(POSTGRES_WORDS),
+  OUTCOMES,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

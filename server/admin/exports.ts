@@ -15,6 +15,11 @@ export const EXPORT_COLUMNS = [
   'planned_for',
   'tapped_at',
   'stored_at',
+  'outcome',
+  'reason',
+  'moved_to',
+  'doctor_id',
+  'plan_id',
 ];
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -50,10 +55,12 @@ export async function exportVisits(
   }
   const rows = await db.all(
     `SELECT v.status, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
+            v.outcome, v.reason, substr(m.date, 1, 10) AS moved_day, d.external_id AS doctor_external,
             u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item
      FROM visits v
      JOIN accounts u ON u.id = v.account_id
      JOIN doctors d ON d.id = v.doctor_id
+     LEFT JOIN visits m ON m.id = v.moved_to
      LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
      LEFT JOIN areas a ON a.id = v.area_id
      LEFT JOIN items i ON i.id = v.item_id
@@ -79,6 +86,12 @@ export async function exportVisits(
         report ? s(r.date) : null,
         report ? s(r.reported_at) : s(r.date),
         report ? s(r.updated_at) : s(r.created_at),
+        // a visit without an outcome was seen, as every visit was before outcomes were kept
+        s(r.outcome) ?? 'seen',
+        s(r.reason),
+        s(r.moved_day),
+        s(r.doctor_external),
+        report ? s(r.external_id) : null,
       ];
     }),
   );

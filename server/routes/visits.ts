@@ -25,7 +25,26 @@ const newVisit = z.object({
   pharmacyid: optionalId,
   itemid: optionalId,
 });
-const visitInfo = z.object({ notes: typed(10_000) });
+// what happened at the plan: without an outcome, as before, it was seen
+const visitInfo = z
+  .object({
+    notes: typed(10_000),
+    outcome: z.enum(['seen', 'not_seen', 'moved']).optional(),
+    reason: z.enum(['absent', 'closed', 'refused', 'other']).optional(),
+    moved_to: day.optional(),
+  })
+  .superRefine((b, ctx) => {
+    if (b.outcome === 'not_seen' && !b.reason)
+      ctx.addIssue({ code: 'custom', path: ['reason'], message: 'a visit not seen needs its reason' });
+    if (b.outcome !== 'not_seen' && b.reason)
+      ctx.addIssue({ code: 'custom', path: ['reason'], message: 'only a visit not seen has a reason' });
+    if ((b.outcome === 'moved') !== (b.moved_to !== undefined))
+      ctx.addIssue({
+        code: 'custom',
+        path: ['moved_to'],
+        message: 'a moved visit, and only one, names its new day',
+      });
+  });
 const visitReply = z.object({ success: z.boolean(), data: Visit.wire });
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
@@ -34,6 +53,7 @@ const CLIENT_TIME =
   /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(0\d|1[0-4]):?([0-5]\d))$/;
 /** How long a phone may still send a visit: its tap time counts, and its key is kept, so long. */
 export const KEY_LIFE_MS = 7 * DAY_MS;
+const MOVE_RANGE_MS = 31 * DAY_MS;
 
 /**
  * A visit's stored date: the rep's own wall-clock time when Submit was tapped, as the app says
@@ -146,7 +166,21 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
         const reportedAt = visitDate(req.headers['x-client-time']);
-        if (!(await tx.visits.setVisitNotes(accountId, req.params.id, req.body.notes, reportedAt)))
+        const b = req.body;
+        // a new day within the month either side of the report, as the phone's picker offers
+        if (
+          b.moved_to !== undefined &&
+          Math.abs(Date.parse(b.moved_to) - Date.parse(reportedAt.slice(0, 10))) > MOVE_RANGE_MS
+        )
+          throw new HttpError(400, 'moved_to is out of range');
+        const report = {
+          notes: b.notes,
+          reportedAt,
+          outcome: b.outcome,
+          reason: b.reason,
+          movedTo: b.moved_to,
+        };
+        if (!(await tx.visits.reportVisit(accountId, req.params.id, report)))
           throw new HttpError(404, 'no such visit');
         return { status: 200, visitId: req.params.id };
       }),

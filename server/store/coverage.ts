@@ -1,4 +1,5 @@
 import { Part } from './base';
+import { SEEN } from './records';
 
 /** What the rep's coverage is measured by: the targets of her doctors' classes, and her visits. */
 export class Coverage extends Part {
@@ -24,7 +25,7 @@ export class Coverage extends Part {
   async monthVisits(accountId: number, month: string): Promise<{ id: number; doctor_id: number }[]> {
     const rows = await this.all(
       `SELECT id, doctor_id FROM visits
-       WHERE account_id = ? AND isdone = '1' AND substr(COALESCE(reported_at, date), 1, 7) = ?
+       WHERE account_id = ? AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
        ORDER BY id`,
       accountId,
       month,

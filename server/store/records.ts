@@ -3,7 +3,7 @@ import { Cat, Doctor } from '../../src/Models/DoctorModel';
 import { AreaAssignment, ItemAssignment } from '../../src/Models/ItemModel';
 import type { AnyRecord, WireOf } from '../../src/Models/record';
 import { Visit } from '../../src/Models/VisitModel';
-import { Part, nowIso } from './base';
+import { Part, nowIso, num, str } from './base';
 import { rowReader, select } from './rows';
 
 const DOCTORS = select(Doctor, 'd', 'd_');
@@ -52,7 +52,7 @@ export class Doctors extends Part {
     const rows = await this.all(
       `SELECT ${DOCTORS.columns}, COALESCE(vc.n, 0) AS d_visits
        FROM doctors d ${DOCTORS.joins}
-       LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND isdone = '1' GROUP BY doctor_id) vc
+       LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND ${SEEN} GROUP BY doctor_id) vc
          ON vc.doctor_id = d.id
        WHERE ${where.join(' AND ')}
        ORDER BY d.id`,
@@ -102,6 +102,12 @@ export class Reference extends Part {
 }
 
 /** Planned and done visits. */
+/** What happened at a planned visit, where it was not simply seen. */
+export type Outcome = 'seen' | 'not_seen' | 'moved';
+/** A visit that counts as one: made, or planned and seen. Not seen and moved ones are kept apart. */
+export const SEEN = "isdone = '1' AND COALESCE(outcome, 'seen') = 'seen'";
+const SEEN_V = "v.isdone = '1' AND COALESCE(v.outcome, 'seen') = 'seen'";
+
 export class Visits extends Part {
   async addVisit(v: {
     accountId: number;
@@ -163,7 +169,7 @@ export class Visits extends Part {
     imageBase: string,
   ): Promise<WireOf<typeof Visit>[]> {
     return this.visitsWhere(
-      "v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND v.isdone = '1'",
+      `v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND ${SEEN_V}`,
       'v.date DESC, v.id DESC',
       [accountId, doctorId, excludeVisitId],
       imageBase,
@@ -192,21 +198,64 @@ export class Visits extends Part {
     return new Set((await this.all('SELECT id FROM visits')).map((r) => Number(r.id)));
   }
 
-  /** A report on a planned visit: its notes, and when the rep tapped Submit on her own clock. */
-  async setVisitNotes(
+  /**
+   * A report on a planned visit: its notes, when the rep tapped Submit on her own clock, and what
+   * happened. Not seen keeps its reason; moved plans the same visit on the new day, at the same
+   * time of day, and points to it (a plan moved again moves that one). Run within the submit's
+   * transaction, so that a move is all or nothing.
+   */
+  async reportVisit(
     accountId: number,
     visitId: number,
-    notes: string,
-    reportedAt: string,
+    r: { notes: string; reportedAt: string; outcome?: Outcome; reason?: string; movedTo?: string },
   ): Promise<boolean> {
-    const changed = await this.run(
-      "UPDATE visits SET notes = ?, isdone = '1', status = 'done', reported_at = ?, updated_at = ? WHERE id = ? AND account_id = ?",
-      notes,
-      reportedAt,
+    const plan = await this.get(
+      'SELECT doctor_id, item_id, area_id, pharmacy_id, date, assigned_id, moved_to FROM visits WHERE id = ? AND account_id = ?',
+      visitId,
+      accountId,
+    );
+    if (!plan) return false;
+    const outcome = r.outcome ?? 'seen';
+    let movedTo: number | null = null;
+    if (outcome === 'moved') {
+      const date = `${r.movedTo!} ${String(plan.date).slice(11, 19) || '00:00:00'}`;
+      if (
+        plan.moved_to != null &&
+        (await this.run(
+          "UPDATE visits SET date = ?, updated_at = ? WHERE id = ? AND isdone = '0'",
+          date,
+          nowIso(),
+          Number(plan.moved_to),
+        )) > 0
+      )
+        movedTo = Number(plan.moved_to);
+      else
+        movedTo = await this.addVisit({
+          accountId,
+          doctorId: Number(plan.doctor_id),
+          itemId: num(plan.item_id),
+          areaId: num(plan.area_id),
+          pharmacyId: num(plan.pharmacy_id),
+          status: 'planned',
+          date,
+          notes: null,
+          isdone: '0',
+          assignedId: str(plan.assigned_id),
+        });
+    }
+    await this.run(
+      `UPDATE visits SET notes = ?, isdone = '1', status = ?, outcome = ?, reason = ?, moved_to = ?, reported_at = ?, updated_at = ?
+       WHERE id = ? AND account_id = ?`,
+      r.notes,
+      outcome === 'seen' ? 'done' : outcome,
+      r.outcome ?? null,
+      outcome === 'not_seen' ? (r.reason ?? null) : null,
+      movedTo,
+      r.reportedAt,
       nowIso(),
       visitId,
       accountId,
     );
-    return changed > 0;
+    return true;
   }
 }

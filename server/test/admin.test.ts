@@ -434,6 +434,13 @@ describe('operator commands against a running back-end', () => {
       payload: { notes: '+ عينات' },
     });
     assert.equal(reported.statusCode, 200, reported.body);
+    const missed = await app.inject({
+      method: 'POST',
+      url: `/api/updatevisit/${plan.body.data![1]!.id}`,
+      headers: { authorization: `Bearer ${token}`, 'x-client-time': `${tapDay}T12:40:00+03:00` },
+      payload: { notes: 'الطبيب مسافر', outcome: 'not_seen', reason: 'absent' },
+    });
+    assert.equal(missed.statusCode, 200, missed.body);
 
     const out = join(dir, 'visits.csv');
     const exported = admin(
@@ -448,7 +455,20 @@ describe('operator commands against a running back-end', () => {
     assert.match(csv, /,"'=HYPERLINK\(""http:\/\/evil\.example"",""انقر""\)",/);
     const rows = readCsv(csv).rows.map((r) => r.cells);
     const pick = (kind: string) => rows.filter((r) => r.kind === kind);
-    assert.equal(rows.length, 2, csv);
+    assert.equal(rows.length, 3, csv);
+    // what happened, with the office's own ids of the doctor and the plan
+    assert.deepEqual(
+      rows.map((r) => [r.kind, r.outcome, r.reason, r.moved_to, r.doctor_id]),
+      [
+        ['visit', 'seen', '', '', 'D1'],
+        ['report', 'seen', '', '', 'D2'],
+        ['report', 'not_seen', 'absent', '', 'D1'],
+      ],
+    );
+    assert.ok(
+      pick('report').every((r) => /^V\d$/.test(r.plan_id!)),
+      csv,
+    );
     assert.deepEqual(
       pick('visit').map((r) => [r.rep_email, r.doctor, r.pharmacy, r.area, r.item, r.notes, r.tapped_at]),
       [
@@ -465,7 +485,10 @@ describe('operator commands against a running back-end', () => {
     );
     assert.deepEqual(
       pick('report').map((r) => [r.doctor, r.notes, r.planned_for, r.tapped_at]),
-      [['د. منى، العبيدي', "'+ عينات", `${day} 00:00:00`, `${tapDay} 11:05:00`]],
+      [
+        ['د. منى، العبيدي', "'+ عينات", `${day} 00:00:00`, `${tapDay} 11:05:00`],
+        ['د. عَبْدُ الرَّحْمٰن الجبوري', 'الطبيب مسافر', `${day} 10:00:00`, `${tapDay} 12:40:00`],
+      ],
     );
   });
 

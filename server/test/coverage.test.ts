@@ -136,3 +136,105 @@ describe('coverage against targets', () => {
       assert.equal((await get(t.app, `getmonthvisits/${bad}`, rep1)).status, 400, bad);
   });
 });
+
+describe('what happened at a planned visit', () => {
+  const tap = new Date().toISOString();
+  const thisMonth = tap.slice(0, 7);
+  const report = (token: string, id: number, payload: Record<string, string>, key?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/updatevisit/${id}`,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'x-client-time': tap,
+        ...(key && { 'idempotency-key': key }),
+      },
+      payload,
+    });
+  const plan = (doctorId: number, date: string) =>
+    t.store.visits.addVisit({
+      accountId: 1,
+      doctorId,
+      itemId: null,
+      areaId: null,
+      pharmacyId: null,
+      status: 'planned',
+      date,
+      notes: null,
+      isdone: '0',
+    });
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const onDay = async (d: string, doctorId: number) =>
+    (
+      (await get(t.app, `getvisits/${d}`, rep1)).body.data as {
+        id: number;
+        doctor_id: string;
+        isdone: string;
+      }[]
+    ).filter((v) => Number(v.doctor_id) === doctorId);
+
+  it('keeps a visit not seen with its reason, counted as no visit', async () => {
+    const doctorId = ((await get(t.app, 'getuserdoctors?', rep1)).body.data as { id: number }[])[2]!.id;
+    const countOf = async () =>
+      ((await get(t.app, 'getuserdoctors?', rep1)).body.data as { id: number; visitss_count: string }[]).find(
+        (d) => d.id === doctorId,
+      )!.visitss_count;
+    const before = [await month(rep1, thisMonth), await countOf()];
+    const id = await plan(doctorId, `${day(0)} 11:00:00`);
+    const r = await report(rep1, id, { notes: 'العيادة مغلقة اليوم', outcome: 'not_seen', reason: 'closed' });
+    assert.equal(r.statusCode, 200);
+    assert.deepEqual([await month(rep1, thisMonth), await countOf()], before);
+    const [row] = await t.store.engine.all(
+      'SELECT status, outcome, reason, isdone FROM visits WHERE id = ?',
+      [id],
+    );
+    assert.deepEqual({ ...row }, { status: 'not_seen', outcome: 'not_seen', reason: 'closed', isdone: '1' });
+  });
+
+  it('moves a plan to its new day once per key, in one step, and keeps the old one as moved', async () => {
+    const doctorId = ((await get(t.app, 'getuserdoctors?', rep1)).body.data as { id: number }[])[3]!.id;
+    const id = await plan(doctorId, `${day(0)} 09:30:00`);
+    const to = day(3);
+    const before = await onDay(to, doctorId);
+    for (let i = 0; i < 2; i++)
+      assert.equal(
+        (await report(rep1, id, { notes: 'غداً', outcome: 'moved', moved_to: to }, 'move-key-1')).statusCode,
+        200,
+      );
+    const moved = await onDay(to, doctorId);
+    assert.equal(moved.length, before.length + 1, 'once on the new day');
+    const [row] = await t.store.engine.all('SELECT status, moved_to FROM visits WHERE id = ?', [id]);
+    assert.equal(row!.status, 'moved');
+    const [next] = await t.store.engine.all('SELECT date, isdone FROM visits WHERE id = ?', [
+      Number(row!.moved_to),
+    ]);
+    assert.deepEqual({ ...next }, { date: `${to} 09:30:00`, isdone: '0' });
+    // moved again, by another report: the same new plan moves, none is added
+    assert.equal(
+      (await report(rep1, id, { notes: 'بعد غد', outcome: 'moved', moved_to: day(4) })).statusCode,
+      200,
+    );
+    assert.equal((await onDay(to, doctorId)).length, before.length);
+    assert.equal((await onDay(day(4), doctorId)).length, 1);
+  });
+
+  it("refuses an outcome without what it needs, a day out of range, and another rep's plan", async () => {
+    const doctorId = ((await get(t.app, 'getuserdoctors?', rep1)).body.data as { id: number }[])[4]!.id;
+    const id = await plan(doctorId, `${day(0)} 12:00:00`);
+    for (const [body, status] of [
+      [{ notes: 'x', outcome: 'not_seen' }, 400],
+      [{ notes: 'x', reason: 'absent' }, 400],
+      [{ notes: 'x', outcome: 'moved' }, 400],
+      [{ notes: 'x', moved_to: day(1) }, 400],
+      [{ notes: 'x', outcome: 'moved', moved_to: day(40) }, 400],
+      [{ notes: 'x', outcome: 'gone' }, 400],
+    ] as const)
+      assert.equal((await report(rep1, id, body)).statusCode, status, JSON.stringify(body));
+    assert.equal(
+      (await report(rep2, id, { notes: 'x', outcome: 'not_seen', reason: 'absent' })).statusCode,
+      404,
+    );
+    const [row] = await t.store.engine.all('SELECT isdone FROM visits WHERE id = ?', [id]);
+    assert.equal(row!.isdone, '0', 'nothing refused was written');
+  });
+});
