@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { isoDay as iso } from '../src/Models/dates';
 
-import { api, assertNotesGrow, phone, shot, signIn, signedInPage, still, suite } from './support';
+import { api, assertNotesGrow, phone, shot, shots, signIn, signedInPage, still, suite } from './support';
 
 const s = suite();
 
@@ -11,7 +11,7 @@ const now = new Date();
 const weekDay = (wd: number) =>
   new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay() + wd);
 
-type WireVisit = { id: number; doctor: { name: string } };
+type WireVisit = { id: number; doctor: { name: string; id: number }; isdone: string; status: string };
 const visitsOn = async (day: string) =>
   (await api(s.backend.url, `getvisits/${day}`, s.token)).body.data as WireVisit[];
 const visitCards = (ids: WireVisit[]) => ids.map((v) => `visit-${v.id}`).sort();
@@ -94,6 +94,61 @@ describe('visit plan', () => {
     assert.ok(expected.length > 0);
     await page.getByTestId(`visit-${expected[0]!.id}`).waitFor();
     assert.equal(await page.getByTestId(`day-${iso(target)}`).getAttribute('aria-selected'), 'true');
+    await context.close();
+  });
+
+  it('reports a plan not seen with its reason and another moved to a new day, where it stands once', async () => {
+    const { context, page } = await signedInPage(s, { width: 360, height: 640 });
+    await page.getByTestId('tab-1').click();
+    const open = async (d: Date) => (await visitsOn(iso(d))).filter((v) => v.isdone === '0');
+    let day: Date | undefined;
+    for (const d of [6, 5, 4, 3, 2, 1, 0].map(weekDay))
+      if (iso(d) !== iso(now) && (await open(d)).length >= 2) {
+        day = d;
+        break;
+      }
+    const [first, second] = await open(day!);
+    await page.getByTestId(`day-${iso(day!)}`).click();
+    await page.getByTestId(`visit-${first!.id}`).waitFor();
+    assert.match(
+      (await page.getByTestId('day-line').textContent()) ?? '',
+      /^أُبلغ عن .+ من .+ زيارات مخططة، وبقي .+$/,
+    );
+
+    await page.getByTestId(`visit-${first!.id}`).click();
+    await page.getByTestId('report-sheet').waitFor();
+    assert.equal(await page.getByTestId('outcome-seen').getAttribute('aria-checked'), 'true');
+    await page.getByTestId('outcome-not_seen').click();
+    await page.getByTestId('report-notes').fill('العيادة مغلقة للصيانة');
+    // a reason is asked for before anything is sent
+    await page.getByTestId('submit-report').click();
+    await page.getByText('اختر سبب عدم الزيارة').waitFor();
+    assert.equal(await page.getByTestId('report-sheet').count(), 1);
+    await page.getByTestId('outcome-reason').click();
+    await page.getByTestId('outcome-reason-option-closed').click();
+    await shots(page, 'report-outcome');
+    await page.getByTestId('submit-report').click();
+    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('success-notice').waitFor();
+    const missed = (await visitsOn(iso(day!))).find((v) => v.id === first!.id)!;
+    assert.deepEqual([missed.isdone, missed.status], ['1', 'not_seen']);
+
+    // moved: the plan stands once on its new day
+    const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2);
+    const before = (await visitsOn(iso(to))).filter((v) => v.doctor.id === second!.doctor.id).length;
+    await page.getByTestId(`day-${iso(day!)}`).click();
+    await page.getByTestId(`visit-${second!.id}`).click();
+    await page.getByTestId('report-sheet').waitFor();
+    await page.getByTestId('outcome-moved').click();
+    await page.getByTestId('outcome-day').click();
+    await page.getByTestId(`outcome-day-option-${iso(to)}`).click();
+    await page.getByTestId('submit-report').click();
+    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+    assert.equal(
+      (await visitsOn(iso(to))).filter((v) => v.doctor.id === second!.doctor.id).length,
+      before + 1,
+    );
+    assert.equal((await visitsOn(iso(day!))).find((v) => v.id === second!.id)!.status, 'moved');
     await context.close();
   });
 

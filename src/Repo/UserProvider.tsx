@@ -22,6 +22,10 @@ const enc = encodeURIComponent;
 
 export type Navigator = { resetToHome(): void };
 
+/** What happened at a planned visit, as the rep reports it. */
+export type Outcome =
+  { outcome: 'seen' } | { outcome: 'not_seen'; reason?: string } | { outcome: 'moved'; movedTo?: string };
+
 // What the screens read and set of the session and of the lists, as fields of the repository.
 const SESSION_FIELDS = ['user', 'token'] as const satisfies readonly (keyof Session)[];
 const LIST_FIELDS = [
@@ -87,7 +91,13 @@ export class UserRepo {
     // what waits to be sent counts from the tap; a refused visit counts once it is mended and sent
     for (const e of entries ?? []) {
       const doctorId = Number(e.body.doctorid ?? e.doctorId);
-      if (e.state !== 'refused' && Number.isSafeInteger(doctorId) && e.tappedAt.slice(0, 7) === month)
+      const seenThere = (e.body.outcome ?? 'seen') === 'seen';
+      if (
+        e.state !== 'refused' &&
+        seenThere &&
+        Number.isSafeInteger(doctorId) &&
+        e.tappedAt.slice(0, 7) === month
+      )
         seen.push({ doctorId });
     }
     const coverage = monthCoverage(this.allDoctors?.data ?? [], this.targets?.data ?? [], seen);
@@ -149,6 +159,8 @@ export class UserRepo {
       },
       stored: (entry, id) => {
         const doctorId = Number(entry.body.doctorid ?? entry.doctorId);
+        // a plan reported not seen, or moved, is no visit
+        if ((entry.body.outcome ?? 'seen') !== 'seen') return;
         if (id === undefined || !Number.isSafeInteger(doctorId)) return;
         this.storedVisits.set(id, { id, doctorId, month: entry.tappedAt.slice(0, 7) });
         this.storedVisits = new Map(this.storedVisits);
@@ -356,9 +368,13 @@ export class UserRepo {
     );
   }
 
-  savevisitinfo(visitId: string, notes: string): Promise<SubmitOutcome> {
+  /** A report on a planned visit; without an outcome, or seen, its body is as it always was. */
+  savevisitinfo(visitId: string, notes: string, outcome?: Outcome): Promise<SubmitOutcome> {
     const visit = this.visits?.data?.find((v) => String(v.id) === visitId);
-    return this.submits.submit({ notes }, `updatevisit/${enc(visitId)}`, {
+    const body: Record<string, string> = { notes };
+    if (outcome?.outcome === 'not_seen') Object.assign(body, { outcome: 'not_seen', reason: outcome.reason });
+    if (outcome?.outcome === 'moved') Object.assign(body, { outcome: 'moved', moved_to: outcome.movedTo });
+    return this.submits.submit(body, `updatevisit/${enc(visitId)}`, {
       doctor: visit?.doctor?.name ?? '',
       item: visit?.item?.name ?? '',
       ...(visit?.doctor?.id != null && { doctorId: String(visit.doctor.id) }),

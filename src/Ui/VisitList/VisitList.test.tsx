@@ -158,7 +158,7 @@ describe('visit plan', () => {
 
   it('on success clears the notes, fetches today, says done and closes', async () => {
     const { save, getvisits } = await report({ ok: true });
-    expect(save).toHaveBeenCalledWith('31', 'تمت الزيارة');
+    expect(save).toHaveBeenCalledWith('31', 'تمت الزيارة', { outcome: 'seen' });
     expect(getvisits).toHaveBeenCalledWith(today());
     expect(overlay.get().success).toBe('done');
     expect(screen.queryByTestId('report-sheet')).toBeNull();

@@ -27,6 +27,14 @@ export type Body = { empty: boolean; spinner: boolean; cards: number; failed: bo
 
 export const DAY_FAILED = 'تعذر تحميل زيارات هذا اليوم';
 
+const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
+/** How many of the day's planned visits are reported, and how many are left; nothing for a day without plans. */
+export function dayLine(visits: readonly Visit[] | undefined): string | undefined {
+  if (!visits?.length) return undefined;
+  const reported = visits.filter((v) => v.isdone === '1').length;
+  return `أُبلغ عن ${count(reported)} من ${count(visits.length)} زيارات مخططة، وبقي ${count(visits.length - reported)}`;
+}
+
 /** What the body shows for the repository's visits, loading flag and failure. */
 export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: boolean, failed = false): Body {
   return {
@@ -76,6 +84,11 @@ export function VisitList() {
         ListHeaderComponent={
           <>
             <Gap height={10} />
+            {dayLine(userrepp.visits?.data) && (
+              <Txt style={styles.dayLine} testID="day-line">
+                {dayLine(userrepp.visits?.data)}
+              </Txt>
+            )}
             {body.empty && (
               <View style={styles.center} testID="no-visits">
                 <SlideIn duration={800}>
@@ -121,6 +134,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 8 },
   bodyEnd: { paddingBottom: RAISED },
   center: { alignItems: 'center' },
+  dayLine: { fontSize: 13, color: colors.text, marginBottom: 6, marginHorizontal: 4 },
   emptyText: { color: colors.primary, fontSize: 15 },
   failedText: { color: colors.black, fontSize: 15, marginTop: 40 },
 });

@@ -1,6 +1,10 @@
+import { useState } from 'react';
+
 import type { Visit } from '../../Models/VisitModel';
-import { SORRY, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
+import { SORRY, useUserRepo, type Outcome, type UserRepo } from '../../Repo/UserProvider';
+import { activeLocale } from '../common/i18n';
 import { VisitSheet } from '../common/VisitSheet';
+import { OutcomeFields, outcomeProblem } from './OutcomeFields';
 import { DocotorItem } from './VisitItem';
 
 // the sheet only sends: no change of the repository redraws it
@@ -19,6 +23,11 @@ export function VisitReportSheet(props: {
 }) {
   const userrepp = useUserRepo(REPORT);
   const visit = props.target?.visit;
+  // seen, as chosen at first, for each plan the sheet opens on
+  const [said, setSaid] = useState<{ visit?: Visit; outcome: Outcome }>({ outcome: { outcome: 'seen' } });
+  const outcome = said.visit === visit ? said.outcome : { outcome: 'seen' as const };
+  const setOutcome = (o: Outcome) => setSaid({ visit, outcome: o });
+  const problem = outcomeProblem(outcome);
 
   return (
     <VisitSheet
@@ -30,13 +39,18 @@ export function VisitReportSheet(props: {
       testID="report-sheet"
       header={visit && <DocotorItem visit={visit} />}
       heading="Add your visit info"
+      fields={
+        <OutcomeFields value={outcome} onChange={setOutcome} today={new Date()} locale={activeLocale} />
+      }
       notes={props.notes}
       onNotes={props.onNotes}
       send={() =>
         // a plan the back-end gave without its id cannot be reported: the rep is told so
         visit?.id == null
           ? Promise.resolve({ ok: false, message: SORRY })
-          : userrepp.savevisitinfo(String(visit.id), props.notes)
+          : problem
+            ? Promise.resolve({ ok: false, message: problem })
+            : userrepp.savevisitinfo(String(visit.id), props.notes, outcome)
       }
       sent={props.afterReport}
       testIDs={{ notes: 'report-notes', submit: 'submit-report' }}

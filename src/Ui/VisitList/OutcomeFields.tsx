@@ -1,0 +1,110 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { Outcome } from '../../Repo/UserProvider';
+import { colors } from '../../constant/theme';
+import { Dropdown, type Entry } from '../common/Dropdown';
+import { Gap } from '../common/Gap';
+import { Txt } from '../common/Txt';
+import { addDays, isoDay, localeDay } from './days';
+
+export const OUTCOME_TITLE = 'ما الذي حدث؟';
+export const OUTCOMES: { value: Outcome['outcome']; label: string }[] = [
+  { value: 'seen', label: 'تمت الزيارة' },
+  { value: 'not_seen', label: 'لم تتم الزيارة' },
+  { value: 'moved', label: 'نُقلت إلى يوم آخر' },
+];
+export const REASONS: Entry[] = [
+  { value: 'absent', label: 'الطبيب غائب' },
+  { value: 'closed', label: 'العيادة مغلقة' },
+  { value: 'refused', label: 'رفض اللقاء' },
+  { value: 'other', label: 'سبب آخر' },
+];
+export const REASON_HINT = 'سبب عدم الزيارة';
+export const DAY_HINT = 'اليوم الجديد';
+export const NEED_REASON = 'اختر سبب عدم الزيارة';
+export const NEED_DAY = 'اختر اليوم الجديد للزيارة';
+
+// the new day of a moved visit: one of the days after today that the date picker reaches
+const MOVE_DAYS = 30;
+
+/** What the rep says happened, before it is sent: complete, or the notice that says what is missing. */
+export function outcomeProblem(o: Outcome): string | undefined {
+  if (o.outcome === 'not_seen' && !o.reason) return NEED_REASON;
+  if (o.outcome === 'moved' && !o.movedTo) return NEED_DAY;
+  return undefined;
+}
+
+/**
+ * Above the report's notes: seen (as chosen at first), not seen with its reason, or moved to one
+ * of the next days.
+ */
+export function OutcomeFields(props: {
+  value: Outcome;
+  onChange: (o: Outcome) => void;
+  today: Date;
+  locale: string;
+}) {
+  const { value } = props;
+  const days: Entry[] = Array.from({ length: MOVE_DAYS }, (_, i) => {
+    const day = addDays(props.today, i + 1);
+    return { value: isoDay(day), label: localeDay(day, props.locale) };
+  });
+  return (
+    <View testID="outcome">
+      <Txt style={styles.title}>{OUTCOME_TITLE}</Txt>
+      <View style={styles.choices} role="radiogroup" aria-label={OUTCOME_TITLE}>
+        {OUTCOMES.map((o) => {
+          const on = value.outcome === o.value;
+          return (
+            <Pressable
+              key={o.value}
+              role="radio"
+              aria-checked={on}
+              accessibilityState={{ checked: on }}
+              onPress={() => props.onChange({ outcome: o.value })}
+              style={[styles.choice, on && styles.chosen]}
+              testID={`outcome-${o.value}`}
+            >
+              <Txt style={[styles.choiceText, on && styles.chosenText]}>{o.label}</Txt>
+            </Pressable>
+          );
+        })}
+      </View>
+      {value.outcome === 'not_seen' && (
+        <Dropdown
+          testID="outcome-reason"
+          hint={REASON_HINT}
+          entries={REASONS}
+          value={value.reason}
+          onChange={(reason) => props.onChange({ ...value, reason })}
+        />
+      )}
+      {value.outcome === 'moved' && (
+        <Dropdown
+          testID="outcome-day"
+          hint={DAY_HINT}
+          entries={days}
+          value={value.movedTo}
+          onChange={(movedTo) => props.onChange({ ...value, movedTo })}
+        />
+      )}
+      <Gap height={10} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 13, color: colors.text, marginBottom: 6 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  choice: {
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    justifyContent: 'center',
+  },
+  chosen: { backgroundColor: colors.primary },
+  choiceText: { fontSize: 14, color: colors.primary },
+  chosenText: { color: colors.white, fontWeight: 'bold' },
+});
