@@ -1,3 +1,4 @@
+import { NEED_REASON } from './OutcomeFields';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { VisitModel } from '../../Models/VisitModel';
@@ -163,6 +164,39 @@ describe('visit plan', () => {
     expect(overlay.get().success).toBe('done');
     expect(screen.queryByTestId('report-sheet')).toBeNull();
   });
+
+  it.each([
+    ['without targets (a back-end that would take any report as seen)', undefined, false],
+    ['with targets', { success: true, data: [] }, true],
+  ])(
+    'offers what happened at the plan only to a back-end that keeps it: %s',
+    async (_what, targets, offered) => {
+      const r = await setup();
+      const save = jest.spyOn(r.repo, 'savevisitinfo').mockResolvedValue({ ok: true });
+      await act(async () => {
+        r.repo.targets = targets;
+        await fireEvent.press(screen.getByTestId('visit-31'));
+        await tick();
+      });
+      expect(!!screen.queryByTestId('outcome-not_seen')).toBe(offered);
+      if (!offered) return;
+      // not seen: the reason is asked for before anything is sent, then sent with it
+      await fireEvent.press(screen.getByTestId('outcome-not_seen'));
+      await act(async () => {
+        await fireEvent.press(screen.getByTestId('submit-report'));
+        await tick();
+      });
+      expect(save).not.toHaveBeenCalled();
+      expect(overlay.get().toast).toBe(NEED_REASON);
+      await fireEvent.press(screen.getByTestId('outcome-reason'));
+      await fireEvent.press(screen.getByTestId('outcome-reason-option-absent'));
+      await act(async () => {
+        await fireEvent.press(screen.getByTestId('submit-report'));
+        await tick();
+      });
+      expect(save).toHaveBeenCalledWith('31', '', { outcome: 'not_seen', reason: 'absent' });
+    },
+  );
 
   it('on failure keeps the sheet and the notes, fetches nothing, and shows the failure', async () => {
     const { getvisits } = await report({ ok: false, message: 'لم تحفظ' });

@@ -7,8 +7,8 @@ import { VisitSheet } from '../common/VisitSheet';
 import { OutcomeFields, outcomeProblem } from './OutcomeFields';
 import { DocotorItem } from './VisitItem';
 
-// the sheet only sends: no change of the repository redraws it
-const REPORT = (r: UserRepo) => [] as const;
+// the sheet sends; it redraws only when the back-end's targets, which say it keeps outcomes, change
+const REPORT = (r: UserRepo) => [r.targets] as const;
 
 /** The visit and the history as they were when the sheet opened. */
 export type ReportTarget = { visit: Visit; history?: Visit[]; note?: string };
@@ -40,7 +40,10 @@ export function VisitReportSheet(props: {
       header={visit && <DocotorItem visit={visit} />}
       heading="Add your visit info"
       fields={
-        <OutcomeFields value={outcome} onChange={setOutcome} today={new Date()} locale={activeLocale} />
+        // a back-end that serves targets keeps outcomes; an older one would take any report as seen
+        userrepp.targets?.data && (
+          <OutcomeFields value={outcome} onChange={setOutcome} today={new Date()} locale={activeLocale} />
+        )
       }
       notes={props.notes}
       onNotes={props.onNotes}
