@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { Store } from '../server/db';
 import { openSqlite } from '../server/engine';
+import { isoDay } from '../src/Models/dates';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin, launch, phone, root, signIn, still } from '../e2e/support';
 import { buildFloor } from './floor/build';
@@ -19,6 +20,7 @@ import { startBackendOn } from './procs';
 const RUNS = 5;
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'start,scroll,taps,throttled').split(','));
 const SIZES = [300, 5000];
+const MONTH_VISITS = 400;
 const STARTS = SIZES.filter((n) => PARTS.has('start') || (n === 5000 && PARTS.has('scroll')));
 
 execFileSync('bash', ['scripts/build-web.sh'], { cwd: root, stdio: 'ignore' });
@@ -28,7 +30,26 @@ await seedDemo(store);
 const lastIds = new Map<number, number>();
 for (const n of SIZES) {
   const rep = await seedLarge(store, n, `large${n}@example.com`);
-  lastIds.set(n, Number((await store.doctors.doctors(rep, {}, '')).at(-1)!.id));
+  const doctors = await store.doctors.doctors(rep, {}, '');
+  lastIds.set(n, Number(doctors.at(-1)!.id));
+  // a month of visits for the coverage the profile and the due switch count: 400 so far this month
+  if (n === 5000) {
+    const now = new Date();
+    for (let k = 0; k < MONTH_VISITS; k++) {
+      const day = 1 + (k % now.getDate());
+      await store.visits.addVisit({
+        accountId: rep,
+        doctorId: Number(doctors[(k * 7) % doctors.length]!.id),
+        itemId: null,
+        areaId: null,
+        pharmacyId: null,
+        status: 'done',
+        date: `${isoDay(new Date(now.getFullYear(), now.getMonth(), day))} 10:00:00`,
+        notes: 'زيارة',
+        isdone: '1',
+      });
+    }
+  }
 }
 await store.close();
 const backend = await startBackendOn(db);
@@ -356,6 +377,8 @@ if (PARTS.has('taps')) {
   const tabs: { paint: number; result: number }[] = [];
   const back: { paint: number; result: number }[] = [];
   const search: { paint: number; result: number; drawn: number }[] = [];
+  const profile: { paint: number; result: number }[] = [];
+  const dueSwitch: { paint: number; result: number }[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const page = await context.newPage();
     await openList(page);
@@ -423,9 +446,18 @@ if (PARTS.has('taps')) {
     );
     search.push({ paint: typed.paint, result: Math.round(at.t1 - at.t0), drawn: Math.round(at.t2 - at.t0) });
     await field.fill('');
+    await page.getByTestId('search-count').waitFor({ state: 'detached' });
+    // the due switch: the list narrows to the doctors due a visit this month, counted on the phone
+    dueSwitch.push(await tap(page, 'due-switch', () => page.getByTestId('search-count').waitFor()));
+    await page.getByTestId('due-switch').click();
+    await page.getByTestId('search-count').waitFor({ state: 'detached' });
     await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
     tabs.push(await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()));
     back.push(await tap(page, 'tab-0', () => page.getByTestId('page-0').locator(CARD).first().waitFor()));
+    // the profile, with this month's figures of 5,000 doctors and the month's visits
+    profile.push(
+      await tap(page, 'tab-3', () => page.locator('[data-testid="month-coverage"]:visible').waitFor()),
+    );
     await page.close();
   }
   for (const [what, xs] of [
@@ -433,6 +465,8 @@ if (PARTS.has('taps')) {
     ['a letter in the name search', search],
     ['first change to the plan tab', tabs],
     ['back to the doctor list', back],
+    ['the due switch in the filter panel', dueSwitch],
+    ['first change to the profile tab, with this month', profile],
   ] as const)
     rows.push({
       tap: what,

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { Platform, Text, useWindowDimensions, type TextProps } from 'react-native';
+import { Platform, Text, type TextProps } from 'react-native';
 
 import { Txt } from './Txt';
 
@@ -10,19 +10,42 @@ import { Txt } from './Txt';
  */
 export function FitText({ size, floor, ...rest }: TextProps & { size: number; floor: number }) {
   const ref = useRef<React.ComponentRef<typeof Text>>(null);
-  const { width } = useWindowDimensions();
+  const least = floor / size;
+  // Fitted when the browser reports the box's size, after it has laid the page out and before it
+  // paints: measured in the render's commit instead, every name of a list would make the browser
+  // lay the page out once more. A text changed in place, whose box may keep its size, is fitted at once.
+  const laid = useRef(false);
   useLayoutEffect(() => {
-    if (Platform.OS === 'web') fit(ref.current as unknown as HTMLElement | null, floor / size);
-  }, [rest.children, width, floor, size]);
-  if (Platform.OS !== 'web') return <Txt {...rest} adjustsFontSizeToFit minimumFontScale={floor / size} />;
-  // laid out again (a panel that opens, a box that grows): fitted again to the room it has now
-  return (
-    <Txt
-      {...rest}
-      ref={ref}
-      onLayout={() => fit(ref.current as unknown as HTMLElement | null, floor / size)}
-    />
-  );
+    if (Platform.OS !== 'web') return;
+    const el = ref.current as unknown as HTMLElement | null;
+    if (!el) return;
+    return watchSize(el, () => {
+      laid.current = true;
+      fit(el, least);
+    });
+  }, [least]);
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web' && laid.current) fit(ref.current as unknown as HTMLElement | null, least);
+  }, [rest.children, least]);
+  if (Platform.OS !== 'web') return <Txt {...rest} adjustsFontSizeToFit minimumFontScale={least} />;
+  return <Txt {...rest} ref={ref} />;
+}
+
+// One observer for every fitted text; its reports come between the layout and the paint.
+let observer: ResizeObserver | undefined;
+const onResize = new WeakMap<Element, () => void>();
+function watchSize(el: HTMLElement, resized: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    resized();
+    return () => undefined;
+  }
+  observer ??= new ResizeObserver((entries) => entries.forEach((e) => onResize.get(e.target)?.()));
+  onResize.set(el, resized);
+  observer.observe(el);
+  return () => {
+    observer?.unobserve(el);
+    onResize.delete(el);
+  };
 }
 
 const over = (el: HTMLElement) =>
