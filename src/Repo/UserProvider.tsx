@@ -253,7 +253,12 @@ export class UserRepo {
       if (this.token !== token) return;
       if (this.rep) await this.submits.start(this.rep);
       if (this.token !== token) return;
-      await this.loadAllLists();
+      // the doctors' request holds the flag from its start: the start's own hold ends there
+      const loading = this.loadAllLists();
+      release?.();
+      release = undefined;
+      this.notifyListeners();
+      await loading;
     } catch (e) {
       console.log(errorText(e));
     } finally {
