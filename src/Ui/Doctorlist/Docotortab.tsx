@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
@@ -123,8 +123,10 @@ export function Docotortab() {
   const key = searchKey(search);
   // only the doctors due a visit this month, where the rep has targets: on the phone, offline too
   const [dueOnly, setDueOnly] = useState(false);
+  // the switch moves at the tap; the list of thousands, narrowed, follows in the frames after it
+  const dueShown = useDeferredValue(dueOnly);
   const due = userrepp.coverage?.due;
-  const dueOn = dueOnly && due !== undefined;
+  const dueOn = dueShown && due !== undefined;
   const shown = useMemo(() => {
     const named = key ? keyed.filter(([name]) => name.includes(key)).map(([, d]) => d) : (loaded ?? []);
     return dueOn ? named.filter((d) => d.id != null && due.has(d.id)) : named;
