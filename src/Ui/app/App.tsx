@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
@@ -24,6 +24,7 @@ const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.Visit
 // shown, not every page behind it. Made at the shell's first draw, so that the placeholder of the
 // first frame does not wait for the pages' code to run.
 let pages: readonly React.JSX.Element[] | undefined;
+const PROFILE = 3;
 const PAGES = () =>
   (pages ??= [<Docotortab key="0" />, <plan.Page key="1" />, <Notificationss key="2" />, <Login key="3" />]);
 
@@ -53,7 +54,11 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
 
   const settled = userrepp.signedIn && !userrepp.isloading;
   useEffect(() => {
-    if (settled) plan.prefetch();
+    if (!settled) return;
+    plan.prefetch();
+    // the profile, with the month's figures over every doctor, is built behind the list in the
+    // background, in steps that give way to her taps, so that her first look at it is only shown
+    startTransition(() => setBuilt((b) => (b.includes(PROFILE) ? b : [...b, PROFILE])));
   }, [settled]);
 
   // the visits kept on the phone are listed at the top of the profile page
