@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { Outcome } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
-import { Gap } from '../common/Gap';
 import { Txt } from '../common/Txt';
 import { addDays, isoDay, localeDay } from './days';
 
@@ -51,7 +50,8 @@ export function OutcomeFields(props: {
   });
   return (
     <View testID="outcome">
-      <Txt style={styles.title}>{OUTCOME_TITLE}</Txt>
+      {/* one row of three, their question said to a screen reader only: on a phone at 130 % zoom a
+          title and a second row would push Submit below the screen */}
       <View style={styles.choices} role="radiogroup" aria-label={OUTCOME_TITLE}>
         {OUTCOMES.map((o) => {
           const on = value.outcome === o.value;
@@ -71,40 +71,45 @@ export function OutcomeFields(props: {
         })}
       </View>
       {value.outcome === 'not_seen' && (
-        <Dropdown
-          testID="outcome-reason"
-          hint={REASON_HINT}
-          entries={REASONS}
-          value={value.reason}
-          onChange={(reason) => props.onChange({ ...value, reason })}
-        />
+        <View style={styles.more}>
+          <Dropdown
+            testID="outcome-reason"
+            hint={REASON_HINT}
+            entries={REASONS}
+            value={value.reason}
+            onChange={(reason) => props.onChange({ ...value, reason })}
+          />
+        </View>
       )}
       {value.outcome === 'moved' && (
-        <Dropdown
-          testID="outcome-day"
-          hint={DAY_HINT}
-          entries={days}
-          value={value.movedTo}
-          onChange={(movedTo) => props.onChange({ ...value, movedTo })}
-        />
+        <View style={styles.more}>
+          <Dropdown
+            testID="outcome-day"
+            hint={DAY_HINT}
+            entries={days}
+            value={value.movedTo}
+            onChange={(movedTo) => props.onChange({ ...value, movedTo })}
+          />
+        </View>
       )}
-      <Gap height={10} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 13, color: colors.text, marginBottom: 6 },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  choices: { flexDirection: 'row', gap: 6, marginBottom: 8 },
   choice: {
+    flex: 1,
     minHeight: 44,
-    paddingHorizontal: 12,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
     borderRadius: 22,
     borderWidth: 1,
     borderColor: colors.primary,
     justifyContent: 'center',
   },
+  more: { marginBottom: 8 },
   chosen: { backgroundColor: colors.primary },
-  choiceText: { fontSize: 14, color: colors.primary },
+  choiceText: { fontSize: 14, color: colors.primary, textAlign: 'center' },
   chosenText: { color: colors.white, fontWeight: 'bold' },
 });
