@@ -447,6 +447,8 @@ if (PARTS.has('taps')) {
     search.push({ paint: typed.paint, result: Math.round(at.t1 - at.t0), drawn: Math.round(at.t2 - at.t0) });
     await field.fill('');
     await page.getByTestId('search-count').waitFor({ state: 'detached' });
+    // each tap from a page at rest, as the rep's finger finds it: not behind the last one's work
+    await still(page);
     // the due switch: the list narrows to the doctors due a visit this month, counted on the phone
     dueSwitch.push(await tap(page, 'due-switch', () => page.getByTestId('search-count').waitFor()));
     await page.getByTestId('due-switch').click();
@@ -454,6 +456,7 @@ if (PARTS.has('taps')) {
     await page.getByTestId('filter-scrim').click({ position: { x: 10, y: 300 } });
     tabs.push(await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()));
     back.push(await tap(page, 'tab-0', () => page.getByTestId('page-0').locator(CARD).first().waitFor()));
+    await still(page);
     // the profile, with this month's figures of 5,000 doctors and the month's visits
     profile.push(
       await tap(page, 'tab-3', () => page.locator('[data-testid="month-coverage"]:visible').waitFor()),
