@@ -502,6 +502,33 @@ describe('data operations', () => {
     repo.outbox?.stop();
   });
 
+  it.each([
+    ['seen', undefined, 1],
+    ['not seen', { outcome: 'not_seen', reason: 'absent' }, 0],
+    ['moved', { outcome: 'moved', movedTo: '2026-12-30' }, 0],
+  ] as const)(
+    'counts a plan reported %s offline as a visit only when it was seen',
+    async (_what, outcome, reached) => {
+      const { store } = memoryDevice();
+      listsAnswer();
+      fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 7, name: 'د. علي', class: 'A' }] }));
+      fx.route('/api/gettargets', json({ success: true, data: [{ class: 'A', visits_per_month: 2 }] }));
+      fx.route('/api/getmonthvisits/*', json({ success: true, data: [] }));
+      fx.route('/api/updatevisit/*', reply(503, 'text/html', 'busy'));
+      const repo = storedSignIn(store);
+      await repo.inituser();
+      await waitFor(() => expect(repo.coverage?.classes).toHaveLength(1));
+      fx.route(
+        '/api/getvisits/*',
+        json({ success: true, data: [{ id: 31, doctor: { id: 7, name: 'د. علي' } }] }),
+      );
+      await repo.getvisits(today());
+      await expect(repo.savevisitinfo('31', 'تقرير', outcome)).resolves.toMatchObject({ queued: true });
+      expect(repo.coverage!.classes[0]!.reached).toBe(reached);
+      repo.outbox?.stop();
+    },
+  );
+
   it('shows no coverage against a back-end that has no targets yet, and loads every other list', async () => {
     const { store } = memoryDevice();
     listsAnswer();
