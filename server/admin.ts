@@ -9,12 +9,18 @@ import { decodeStream, knownEncoding } from './admin/csv';
 import { EXPORT_COLUMNS, exportVisits } from './admin/exports';
 import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
 import { AdminError, addRep, listReps, setRepDisabled, setRepPassword } from './admin/reps';
+import { audited, operator } from './store/audit';
 
 type Command = {
   usage: string;
   help: string;
   options?: ParseArgsConfig['options'];
   positionals?: number;
+  /**
+   * What the audit keeps of it: a change, with its first write; what takes the reps' data out, once
+   * done. Commands that only list leave no line.
+   */
+  audit?: 'change' | 'out';
   run: (db: Engine, a: { values: Record<string, unknown>; positionals: string[] }) => Promise<number>;
 };
 
@@ -24,6 +30,7 @@ const passwordOption = { 'password-stdin': { type: 'boolean' } } as const;
 /** `rep disable` or `rep enable`. */
 const switchRep = (disabled: boolean, help: string, said: string): Command => ({
   usage: `rep ${disabled ? 'disable' : 'enable'} E-MAIL-OR-PHONE`,
+  audit: 'change',
   help,
   positionals: 1,
   run: async (db, { positionals: [login] }) => {
@@ -34,6 +41,7 @@ const switchRep = (disabled: boolean, help: string, said: string): Command => ({
 
 const COMMANDS: Record<string, Command> = {
   'rep add': {
+    audit: 'change',
     usage: 'rep add --name NAME --email E-MAIL --phone PHONE [--password-stdin]',
     help: 'Adds a rep. The password is read from the first line of standard input with --password-stdin; else one is made and printed once.',
     options: {
@@ -53,6 +61,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'rep password': {
+    audit: 'change',
     usage: 'rep password E-MAIL-OR-PHONE [--password-stdin]',
     help: 'Gives a rep a new password (read as for rep add, or made and printed once) and signs her out on every device.',
     options: passwordOption,
@@ -81,6 +90,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   import: {
+    audit: 'change',
     usage: `import [--dry-run] [--encoding ENCODING] ${KINDS.map((k) => `[--${k} FILE]`).join(' ')}`,
     help: [
       'Imports CSV files (UTF-8, with or without a byte-order mark, or the --encoding named, such as',
@@ -130,6 +140,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'visits export': {
+    audit: 'out',
     usage: 'visits export --from YYYY-MM-DD --to YYYY-MM-DD [--rep E-MAIL-OR-PHONE] [--out FILE]',
     help: `Writes the visits and reports done on those days (both included, on the reps' own clocks) as CSV for a spreadsheet, to FILE or to standard output. Columns: ${EXPORT_COLUMNS.join(', ')}.`,
     options: {
@@ -155,7 +166,29 @@ const COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
+  audit: {
+    usage: 'audit [--since YYYY-MM-DD] [--limit N]',
+    help: 'Lists who did what and when, newest first: every operator command that changed data or took the visits out, and every manager action that changed data. Times are UTC.',
+    options: { since: { type: 'string' }, limit: { type: 'string' } },
+    run: async (db, { values: v }) => {
+      const since = v.since as string | undefined;
+      if (since !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(since))
+        throw new AdminError('--since is a day, YYYY-MM-DD');
+      const limit = v.limit === undefined ? 100 : Number(v.limit);
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new AdminError('--limit is a whole number from 1');
+      for (const line of await new Store(db).audit.lines({ since, limit }))
+        console.log([line.at, line.actor, line.action].map(printable).join('\t'));
+      return 0;
+    },
+  },
 };
+
+/** Control and direction characters shown as escapes: a line of the audit reads as it was typed. */
+const printable = (s: string) =>
+  s.replace(
+    /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 
 const overview = () =>
   [
@@ -224,7 +257,11 @@ async function main(argv: string[]): Promise<number> {
     throw e;
   }
   try {
-    return await cmd.run(store.engine, args as { values: Record<string, unknown>; positionals: string[] });
+    const action = [name, ...rest].join(' ');
+    const db = cmd.audit === 'change' ? audited(store.engine, operator(), action) : store.engine;
+    const code = await cmd.run(db, args as { values: Record<string, unknown>; positionals: string[] });
+    if (cmd.audit === 'out' && code === 0) await store.audit.record(operator(), action);
+    return code;
   } catch (e) {
     if (e instanceof AdminError) {
       console.error(e.message);

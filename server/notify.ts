@@ -2,6 +2,7 @@
 import { Store } from './db';
 import { CannotOpen, openConfigured } from './engine';
 import { SettingError, loadSettings, refuse, type Settings } from './settings';
+import { audited, operator } from './store/audit';
 
 export const MAX_TEXT = 2000;
 
@@ -21,7 +22,8 @@ try {
 }
 let store: Store;
 try {
-  store = new Store(await openConfigured(settings, true));
+  // the message and the audit's line of it are written together
+  store = new Store(audited(await openConfigured(settings, true), operator(), `notify ${rep}`));
 } catch (e) {
   if (e instanceof CannotOpen) refuse(e.message, 1);
   throw e;

@@ -197,6 +197,17 @@ const OUTCOMES = `
   ALTER TABLE visits ADD COLUMN moved_to INTEGER REFERENCES visits(id);
   `;
 
+// who did what and when: the operator's commands and the managers' changes, read by the operator
+const AUDIT = (d: Dialect) => `
+  CREATE TABLE audit (
+    id ${d.id},
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL
+  );
+  CREATE INDEX audit_at ON audit(at);
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -208,6 +219,7 @@ const SQLITE: string[] = [
   OPERATOR,
   TARGETS(SQLITE_WORDS),
   OUTCOMES,
+  AUDIT(SQLITE_WORDS),
 ];
 
 const POSTGRES: string[] = [
@@ -222,6 +234,7 @@ const POSTGRES: string[] = [
   OPERATOR,
   TARGETS(POSTGRES_WORDS),
   OUTCOMES,
+  AUDIT(POSTGRES_WORDS),
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -1,5 +1,6 @@
 import type { Engine } from '../engine';
 import { Accounts, Streams, Tokens } from './accounts';
+import { Audit } from './audit';
 import { Coverage } from './coverage';
 import { Keys } from './keys';
 import { Notifications } from './notifications';
@@ -22,6 +23,7 @@ export class Store {
   readonly visits: Visits;
   readonly notifications: Notifications;
   readonly coverage: Coverage;
+  readonly audit: Audit;
 
   constructor(readonly engine: Engine) {
     this.accounts = new Accounts(engine);
@@ -35,6 +37,7 @@ export class Store {
     this.visits = new Visits(engine);
     this.notifications = new Notifications(engine);
     this.coverage = new Coverage(engine);
+    this.audit = new Audit(engine);
   }
 
   /** Runs `fn` in one transaction, with a store bound to it. */

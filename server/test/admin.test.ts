@@ -10,6 +10,8 @@ import { parse } from 'csv-parse/sync';
 
 import { readCsv, writeCsv } from '../admin/csv';
 import { importFiles, type Kind } from '../admin/imports';
+import { addRep, setRepDisabled } from '../admin/reps';
+import { audited } from '../store/audit';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
 import { freshEngine, get, postgresUrl, today } from './helpers';
@@ -630,5 +632,103 @@ describe('operator commands against a running back-end', () => {
     const r = admin(['rep', 'list'], { TARVIO_DB: missing });
     assert.equal(r.status, 1);
     assert.match(r.stderr, /no database at .*TARVIO_DB/);
+  });
+});
+
+describe('the audit of what the operator does', () => {
+  it('keeps a line of each change, of each export and each message, none of a refusal, a dry run or a list', async () => {
+    const { engine, env } = await database();
+    opened.push(engine);
+    const ok = (args: string[], input = '') => {
+      const r = admin(args, env, input);
+      assert.equal(r.status, 0, `${args.join(' ')}: ${r.stderr}`);
+    };
+    const refused = (args: string[]) => assert.notEqual(admin(args, env).status, 0, args.join(' '));
+    for (const [kind, text] of Object.entries(BASE)) writeFileSync(join(dir, `audit-${kind}.csv`), text);
+    const files = Object.keys(BASE).flatMap((k) => [`--${k}`, join(dir, `audit-${k}.csv`)]);
+    const out = join(mkdtempSync(join(dir, 'out-')), 'visits.csv');
+
+    ok(['import', '--dry-run', ...files]);
+    refused(['import', '--doctors', join(dir, 'no-such-file.csv')]);
+    ok(['import', ...files]);
+    ok(['rep', 'password', 'salma@example.com', '--password-stdin'], 'كلمة-سر-جديدة\n');
+    refused(['rep', 'disable', 'nobody@example.com']);
+    ok(['rep', 'disable', 'salma@example.com']);
+    ok(['rep', 'list']);
+    ok(['visits', 'export', '--from', '2026-01-01', '--to', '2026-12-31', '--out', out]);
+    const notify = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'notify.ts'), 'salma@example.com', 'اجتماع الفريق غداً'],
+      { env: { ...process.env, TARVIO_SEED: 'off', ...env }, encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.equal(notify.status, 0, notify.stderr);
+
+    const audit = admin(['audit'], env);
+    assert.equal(audit.status, 0, audit.stderr);
+    const lines = audit.stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split('\t'));
+    assert.deepEqual(
+      lines.map(([, , action]) => action),
+      [
+        'notify salma@example.com',
+        `visits export --from 2026-01-01 --to 2026-12-31 --out ${out}`,
+        'rep disable salma@example.com',
+        'rep password salma@example.com --password-stdin',
+        `import ${files.join(' ')}`,
+      ],
+    );
+    for (const [at, actor] of lines) {
+      assert.match(at!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      assert.match(actor!, /^operator \S/);
+    }
+    // the password typed on standard input is nowhere in the audit
+    assert.doesNotMatch(audit.stdout, /كلمة-سر-جديدة/);
+    assert.equal(admin(['audit', '--limit', '2'], env).stdout.trim().split('\n').length, 2);
+    assert.equal(admin(['audit', '--since', '2999-01-01'], env).stdout, '');
+    refused(['audit', '--since', 'yesterday']);
+  });
+
+  it('shows each control and direction character of a line as an escape, one line to a command', async () => {
+    const { engine, env } = await database();
+    opened.push(engine);
+    const odd = ['\n', '\r', '\t', '\u001b[2J', '\u007f', '\u200f', '\u202e', '\u2066', '\u2028'];
+    const folder = mkdtempSync(join(dir, 'odd-'));
+    for (const c of odd) {
+      const r = admin(
+        [
+          'visits',
+          'export',
+          '--from',
+          '2026-01-01',
+          '--to',
+          '2026-01-02',
+          '--out',
+          join(folder, `a${c}b.csv`),
+        ],
+        env,
+      );
+      assert.equal(r.status, 0, r.stderr);
+    }
+    const lines = admin(['audit'], env).stdout.trim().split('\n');
+    assert.equal(lines.length, odd.length);
+    lines.reverse().forEach((line, i) => {
+      const escaped = [...odd[i]!]
+        .map((c) => (/[\w[]/.test(c) ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+        .join('');
+      assert.ok(line.endsWith(`a${escaped}b.csv`), JSON.stringify(line));
+    });
+  });
+
+  it('keeps no change whose line could not be written', async () => {
+    const { engine } = await database();
+    opened.push(engine);
+    await addRep(engine, { name: 'سلمى', email: 'salma@example.com', phone: '0771' }, 'password-1');
+    await engine.run('DROP TABLE audit');
+    await assert.rejects(
+      setRepDisabled(audited(engine, 'operator test', 'rep disable'), 'salma@example.com', true),
+    );
+    assert.equal(Number((await engine.get('SELECT disabled FROM accounts'))!.disabled), 0);
   });
 });
