@@ -8,7 +8,8 @@ import { SettingError, loadSettings, type Settings } from './settings';
 import { decodeStream, knownEncoding } from './admin/csv';
 import { EXPORT_COLUMNS, exportVisits } from './admin/exports';
 import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
-import { AdminError, addRep, listReps, setRepDisabled, setRepPassword } from './admin/reps';
+import { AdminError, addAccount, assignRep, listAccounts, setDisabled, setPassword } from './admin/reps';
+import type { Role } from './store/accounts';
 import { audited, operator } from './store/audit';
 
 type Command = {
@@ -27,68 +28,103 @@ type Command = {
 const stdinPassword = (): string => readFileSync(0, 'utf8').split(/\r?\n/)[0] ?? '';
 const passwordOption = { 'password-stdin': { type: 'boolean' } } as const;
 
-/** `rep disable` or `rep enable`. */
-const switchRep = (disabled: boolean, help: string, said: string): Command => ({
-  usage: `rep ${disabled ? 'disable' : 'enable'} E-MAIL-OR-PHONE`,
-  audit: 'change',
-  help,
-  positionals: 1,
-  run: async (db, { positionals: [login] }) => {
-    console.log(`${await setRepDisabled(db, login!, disabled)} ${said}`);
-    return 0;
-  },
-});
+/** The commands of one kind of account: add, password, disable, enable, list. */
+function accountCommands(role: Role): Record<string, Command> {
+  const her = role === 'rep' ? 'the app' : 'her page';
+  const switchTo = (disabled: boolean, help: string, said: string): Command => ({
+    usage: `${role} ${disabled ? 'disable' : 'enable'} E-MAIL-OR-PHONE`,
+    audit: 'change',
+    help,
+    positionals: 1,
+    run: async (db, { positionals: [login] }) => {
+      console.log(`${await setDisabled(db, role, login!, disabled)} ${said}`);
+      return 0;
+    },
+  });
+  return {
+    [`${role} add`]: {
+      audit: 'change',
+      usage: `${role} add --name NAME --email E-MAIL --phone PHONE${role === 'rep' ? ' [--manager E-MAIL-OR-PHONE]' : ''} [--password-stdin]`,
+      help: `Adds a ${role}${role === 'rep' ? ", on the manager's team where one is named" : ''}. The password is read from the first line of standard input with --password-stdin; else one is made and printed once.`,
+      options: {
+        name: { type: 'string' },
+        email: { type: 'string' },
+        phone: { type: 'string' },
+        ...(role === 'rep' && { manager: { type: 'string' } }),
+        ...passwordOption,
+      },
+      run: async (db, { values: v }) => {
+        if (typeof v.name !== 'string' || typeof v.email !== 'string' || typeof v.phone !== 'string')
+          throw new AdminError('--name, --email and --phone are needed');
+        const given = v['password-stdin'] ? stdinPassword() : undefined;
+        const who = {
+          name: v.name,
+          email: v.email,
+          phone: v.phone,
+          manager: v.manager as string | undefined,
+        };
+        const { id, password } = await addAccount(db, role, who, given);
+        console.log(`${role} ${id} added: ${v.email.trim()}`);
+        if (given === undefined) console.log(`password (shown once): ${password}`);
+        return 0;
+      },
+    },
+    [`${role} password`]: {
+      audit: 'change',
+      usage: `${role} password E-MAIL-OR-PHONE [--password-stdin]`,
+      help: `Gives a ${role} a new password (read as for ${role} add, or made and printed once) and signs her out on every device.`,
+      options: passwordOption,
+      positionals: 1,
+      run: async (db, { values: v, positionals: [login] }) => {
+        const given = v['password-stdin'] ? stdinPassword() : undefined;
+        const password = await setPassword(db, role, login!, given);
+        console.log(`new password set for ${login!.trim()}; every sign-in of hers has ended`);
+        if (given === undefined) console.log(`password (shown once): ${password}`);
+        return 0;
+      },
+    },
+    [`${role} disable`]: switchTo(
+      true,
+      `Disables a ${role}: she cannot sign in, and ${her} signs her out at her next request.`,
+      'disabled; every sign-in of hers has ended',
+    ),
+    [`${role} enable`]: switchTo(
+      false,
+      `Lets a disabled ${role} sign in again, with the password she had.`,
+      'enabled',
+    ),
+    [`${role} list`]: {
+      usage: `${role} list`,
+      help: `Lists the ${role}s: id, e-mail, phone, name, whether she is disabled, and ${role === 'rep' ? 'her manager' : 'how many reps are on her team'}.`,
+      run: async (db) => {
+        for (const a of await listAccounts(db, role))
+          console.log(
+            [a.id, a.email, a.phone, a.name, a.disabled ? 'disabled' : 'active', a.manager ?? a.team].join(
+              '\t',
+            ),
+          );
+        return 0;
+      },
+    },
+  };
+}
 
 const COMMANDS: Record<string, Command> = {
-  'rep add': {
+  ...accountCommands('rep'),
+  'rep assign': {
     audit: 'change',
-    usage: 'rep add --name NAME --email E-MAIL --phone PHONE [--password-stdin]',
-    help: 'Adds a rep. The password is read from the first line of standard input with --password-stdin; else one is made and printed once.',
-    options: {
-      name: { type: 'string' },
-      email: { type: 'string' },
-      phone: { type: 'string' },
-      ...passwordOption,
-    },
-    run: async (db, { values: v }) => {
-      if (typeof v.name !== 'string' || typeof v.email !== 'string' || typeof v.phone !== 'string')
-        throw new AdminError('--name, --email and --phone are needed');
-      const given = v['password-stdin'] ? stdinPassword() : undefined;
-      const { id, password } = await addRep(db, { name: v.name, email: v.email, phone: v.phone }, given);
-      console.log(`rep ${id} added: ${v.email.trim()}`);
-      if (given === undefined) console.log(`password (shown once): ${password}`);
-      return 0;
-    },
-  },
-  'rep password': {
-    audit: 'change',
-    usage: 'rep password E-MAIL-OR-PHONE [--password-stdin]',
-    help: 'Gives a rep a new password (read as for rep add, or made and printed once) and signs her out on every device.',
-    options: passwordOption,
+    usage: 'rep assign E-MAIL-OR-PHONE (--manager E-MAIL-OR-PHONE | --none)',
+    help: "Puts a rep on a manager's team (a rep has one manager at most), or with --none on no team.",
+    options: { manager: { type: 'string' }, none: { type: 'boolean' } },
     positionals: 1,
-    run: async (db, { values: v, positionals: [login] }) => {
-      const given = v['password-stdin'] ? stdinPassword() : undefined;
-      const password = await setRepPassword(db, login!, given);
-      console.log(`new password set for ${login!.trim()}; every sign-in of hers has ended`);
-      if (given === undefined) console.log(`password (shown once): ${password}`);
+    run: async (db, { values: v, positionals: [rep] }) => {
+      if ((typeof v.manager === 'string') === (v.none === true))
+        throw new AdminError('name the manager with --manager, or give --none');
+      console.log(await assignRep(db, rep!, v.manager as string | undefined));
       return 0;
     },
   },
-  'rep disable': switchRep(
-    true,
-    'Disables a rep: she cannot sign in, and the app signs her out at her next request.',
-    'disabled; every sign-in of hers has ended',
-  ),
-  'rep enable': switchRep(false, 'Lets a disabled rep sign in again, with the password she had.', 'enabled'),
-  'rep list': {
-    usage: 'rep list',
-    help: 'Lists the reps: id, e-mail, phone, name, and whether she is disabled.',
-    run: async (db) => {
-      for (const r of await listReps(db))
-        console.log([r.id, r.email, r.phone, r.name, r.disabled ? 'disabled' : 'active'].join('\t'));
-      return 0;
-    },
-  },
+  ...accountCommands('manager'),
   import: {
     audit: 'change',
     usage: `import [--dry-run] [--encoding ENCODING] ${KINDS.map((k) => `[--${k} FILE]`).join(' ')}`,

@@ -15,6 +15,7 @@ import { StreamHub, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } f
 import { HttpError, type Api } from './routes/context';
 import { doctorRoutes } from './routes/doctors';
 import { coverageRoutes } from './routes/coverage';
+import { manageRoutes } from './routes/manage';
 import { notificationRoutes } from './routes/notifications';
 import { signinRoutes } from './routes/signin';
 import { KEY_LIFE_MS, visitRoutes } from './routes/visits';
@@ -178,15 +179,19 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
         if (!m) throw new HttpError(401, 'UnAuthorised');
         const hash = tokenHash(m[1]!);
-        const accountId = await store.tokens.accountForToken(hash, tokenLife);
-        if (accountId === undefined) throw new HttpError(401, 'UnAuthorised');
-        req.caller = { accountId, hash };
+        const found = await store.tokens.accountForToken(hash, tokenLife);
+        if (found === undefined) throw new HttpError(401, 'UnAuthorised');
+        // a rep's token opens the app's routes only, a manager's those of her page only
+        const opens = req.routeOptions.config.role ?? 'rep';
+        if (opens !== 'any' && opens !== found.role) throw new HttpError(403, 'Forbidden');
+        req.caller = { ...found, hash };
       });
       await scope.register(signinRoutes, api);
       await scope.register(doctorRoutes, api);
       await scope.register(visitRoutes, api);
       await scope.register(notificationRoutes, api);
       await scope.register(coverageRoutes, api);
+      await scope.register(manageRoutes, api);
     },
     { prefix: '/api' },
   );

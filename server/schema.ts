@@ -208,6 +208,12 @@ const AUDIT = (d: Dialect) => `
   CREATE INDEX audit_at ON audit(at);
   `;
 
+// a rep's first-line manager, an account of type 'manager'; a rep has one at most
+const MANAGERS = `
+  ALTER TABLE accounts ADD COLUMN manager_id INTEGER REFERENCES accounts(id);
+  CREATE INDEX accounts_manager ON accounts(manager_id);
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -220,6 +226,7 @@ const SQLITE: string[] = [
   TARGETS(SQLITE_WORDS),
   OUTCOMES,
   AUDIT(SQLITE_WORDS),
+  MANAGERS,
 ];
 
 const POSTGRES: string[] = [
@@ -235,6 +242,7 @@ const POSTGRES: string[] = [
   TARGETS(POSTGRES_WORDS),
   OUTCOMES,
   AUDIT(POSTGRES_WORDS),
+  MANAGERS,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -106,6 +106,15 @@ const rep = (v: string, ctx: Context) => {
   return id;
 };
 
+/** A rep's manager, named by her id of the office's own, or by her e-mail or phone. */
+const managerRef = async (v: string, ctx: Context) => {
+  const key = v.trim();
+  const known = (await ctx.records('accounts').find(key))?.id;
+  const id = known !== undefined && ctx.isManager(known) ? known : ctx.managerId(key);
+  if (id === undefined) throw new Bad(`no manager with id, e-mail or phone "${key}"`);
+  return id;
+};
+
 /** A rep named by her id in the reps file, or by her e-mail or phone. */
 const repByIdOrLogin = async (v: string, ctx: Context) =>
   (await ctx.records('accounts').find(v.trim()))?.id ?? rep(v, ctx);
@@ -141,12 +150,20 @@ const SPECS: Record<Kind, Spec> = {
       { name: 'name', required: true, read: text() },
       { name: 'email', required: true, read: text() },
       { name: 'phone', required: true, read: text(30) },
+      { name: 'manager', read: managerRef },
     ],
-    fields: (v) => ({ name: v.name!, email: v.email!, phone: v.phone! }),
+    // an empty manager cell, or a file without the column, leaves her team as it is
+    fields: (v) => ({
+      name: v.name!,
+      email: v.email!,
+      phone: v.phone!,
+      ...(v.manager != null && { manager_id: v.manager }),
+    }),
     check: (v, ctx, known) => {
       for (const login of ['email', 'phone'] as const) {
-        const other = ctx.repId(String(v[login]));
-        if (other !== undefined && other !== known?.id) return [login, `${v[login]} is another rep's`];
+        const other = ctx.accountId(String(v[login]));
+        if (other !== undefined && other !== known?.id)
+          return [login, `${v[login]} is ${ctx.isManager(other) ? "a manager's" : "another rep's"}`];
       }
       if (!String(v.email).includes('@')) return ['email', `"${v.email}" is not an e-mail address`];
       return undefined;
@@ -360,6 +377,7 @@ class Records {
 class Context {
   private readonly tables = new Map<Table, Records>();
   private loginMap: Map<string, number> | undefined;
+  private readonly managers = new Set<number>();
   private readonly assigned = new Map<string, Set<string>>();
   readonly passwords: [string, string][] = [];
   /** the time of every row this import writes: a record that has it was written by this import */
@@ -391,16 +409,30 @@ class Context {
   async loadLogins(): Promise<void> {
     if (this.loginMap) return;
     this.loginMap = new Map();
-    for (const r of await this.db.all('SELECT id, email, phone FROM accounts')) {
+    for (const r of await this.db.all('SELECT id, email, phone, type FROM accounts')) {
       this.loginMap.set(String(r.email).toLowerCase(), Number(r.id));
       this.loginMap.set(String(r.phone), Number(r.id));
+      if (r.type === 'manager') this.managers.add(Number(r.id));
     }
   }
   get logins(): Map<string, number> {
     return this.loginMap!;
   }
-  repId(login: string): number | undefined {
+  /** Any account that signs in with this e-mail or phone. */
+  accountId(login: string): number | undefined {
     return this.loginMap!.get(login.toLowerCase()) ?? this.loginMap!.get(login);
+  }
+  isManager(id: number): boolean {
+    return this.managers.has(id);
+  }
+  /** A rep's account: a manager is given no doctors, items, plans or figures. */
+  repId(login: string): number | undefined {
+    const id = this.accountId(login);
+    return id === undefined || this.isManager(id) ? undefined : id;
+  }
+  managerId(login: string): number | undefined {
+    const id = this.accountId(login);
+    return id !== undefined && this.isManager(id) ? id : undefined;
   }
   async loadAssigned(table: 'rep_items' | 'rep_areas'): Promise<void> {
     if (this.assigned.has(table)) return;
@@ -472,7 +504,7 @@ export async function importFiles(
 
 const FIELDS: Record<Table, string[]> = {
   targets: ['class', 'visits_per_month', 'account_id'],
-  accounts: ['name', 'email', 'phone'],
+  accounts: ['name', 'email', 'phone', 'manager_id'],
   areas: ['name'],
   categories: ['name', 'image'],
   items: ['name', 'notes', 'company_id'],

@@ -1,22 +1,35 @@
-// The operator's work on reps' accounts. A rep whose password changes, or who is disabled, loses
-// every token at once: the app signs her out at her next request.
+// The operator's work on accounts, reps' and managers'. An account whose password changes, or that
+// is disabled, loses every token at once: the app or the page signs her out at her next request.
 import { hashPassword } from '../auth';
 import { nowIso } from '../db';
 import type { Engine } from '../engine';
+import type { Role } from '../store/accounts';
 import { newPassword } from './imports';
 
 export class AdminError extends Error {}
 
 export const MIN_PASSWORD = 8;
 
-export type RepLine = { id: number; name: string; email: string; phone: string; disabled: boolean };
+export type AccountLine = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  disabled: boolean;
+  /** a rep's manager's e-mail; a manager's count of reps */
+  manager?: string;
+  team?: number;
+};
 
-async function repByLogin(db: Engine, login: string) {
-  const row = await db.get('SELECT id, email FROM accounts WHERE lower(email) = lower(?) OR phone = ?', [
-    login.trim(),
-    login.trim(),
-  ]);
-  if (!row) throw new AdminError(`no rep with e-mail or phone ${login.trim()}`);
+const ROLE_NAME: Record<Role, string> = { rep: 'rep', manager: 'manager' };
+
+/** The account of a role that signs in with this e-mail or phone. */
+export async function accountByLogin(db: Engine, role: Role, login: string) {
+  const row = await db.get(
+    'SELECT id, email FROM accounts WHERE (lower(email) = lower(?) OR phone = ?) AND type = ?',
+    [login.trim(), login.trim(), role],
+  );
+  if (!row) throw new AdminError(`no ${ROLE_NAME[role]} with e-mail or phone ${login.trim()}`);
   return { id: Number(row.id), email: String(row.email) };
 }
 
@@ -27,17 +40,21 @@ function checkPassword(password: string): string {
   return password;
 }
 
-/** Adds a rep; without a password, one is made. Returns the password she signs in with. */
-export async function addRep(
+/**
+ * Adds a rep or a manager; without a password, one is made. A rep may be given her manager at
+ * once. Returns the password she signs in with.
+ */
+export async function addAccount(
   db: Engine,
-  rep: { name: string; email: string; phone: string },
+  role: Role,
+  who: { name: string; email: string; phone: string; manager?: string },
   password?: string,
 ): Promise<{ id: number; password: string }> {
-  const name = rep.name.trim();
-  const email = rep.email.trim();
-  const phone = rep.phone.trim();
+  const name = who.name.trim();
+  const email = who.email.trim();
+  const phone = who.phone.trim();
   if (!name || !phone || !email.includes('@'))
-    throw new AdminError('a rep needs a name, an e-mail and a phone');
+    throw new AdminError(`a ${ROLE_NAME[role]} needs a name, an e-mail and a phone`);
   const pw = password === undefined ? newPassword() : checkPassword(password);
   const hash = await hashPassword(pw);
   return db.transaction(async (tx) => {
@@ -46,56 +63,77 @@ export async function addRep(
       phone,
     ]);
     if (taken) throw new AdminError(`the e-mail or phone is already ${String(taken.email)}'s`);
+    const manager = who.manager === undefined ? null : (await accountByLogin(tx, 'manager', who.manager)).id;
     const t = nowIso();
     const row = await tx.get(
-      `INSERT INTO accounts (name, email, phone, type, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, 'rep', ?, ?, ?) RETURNING id`,
-      [name, email, phone, hash, t, t],
+      `INSERT INTO accounts (name, email, phone, type, password_hash, manager_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [name, email, phone, role, hash, manager, t, t],
     );
     return { id: Number(row!.id), password: pw };
   });
 }
 
 /**
- * Gives a rep a new password and revokes every token she holds, her devices' too: a device that
- * signed in under the old password must not keep guesses of its own against the new one.
+ * Gives an account a new password and revokes every token it holds, its devices' too: a device
+ * that signed in under the old password must not keep guesses of its own against the new one.
  */
-export async function setRepPassword(db: Engine, login: string, password?: string): Promise<string> {
-  const rep = await repByLogin(db, login);
+export async function setPassword(db: Engine, role: Role, login: string, password?: string): Promise<string> {
+  const account = await accountByLogin(db, role, login);
   const pw = password === undefined ? newPassword() : checkPassword(password);
   const hash = await hashPassword(pw);
   await db.transaction(async (tx) => {
     await tx.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [
       hash,
       nowIso(),
-      rep.id,
+      account.id,
     ]);
-    await tx.run('DELETE FROM tokens WHERE account_id = ?', [rep.id]);
-    await tx.run('DELETE FROM device_tokens WHERE account_id = ?', [rep.id]);
+    await tx.run('DELETE FROM tokens WHERE account_id = ?', [account.id]);
+    await tx.run('DELETE FROM device_tokens WHERE account_id = ?', [account.id]);
   });
   return pw;
 }
 
-/** Disables a rep (she cannot sign in, and her tokens are revoked) or enables her again. */
-export async function setRepDisabled(db: Engine, login: string, disabled: boolean): Promise<string> {
-  const rep = await repByLogin(db, login);
+/** Disables an account (it cannot sign in, and its tokens are revoked) or enables it again. */
+export async function setDisabled(db: Engine, role: Role, login: string, disabled: boolean): Promise<string> {
+  const account = await accountByLogin(db, role, login);
   await db.transaction(async (tx) => {
     await tx.run('UPDATE accounts SET disabled = ?, updated_at = ? WHERE id = ?', [
       disabled ? 1 : 0,
       nowIso(),
-      rep.id,
+      account.id,
     ]);
-    if (disabled) await tx.run('DELETE FROM tokens WHERE account_id = ?', [rep.id]);
+    if (disabled) await tx.run('DELETE FROM tokens WHERE account_id = ?', [account.id]);
   });
-  return rep.email;
+  return account.email;
 }
 
-export async function listReps(db: Engine): Promise<RepLine[]> {
-  return (await db.all('SELECT id, name, email, phone, disabled FROM accounts ORDER BY id')).map((r) => ({
+/** Puts a rep on a manager's team, or on none; a rep has one manager at most. */
+export async function assignRep(db: Engine, rep: string, manager: string | undefined): Promise<string> {
+  const r = await accountByLogin(db, 'rep', rep);
+  const m = manager === undefined ? undefined : await accountByLogin(db, 'manager', manager);
+  await db.run('UPDATE accounts SET manager_id = ?, updated_at = ? WHERE id = ?', [
+    m?.id ?? null,
+    nowIso(),
+    r.id,
+  ]);
+  return m ? `${r.email} is on ${m.email}'s team` : `${r.email} is on no manager's team`;
+}
+
+export async function listAccounts(db: Engine, role: Role): Promise<AccountLine[]> {
+  const rows = await db.all(
+    `SELECT a.id, a.name, a.email, a.phone, a.disabled, m.email AS manager,
+            (SELECT COUNT(*) FROM accounts r WHERE r.manager_id = a.id) AS team
+     FROM accounts a LEFT JOIN accounts m ON m.id = a.manager_id
+     WHERE a.type = ? ORDER BY a.id`,
+    [role],
+  );
+  return rows.map((r) => ({
     id: Number(r.id),
     name: String(r.name),
     email: String(r.email),
     phone: String(r.phone),
     disabled: Number(r.disabled) === 1,
+    ...(role === 'rep' ? { manager: r.manager == null ? '' : String(r.manager) } : { team: Number(r.team) }),
   }));
 }

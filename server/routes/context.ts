@@ -5,6 +5,7 @@ import type { $ZodType } from 'zod/v4/core';
 
 import type { LoginLimiter } from '../auth';
 import type { Store, TokenLife } from '../db';
+import type { Role } from '../store/accounts';
 import type { StreamHub } from '../events';
 
 /** What the routes of every area share. */
@@ -26,8 +27,8 @@ export const zodRoutes = (app: FastifyInstance) => app.withTypeProvider<ZodTypeP
  */
 export const checkedOnly = (schema: $ZodType): unknown => schema;
 
-/** The signed-in rep of an authorised request, set by the one authentication hook. */
-export type Caller = { accountId: number; hash: string };
+/** The signed-in account of an authorised request, set by the one authentication hook. */
+export type Caller = { accountId: number; role: Role; hash: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,6 +41,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** reachable without a token */
     public?: boolean;
+    /** whose token opens it: a rep's where not said */
+    role?: Role | 'any';
   }
 }
 

@@ -13,8 +13,14 @@ import {
   verifyPassword,
 } from '../auth';
 import { HttpError, exact, checkedOnly, zodRoutes, type Api } from './context';
+import { roleOf } from '../store/accounts';
 
-const login = z.object({ email: exact(200), password: exact(200) });
+// the rep's app sends no role: a manager signs in on her own page
+const login = z.object({
+  email: exact(200),
+  password: exact(200),
+  role: z.enum(['rep', 'manager']).optional(),
+});
 const loginReply = z.object({ token: z.string(), info: User.wire, device_token: z.string().optional() });
 const DEVICE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -60,7 +66,9 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
         throw e;
       }
       // a disabled rep is told no more than a wrong password would tell her
-      const ok = !!acc && verdict.ok && !Number(acc.disabled);
+      // and an account of the other role the same: the rep's app never holds a manager's token
+      const ok =
+        !!acc && verdict.ok && !Number(acc.disabled) && roleOf(acc.type) === (req.body.role ?? 'rep');
       await limiter.settle(ticket, ok);
       if (!acc || !ok) throw new HttpError(401, 'UnAuthorised');
       // a rehash that finds the queue full waits for a later sign-in
@@ -84,7 +92,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
     },
   );
 
-  r.post('/logout', async (req) => {
+  r.post('/logout', { config: { role: 'any' } }, async (req) => {
     await store.tokens.revokeToken(req.caller.hash);
     notifier.closeToken(req.caller.hash);
     return { success: true };

@@ -6,6 +6,10 @@ const STREAMS_LOCK = 7_270_004;
 /** How long a token lives: from its sign-in, and from its last use. */
 export type TokenLife = { maxMs: number; idleMs: number };
 
+/** What an account opens: a rep the app's routes, a manager those of her team's page. */
+export type Role = 'rep' | 'manager';
+export const roleOf = (type: unknown): Role => (type === 'manager' ? 'manager' : 'rep');
+
 export type Account = {
   id: number;
   name: string;
@@ -72,11 +76,18 @@ export class Tokens extends Part {
     );
   }
 
-  /** The account of a token that is within both its lives; a use marks it as used, at most once a minute. */
-  async accountForToken(hash: string, life: TokenLife, now = Date.now()): Promise<number | undefined> {
+  /**
+   * The account of a token that is within both its lives, with its role; a use marks it as used,
+   * at most once a minute.
+   */
+  async accountForToken(
+    hash: string,
+    life: TokenLife,
+    now = Date.now(),
+  ): Promise<{ accountId: number; role: Role } | undefined> {
     const row = await this.get(
-      // a token given out while its rep was being disabled is refused all the same
-      `SELECT t.account_id, t.last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.disabled = 0
+      // a token given out while its account was being disabled is refused all the same
+      `SELECT t.account_id, t.last_used_at, a.type FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.disabled = 0
        WHERE t.token_hash = ? AND t.created_at > ? AND t.last_used_at > ?`,
       hash,
       new Date(now - life.maxMs).toISOString(),
@@ -90,7 +101,7 @@ export class Tokens extends Part {
         hash,
       );
     }
-    return Number(row.account_id);
+    return { accountId: Number(row.account_id), role: roleOf(row.type) };
   }
 
   async revokeToken(hash: string): Promise<void> {

@@ -6,6 +6,7 @@ import { Keys } from './keys';
 import { Notifications } from './notifications';
 import { Doctors, Reference, Visits } from './records';
 import { Devices, Signins } from './signins';
+import { Team } from './team';
 
 /**
  * The store, composed of one part per aggregate over one engine. A route names the part it uses;
@@ -24,6 +25,7 @@ export class Store {
   readonly notifications: Notifications;
   readonly coverage: Coverage;
   readonly audit: Audit;
+  readonly team: Team;
 
   constructor(readonly engine: Engine) {
     this.accounts = new Accounts(engine);
@@ -38,6 +40,7 @@ export class Store {
     this.notifications = new Notifications(engine);
     this.coverage = new Coverage(engine);
     this.audit = new Audit(engine);
+    this.team = new Team(engine);
   }
 
   /** Runs `fn` in one transaction, with a store bound to it. */

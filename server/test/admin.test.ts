@@ -10,7 +10,7 @@ import { parse } from 'csv-parse/sync';
 
 import { readCsv, writeCsv } from '../admin/csv';
 import { importFiles, type Kind } from '../admin/imports';
-import { addRep, setRepDisabled } from '../admin/reps';
+import { addAccount, setDisabled } from '../admin/reps';
 import { audited } from '../store/audit';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
@@ -724,11 +724,136 @@ describe('the audit of what the operator does', () => {
   it('keeps no change whose line could not be written', async () => {
     const { engine } = await database();
     opened.push(engine);
-    await addRep(engine, { name: 'سلمى', email: 'salma@example.com', phone: '0771' }, 'password-1');
+    await addAccount(
+      engine,
+      'rep',
+      { name: 'سلمى', email: 'salma@example.com', phone: '0771' },
+      'password-1',
+    );
     await engine.run('DROP TABLE audit');
     await assert.rejects(
-      setRepDisabled(audited(engine, 'operator test', 'rep disable'), 'salma@example.com', true),
+      setDisabled(audited(engine, 'operator test', 'rep disable'), 'rep', 'salma@example.com', true),
     );
     assert.equal(Number((await engine.get('SELECT disabled FROM accounts'))!.disabled), 0);
+  });
+});
+
+describe("the operator's managers", () => {
+  it('adds managers, puts reps on their teams by command and by the reps file, and gives a manager no doctors', async () => {
+    const { engine, env } = await database();
+    opened.push(engine);
+    const run = (args: string[], input = '') => admin(args, env, input);
+    const ok = (args: string[], input = '') => {
+      const r = run(args, input);
+      assert.equal(r.status, 0, `${args.join(' ')}: ${r.stderr}`);
+      return r.stdout;
+    };
+    ok(
+      [
+        'manager',
+        'add',
+        '--name',
+        'هدى',
+        '--email',
+        'huda@example.com',
+        '--phone',
+        '0781',
+        '--password-stdin',
+      ],
+      'manager-pass-1\n',
+    );
+    ok(
+      [
+        'manager',
+        'add',
+        '--name',
+        'نور',
+        '--email',
+        'noor@example.com',
+        '--phone',
+        '0782',
+        '--password-stdin',
+      ],
+      'manager-pass-2\n',
+    );
+    ok([
+      'rep',
+      'add',
+      '--name',
+      'سلمى',
+      '--email',
+      'salma@example.com',
+      '--phone',
+      '0771',
+      '--manager',
+      'huda@example.com',
+    ]);
+    assert.match(
+      run([
+        'rep',
+        'add',
+        '--name',
+        'x',
+        '--email',
+        'x@example.com',
+        '--phone',
+        '0779',
+        '--manager',
+        'salma@example.com',
+      ]).stderr,
+      /no manager with e-mail or phone salma@example.com/,
+    );
+    const reps = (extra: string) => `id,name,email,phone,manager\nR2,علي,ali@example.com,0772,${extra}\n`;
+    writeFileSync(join(dir, 'mgr-reps.csv'), reps('noor@example.com'));
+    ok(['import', '--reps', join(dir, 'mgr-reps.csv')]);
+    const team = () =>
+      Object.fromEntries(
+        ok(['rep', 'list'])
+          .trim()
+          .split('\n')
+          .map((l) => l.split('\t'))
+          .map((c) => [c[1], c[5] ?? '']),
+      );
+    assert.deepEqual(team(), {
+      'salma@example.com': 'huda@example.com',
+      'ali@example.com': 'noor@example.com',
+    });
+    // an empty cell leaves her team as it was; a rep named as a manager is refused
+    writeFileSync(join(dir, 'mgr-reps.csv'), reps(''));
+    assert.match(ok(['import', '--reps', join(dir, 'mgr-reps.csv')]), /0 added, 0 changed, 1 left/);
+    writeFileSync(join(dir, 'mgr-reps.csv'), reps('salma@example.com'));
+    assert.match(
+      run(['import', '--reps', join(dir, 'mgr-reps.csv')]).stderr,
+      /no manager with id, e-mail or phone "salma@example.com"/,
+    );
+    ok(['rep', 'assign', 'ali@example.com', '--manager', 'huda@example.com']);
+    ok(['rep', 'assign', 'salma@example.com', '--none']);
+    assert.deepEqual(team(), { 'salma@example.com': '', 'ali@example.com': 'huda@example.com' });
+    assert.notEqual(run(['rep', 'assign', 'ali@example.com']).status, 0);
+    assert.deepEqual(
+      ok(['manager', 'list'])
+        .trim()
+        .split('\n')
+        .map((l) => l.split('\t').slice(1).join(' ')),
+      ['huda@example.com 0781 هدى active 1', 'noor@example.com 0782 نور active 0'],
+    );
+    // the commands of reps do not reach a manager, nor the files' rep columns
+    assert.match(
+      run(['rep', 'disable', 'huda@example.com']).stderr,
+      /no rep with e-mail or phone huda@example.com/,
+    );
+    writeFileSync(join(dir, 'mgr-doctors.csv'), 'id,name,rep\nD9,د. سعاد,huda@example.com\n');
+    assert.match(
+      run(['import', '--doctors', join(dir, 'mgr-doctors.csv')]).stderr,
+      /no rep with e-mail or phone "huda@example.com"/,
+    );
+    // nor a rep's file take a manager's e-mail
+    writeFileSync(join(dir, 'mgr-reps.csv'), 'id,name,email,phone\nR3,سعاد,huda@example.com,0773\n');
+    assert.match(
+      run(['import', '--reps', join(dir, 'mgr-reps.csv')]).stderr,
+      /huda@example.com is a manager's/,
+    );
+    ok(['manager', 'disable', 'noor@example.com']);
+    assert.match(ok(['manager', 'list']), /noor@example.com\t0782\tنور\tdisabled/);
   });
 });
