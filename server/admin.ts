@@ -11,6 +11,7 @@ import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
 import { AdminError, addAccount, assignRep, listAccounts, setDisabled, setPassword } from './admin/reps';
 import type { Role } from './store/accounts';
 import { audited, operator } from './store/audit';
+import { RETIRABLE_KINDS, setRetired } from './admin/retire';
 
 type Command = {
   usage: string;
@@ -125,6 +126,23 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   ...accountCommands('manager'),
+  ...Object.fromEntries(
+    ([true, false] as const).map((retired) => [
+      retired ? 'retire' : 'restore',
+      {
+        audit: 'change',
+        usage: `${retired ? 'retire' : 'restore'} ${Object.keys(RETIRABLE_KINDS).join('|')} ID`,
+        help: retired
+          ? "Retires a record named by your own id: a doctor who left, a pharmacy closed, an item withdrawn, a plan cancelled (one not reported yet). It leaves the reps' lists and filters at their next refresh, and stays in the history and the export; restore brings it back."
+          : "Brings a retired record back to the reps' lists.",
+        positionals: 2,
+        run: async (db, { positionals: [kind, id] }) => {
+          console.log(await setRetired(db, kind!, id!, retired));
+          return 0;
+        },
+      } satisfies Command,
+    ]),
+  ),
   import: {
     audit: 'change',
     usage: `import [--dry-run] [--encoding ENCODING] ${KINDS.map((k) => `[--${k} FILE]`).join(' ')}`,

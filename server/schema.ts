@@ -214,6 +214,12 @@ const MANAGERS = `
   CREATE INDEX accounts_manager ON accounts(manager_id);
   `;
 
+// a doctor who left, a pharmacy closed, an item withdrawn, a plan cancelled: off the reps' lists,
+// kept in the history and the export, and brought back by the operator
+const RETIRED = ['doctors', 'pharmacies', 'items', 'visits']
+  .map((t) => `ALTER TABLE ${t} ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;`)
+  .join('\n');
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -227,6 +233,7 @@ const SQLITE: string[] = [
   OUTCOMES,
   AUDIT(SQLITE_WORDS),
   MANAGERS,
+  RETIRED,
 ];
 
 const POSTGRES: string[] = [
@@ -243,6 +250,7 @@ const POSTGRES: string[] = [
   OUTCOMES,
   AUDIT(POSTGRES_WORDS),
   MANAGERS,
+  RETIRED,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

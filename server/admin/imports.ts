@@ -74,6 +74,17 @@ function visitsPerMonth(v: string): Value {
   return Number(s);
 }
 
+/** Whether the record is retired: yes or no. */
+function retiredFlag(v: string): Value {
+  const s = v.trim().toLowerCase();
+  if (s === 'yes') return 1;
+  if (s === 'no') return 0;
+  throw new Bad(`"${v.trim()}" is neither yes nor no`);
+}
+const retiredColumn: Column = { name: 'retired', read: retiredFlag };
+/** A retired cell, where the row has one: an empty one, or a file without the column, leaves it as it is. */
+const retiredField = (v: Values): Fields => (v.retired == null ? {} : { retired: v.retired });
+
 /** A category's picture: a file name among the back-end's pictures, or an https address. */
 function picture(v: string): Value {
   const s = v.trim();
@@ -208,8 +219,14 @@ const SPECS: Record<Kind, Spec> = {
             .map((login) => rep(login, ctx))
             .join('|') || null,
       },
+      retiredColumn,
     ],
-    fields: (v) => ({ name: v.name!, notes: v.notes ?? null, company_id: v.company ?? null }),
+    fields: (v) => ({
+      name: v.name!,
+      notes: v.notes ?? null,
+      company_id: v.company ?? null,
+      ...retiredField(v),
+    }),
     after: async (v, id, ctx) => {
       for (const r of String(v.reps ?? '')
         .split('|')
@@ -222,8 +239,9 @@ const SPECS: Record<Kind, Spec> = {
     columns: [
       { name: 'name', required: true, read: text() },
       { name: 'area', required: true, read: ref('areas', 'area') },
+      retiredColumn,
     ],
-    fields: (v) => ({ name: v.name!, area_id: v.area! }),
+    fields: (v) => ({ name: v.name!, area_id: v.area!, ...retiredField(v) }),
   },
   doctors: {
     table: 'doctors',
@@ -234,6 +252,7 @@ const SPECS: Record<Kind, Spec> = {
       { name: 'category', read: ref('categories', 'category') },
       { name: 'class', read: text(20) },
       { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
+      retiredColumn,
     ],
     fields: (v) => ({
       name: v.name!,
@@ -242,6 +261,7 @@ const SPECS: Record<Kind, Spec> = {
       cat_id: v.category ?? null,
       class: v.class ?? null,
       pharmacy_id: v.pharmacy ?? null,
+      ...retiredField(v),
     }),
     // the rep sees her doctor's area among her filters, and may record visits at its pharmacy
     after: async (v, _id, ctx) => {
@@ -257,6 +277,7 @@ const SPECS: Record<Kind, Spec> = {
       { name: 'date', required: true, read: date },
       { name: 'item', required: true, read: ref('items', 'item') },
       { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
+      retiredColumn,
     ],
     fields: (v) => ({
       account_id: v.rep!,
@@ -265,6 +286,7 @@ const SPECS: Record<Kind, Spec> = {
       item_id: v.item!,
       pharmacy_id: v.pharmacy ?? v.doctorPharmacy ?? null,
       area_id: v.doctorArea ?? null,
+      ...retiredField(v),
     }),
     check: async (v, ctx) => {
       const doctor = (await ctx.records('doctors').byId(Number(v.doctor)))!;
@@ -507,10 +529,10 @@ const FIELDS: Record<Table, string[]> = {
   accounts: ['name', 'email', 'phone', 'manager_id'],
   areas: ['name'],
   categories: ['name', 'image'],
-  items: ['name', 'notes', 'company_id'],
-  pharmacies: ['name', 'area_id'],
-  doctors: ['name', 'account_id', 'area_id', 'cat_id', 'class', 'pharmacy_id'],
-  visits: ['account_id', 'doctor_id', 'date', 'item_id', 'pharmacy_id', 'area_id'],
+  items: ['name', 'notes', 'company_id', 'retired'],
+  pharmacies: ['name', 'area_id', 'retired'],
+  doctors: ['name', 'account_id', 'area_id', 'cat_id', 'class', 'pharmacy_id', 'retired'],
+  visits: ['account_id', 'doctor_id', 'date', 'item_id', 'pharmacy_id', 'area_id', 'retired'],
 };
 
 async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promise<FileReport> {

@@ -6,19 +6,20 @@ import { Visit } from '../../src/Models/VisitModel';
 import { Part, nowIso, num, str } from './base';
 import { rowReader, select } from './rows';
 
-const DOCTORS = select(Doctor, 'd', 'd_');
+const DOCTORS = select(Doctor, 'd', 'd_', true);
 const VISITS = select(Visit, 'v', 'v_');
 const VISIT_SELECT = `SELECT ${VISITS.columns} FROM visits v ${VISITS.joins}`;
 // what is assigned to one rep, in the order it was assigned
-function assigned<R extends AnyRecord>(record: R) {
-  const { columns, joins } = select(record, 'r', 'r_');
+function assigned<R extends AnyRecord>(record: R, current = '') {
+  const { columns, joins } = select(record, 'r', 'r_', true);
   return {
-    sql: `SELECT ${columns} FROM ${record.table} r ${joins} WHERE r.account_id = ? ORDER BY r.id`,
+    sql: `SELECT ${columns} FROM ${record.table} r ${joins} WHERE r.account_id = ?${current} ORDER BY r.id`,
     row: rowReader(record, 'r_'),
   };
 }
 const REP_AREAS = assigned(AreaAssignment);
-const REP_ITEMS = assigned(ItemAssignment);
+// a withdrawn item is no longer offered
+const REP_ITEMS = assigned(ItemAssignment, ' AND r_item.retired = 0');
 const CATEGORIES = select(Cat, 'c', 'c_');
 const doctorOfRow = rowReader(Doctor, 'd_');
 const visitOfRow = rowReader(Visit, 'v_');
@@ -34,7 +35,7 @@ export class Doctors extends Part {
     f: { area?: number; classs?: string; category?: number },
     imageBase: string,
   ): Promise<WireOf<typeof Doctor>[]> {
-    const where = ['d.account_id = ?'];
+    const where = ['d.account_id = ?', 'd.retired = 0'];
     // one for the visit count, one for the doctors
     const params: Value[] = [accountId, accountId];
     if (f.area !== undefined) {
@@ -153,8 +154,9 @@ export class Visits extends Part {
   }
 
   async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<WireOf<typeof Visit>[]> {
+    // a cancelled plan leaves the day; a reported one cannot be cancelled
     return this.visitsWhere(
-      'v.account_id = ? AND substr(v.date, 1, 10) = ?',
+      'v.account_id = ? AND substr(v.date, 1, 10) = ? AND v.retired = 0',
       'v.date, v.id',
       [accountId, day],
       imageBase,

@@ -9,7 +9,13 @@ import { num, str } from './base';
  * The columns of `record` in the table under `alias`, each named by its path from `prefix`, and
  * the joins of every record it holds, to any depth: a doctor's area is `d_area_name` from `d_area`.
  */
-export function select(record: AnyRecord, alias: string, prefix: string): { columns: string; joins: string } {
+export function select(
+  record: AnyRecord,
+  alias: string,
+  prefix: string,
+  /** for the reps' lists: a retired record that it names is left out, as if it named none */
+  live = false,
+): { columns: string; joins: string } {
   const columns: string[] = [];
   const joins: string[] = [];
   for (const f of fieldsOf(record)) {
@@ -18,14 +24,18 @@ export function select(record: AnyRecord, alias: string, prefix: string): { colu
     if (column !== undefined) columns.push(`${alias}.${column} AS ${prefix}${column}`);
     else if ('record' in k) {
       const inner = `${alias}_${f.key}`;
-      joins.push(`LEFT JOIN ${k.record.table} ${inner} ON ${inner}.id = ${alias}.${k.via}`);
-      const held = select(k.record, inner, `${prefix}${f.key}_`);
+      const current = live && RETIRABLE.has(k.record.table) ? ` AND ${inner}.retired = 0` : '';
+      joins.push(`LEFT JOIN ${k.record.table} ${inner} ON ${inner}.id = ${alias}.${k.via}${current}`);
+      const held = select(k.record, inner, `${prefix}${f.key}_`, live);
       columns.push(held.columns);
       if (held.joins) joins.push(held.joins);
     }
   }
   return { columns: columns.join(', '), joins: joins.join('\n  ') };
 }
+
+/** The tables whose records the operator may retire. */
+export const RETIRABLE = new Set(['doctors', 'pharmacies', 'items', 'visits']);
 
 type Step = { key: string; from: string; make: (v: unknown, r: Row, pictures: string) => unknown };
 

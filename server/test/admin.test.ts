@@ -14,7 +14,7 @@ import { addAccount, setDisabled } from '../admin/reps';
 import { audited } from '../store/audit';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
-import { freshEngine, get, postgresUrl, today } from './helpers';
+import { freshEngine, get, post, postgresUrl, today } from './helpers';
 import { yesterday } from './days';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -855,5 +855,101 @@ describe("the operator's managers", () => {
     );
     ok(['manager', 'disable', 'noor@example.com']);
     assert.match(ok(['manager', 'list']), /noor@example.com\t0782\tنور\tdisabled/);
+  });
+});
+
+describe('retiring records', () => {
+  it("takes a retired doctor, pharmacy, item and plan off the rep's lists, keeps them in the history and the export, and brings them back", async () => {
+    const { app, env } = await runningApp();
+    const day = today();
+    const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 10:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
+    const all = { ...BASE, plans };
+    const write = (f: Partial<Record<Kind, string>>) => {
+      for (const [kind, text] of Object.entries(f)) writeFileSync(join(dir, `ret-${kind}.csv`), text);
+      return Object.keys(f).flatMap((k) => [`--${k}`, join(dir, `ret-${k}.csv`)]);
+    };
+    const imported = admin(['import', ...write(all)], env);
+    assert.equal(imported.status, 0, imported.stderr);
+    const password = /password of new rep salma@example.com \(shown once\): (\S+)/.exec(imported.stdout)![1];
+    const signin = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: 'salma@example.com', password },
+    });
+    const token = signin.json().token as string;
+    const lists = async () => {
+      const doctors = (await get(app, 'getuserdoctors', token)).body.data!;
+      return {
+        doctors: doctors.map((d) => d.name),
+        pharmacy: doctors.map((d) => (d.pharmacy as { name: string } | null)?.name ?? null),
+        items: (await get(app, 'getuseritems', token)).body.data!.length,
+        plan: (await get(app, `getvisits/${day}`, token)).body
+          .data!.map((v) => Number(v.id))
+          .sort((a, b) => a - b),
+      };
+    };
+    const before = await lists();
+    assert.deepEqual(before.pharmacy, ['صيدلية الكرادة', null]);
+    const first = (await get(app, `getvisits/${day}`, token)).body.data!.find(
+      (v) => (v.doctor as { name: string }).name === 'د. عَبْدُ الرَّحْمٰن الجبوري',
+    );
+    // D1's plan reported: a plan reported stays, and so does its visit in the history
+    const reported = await post(app, `updatevisit/${first!.id}`, token, { notes: 'تمت' });
+    assert.equal(reported.status, 200);
+
+    const ok = (args: string[]) => {
+      const r = admin(args, env);
+      assert.equal(r.status, 0, `${args.join(' ')}: ${r.stderr}`);
+      return r.stdout;
+    };
+    assert.match(admin(['retire', 'plan', 'V1'], env).stderr, /the plan V1 was reported already: it stays/);
+    assert.match(admin(['retire', 'nurse', 'N1'], env).stderr, /retire what: doctor, pharmacy, item, plan/);
+    assert.match(admin(['retire', 'doctor', 'D9'], env).stderr, /no doctor with id D9/);
+    ok(['retire', 'doctor', 'D1']);
+    assert.match(ok(['retire', 'doctor', 'D1']), /retired already: nothing changed/);
+    ok(['retire', 'plan', 'V2']);
+    // a visit she recorded offline before she knew is kept all the same
+    const late = await post(app, 'savenewvisit', token, {
+      doctorid: String((first!.doctor as { id: number }).id),
+      itemid: String((first!.item as { id: number }).id),
+      notes: 'قبل أن أعلم',
+    });
+    assert.equal(late.status, 201, JSON.stringify(late.body));
+    const lateId = Number((late.body.data as { id: number }).id);
+    assert.deepEqual(await lists(), {
+      doctors: ['د. منى، العبيدي'],
+      pharmacy: [null],
+      items: 1,
+      plan: [Number(first!.id), lateId],
+    });
+    ok(['retire', 'item', 'I1']);
+    assert.equal((await lists()).items, 0);
+    // in the history and the export still
+    const history = await get(app, `getdoctorvisit/${(first!.doctor as { id: number }).id}/0`, token);
+    assert.deepEqual(
+      history.body.data!.map((v) => v.notes),
+      ['قبل أن أعلم', 'تمت'],
+    );
+    const exported = admin(['visits', 'export', '--from', day, '--to', day], env);
+    assert.match(exported.stdout, /د. عَبْدُ الرَّحْمٰن الجبوري/);
+
+    // the files retire and bring back too; a file without the column, or an empty cell, changes nothing
+    ok(['restore', 'doctor', 'D1']);
+    ok(['restore', 'item', 'I1']);
+    ok(['restore', 'plan', 'V2']);
+    assert.deepEqual(await lists(), { ...before, plan: [...before.plan, lateId] });
+    const pharmacies = 'id,name,area,retired\nP1,صيدلية الكرادة,A1,yes\n';
+    assert.match(ok(['import', ...write({ pharmacies })]), /0 added, 1 changed, 0 left/);
+    assert.deepEqual((await lists()).pharmacy, [null, null]);
+    assert.match(ok(['import', ...write({ pharmacies })]), /0 added, 0 changed, 1 left/);
+    assert.match(ok(['import', ...write({ pharmacies: PHARMACIES })]), /0 added, 0 changed, 1 left/);
+    assert.deepEqual((await lists()).pharmacy, [null, null]);
+    ok(['import', ...write({ pharmacies: 'id,name,area,retired\nP1,صيدلية الكرادة,A1,no\n' })]);
+    assert.deepEqual((await lists()).pharmacy, before.pharmacy);
+    const bad = admin(
+      ['import', ...write({ pharmacies: 'id,name,area,retired\nP1,صيدلية الكرادة,A1,maybe\n' })],
+      env,
+    );
+    assert.match(bad.stderr, /column "retired": "maybe" is neither yes nor no/);
   });
 });
