@@ -2,6 +2,7 @@
 import { Store } from './db';
 import { CannotOpen, openConfigured } from './engine';
 import { SettingError, loadSettings, refuse, type Settings } from './settings';
+import { roleOf } from './store/accounts';
 import { audited, operator } from './store/audit';
 
 export const MAX_TEXT = 2000;
@@ -29,7 +30,8 @@ try {
   throw e;
 }
 const account = await store.accounts.accountByLogin(rep);
-if (!account) {
+// a manager has no app to receive it in
+if (!account || roleOf(account.type) !== 'rep') {
   await store.close();
   refuse(`no rep with e-mail or phone ${rep}`, 1);
 }

@@ -662,6 +662,13 @@ describe('the audit of what the operator does', () => {
       { env: { ...process.env, TARVIO_SEED: 'off', ...env }, encoding: 'utf8', timeout: 60_000 },
     );
     assert.equal(notify.status, 0, notify.stderr);
+    ok(['manager', 'add', '--name', 'هدى', '--email', 'huda@example.com', '--phone', '0781']);
+    const toManager = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'notify.ts'), 'huda@example.com', 'لا تطبيق لها'],
+      { env: { ...process.env, TARVIO_SEED: 'off', ...env }, encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.match(toManager.stderr, /no rep with e-mail or phone huda@example.com/);
 
     const audit = admin(['audit'], env);
     assert.equal(audit.status, 0, audit.stderr);
@@ -672,6 +679,7 @@ describe('the audit of what the operator does', () => {
     assert.deepEqual(
       lines.map(([, , action]) => action),
       [
+        'manager add --name هدى --email huda@example.com --phone 0781',
         'notify salma@example.com',
         `visits export --from 2026-01-01 --to 2026-12-31 --out ${out}`,
         'rep disable salma@example.com',
