@@ -1,3 +1,5 @@
+import type { WireOf } from '../../src/Models/record';
+import type { RepSummary } from '../../src/Models/TeamModel';
 import { Part } from './base';
 
 /** A manager's team: the reps whose manager she is, and nobody else's. */
@@ -27,4 +29,55 @@ export class Team extends Part {
       managerId,
     ));
   }
+
+  /**
+   * Each rep of the team over the days from `from` to `to`, both included, on the reps' own clocks
+   * as the visits are dated: a plan is a visit not yet reported or one reported; one made off the
+   * plan was done from the start.
+   */
+  async summary(managerId: number, from: string, to: string): Promise<WireOf<typeof RepSummary>[]> {
+    const counted = (when: string) => `SUM(CASE WHEN ${when} THEN 1 ELSE 0 END)`;
+    const rows = await this.all(
+      `SELECT a.id, a.name,
+         ${counted("v.isdone = '0' OR v.reported_at IS NOT NULL")} AS planned,
+         ${counted("v.reported_at IS NOT NULL AND COALESCE(v.outcome, 'seen') = 'seen'")} AS seen,
+         ${counted("v.outcome = 'not_seen'")} AS not_seen,
+         ${['absent', 'closed', 'refused', 'other'].map((r) => `${counted(`v.reason = '${r}'`)} AS ${r}`).join(', ')},
+         ${counted("v.outcome = 'moved'")} AS moved,
+         ${counted("v.isdone = '0'")} AS open,
+         ${counted("v.isdone = '1' AND v.reported_at IS NULL")} AS off_plan,
+         (SELECT MAX(t.last_used_at) FROM tokens t WHERE t.account_id = a.id) AS last_seen
+       FROM accounts a
+       LEFT JOIN visits v ON v.account_id = a.id AND v.retired = 0 AND v.date >= ? AND v.date < ?
+       WHERE a.manager_id = ? AND a.type = 'rep'
+       GROUP BY a.id, a.name
+       ORDER BY a.name, a.id`,
+      from,
+      dayAfter(to),
+      managerId,
+    );
+    const n = (v: unknown) => Number(v ?? 0);
+    return rows.map((r) => ({
+      id: n(r.id),
+      name: String(r.name),
+      planned: n(r.planned),
+      seen: n(r.seen),
+      not_seen: n(r.not_seen),
+      absent: n(r.absent),
+      closed: n(r.closed),
+      refused: n(r.refused),
+      other: n(r.other),
+      moved: n(r.moved),
+      open: n(r.open),
+      off_plan: n(r.off_plan),
+      last_seen: r.last_seen == null ? null : String(r.last_seen),
+    }));
+  }
+}
+
+/** The day after a yyyy-MM-dd, as the visits' dates compare. */
+function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
 }

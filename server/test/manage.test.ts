@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { TeamModel } from '../../src/Models/TeamModel';
+import { SummaryModel, TeamModel } from '../../src/Models/TeamModel';
+import { VisitModel } from '../../src/Models/VisitModel';
 import { addAccount, assignRep, setDisabled } from '../admin/reps';
 import { get, login, post, testApp, type TestApp } from './helpers';
 
@@ -46,7 +47,11 @@ const REP_ROUTES: [string, string][] = [
   ['POST', 'savenewvisit'],
   ['POST', 'updatevisit/1'],
 ];
-const MANAGER_ROUTES = ['manage/team'];
+const MANAGER_ROUTES = [
+  'manage/team',
+  'manage/summary?from=2026-03-10&to=2026-03-16',
+  'manage/rep/1/day/2026-03-10',
+];
 
 describe('managers and their teams', () => {
   it('signs a manager in on her page only, and a rep in her app only', async () => {
@@ -95,5 +100,113 @@ describe('managers and their teams', () => {
     assert.equal((await managerLogin('empty@example.com')).status, 401);
     await setDisabled(t.store.engine, 'manager', 'empty@example.com', false);
     assert.equal((await managerLogin('empty@example.com')).status, 200);
+  });
+});
+
+describe("a manager's view of her team's days", () => {
+  const DAY = '2026-03-10';
+  let rep1: number;
+  let rep2: number;
+  const plans: number[] = [];
+  before(async () => {
+    rep1 = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
+    rep2 = (await t.store.accounts.accountByLogin('rep2@example.com'))!.id;
+    const doctor = async (rep: number) =>
+      Number((await t.store.engine.get('SELECT id FROM doctors WHERE account_id = ? LIMIT 1', [rep]))!.id);
+    const visit = async (rep: number, time: string, isdone: '0' | '1') =>
+      t.store.visits.addVisit({
+        accountId: rep,
+        doctorId: await doctor(rep),
+        itemId: null,
+        areaId: null,
+        pharmacyId: null,
+        status: isdone === '0' ? 'planned' : 'done',
+        date: `${DAY} ${time}`,
+        notes: isdone === '1' ? 'زيارة خارج الخطة' : null,
+        isdone,
+      });
+    for (const time of ['09:00:00', '10:00:00', '11:00:00', '12:00:00', '13:00:00'])
+      plans.push(await visit(rep1, time, '0'));
+    await visit(rep1, '14:30:00', '1');
+    await visit(rep2, '09:00:00', '0');
+    const report = (id: number, r: { outcome?: 'not_seen' | 'moved'; reason?: string; movedTo?: string }) =>
+      t.store.visits.reportVisit(rep1, id, { notes: 'تقرير', reportedAt: `${DAY} 15:00:00`, ...r });
+    await report(plans[0]!, {});
+    await report(plans[1]!, { outcome: 'not_seen', reason: 'absent' });
+    await report(plans[2]!, { outcome: 'moved', movedTo: '2026-03-12' });
+    // a plan cancelled by the office counts nowhere
+    await t.store.engine.run('UPDATE visits SET retired = 1 WHERE id = ?', [plans[4]!]);
+  });
+
+  const summary = async (email: string, from: string, to: string) => {
+    const token = (await managerLogin(email)).token!;
+    const r = await get(t.app, `manage/summary?from=${from}&to=${to}`, token);
+    return { status: r.status, rows: r.status === 200 ? SummaryModel.fromJson(r.body).data! : [] };
+  };
+
+  it('counts each rep of her team only: planned, seen, not seen by reason, moved, open and off the plan', async () => {
+    const { rows } = await summary('huda@example.com', DAY, DAY);
+    assert.deepEqual(
+      rows.map(({ lastSeen, ...r }) => [r, typeof lastSeen]),
+      [
+        [
+          {
+            id: rep1,
+            name: 'أحمد الكعبي',
+            planned: 4,
+            seen: 1,
+            notSeen: 1,
+            absent: 1,
+            closed: 0,
+            refused: 0,
+            other: 0,
+            moved: 1,
+            open: 1,
+            offPlan: 1,
+          },
+          'string',
+        ],
+      ],
+    );
+    // the week holds the moved plan on its new day too
+    const week = (await summary('huda@example.com', DAY, '2026-03-16')).rows[0]!;
+    assert.deepEqual([week.planned, week.open], [5, 2]);
+    assert.deepEqual(
+      (await summary('noor@example.com', DAY, DAY)).rows.map((r) => [r.id, r.planned]),
+      [[rep2, 1]],
+    );
+    assert.deepEqual((await summary('empty@example.com', DAY, DAY)).rows, []);
+  });
+
+  for (const [from, to] of [
+    ['2026-03-11', DAY],
+    [DAY, '2026-04-10'],
+    ['2026-02-30', DAY],
+    ['10-03-2026', DAY],
+  ])
+    it(`refuses the days ${from} to ${to}`, async () => {
+      assert.equal((await summary('huda@example.com', from, to)).status, 400);
+    });
+
+  it("gives a rep's day in time order with its outcomes, to her own manager only", async () => {
+    const huda = (await managerLogin('huda@example.com')).token!;
+    const day = await get(t.app, `manage/rep/${rep1}/day/${DAY}`, huda);
+    assert.equal(day.status, 200);
+    const visits = VisitModel.fromJson(day.body).data!;
+    assert.deepEqual(
+      visits.map((v) => [v.date!.slice(11, 16), v.status, v.reason ?? null]),
+      [
+        ['09:00', 'done', null],
+        ['10:00', 'not_seen', 'absent'],
+        ['11:00', 'moved', null],
+        ['12:00', 'planned', null],
+        ['14:30', 'done', null],
+      ],
+    );
+    const manager = (await t.store.accounts.accountByLogin('noor@example.com'))!.id;
+    for (const other of [rep2, manager, 999_999])
+      assert.equal((await get(t.app, `manage/rep/${other}/day/${DAY}`, huda)).status, 404, String(other));
+    const noor = (await managerLogin('noor@example.com')).token!;
+    assert.equal((await get(t.app, `manage/rep/${rep1}/day/${DAY}`, noor)).status, 404);
   });
 });

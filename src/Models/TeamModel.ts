@@ -13,3 +13,29 @@ export type TeamRep = AppOf<typeof TeamRep.fields>;
 
 export const TeamModel = listOf(TeamRep, 'data');
 export type TeamModel = ReturnType<typeof TeamModel.fromJson>;
+
+/**
+ * One rep's days, from a first to a last: what was planned and what became of it, the visits made
+ * off the plan, and when her phone last reached the back-end.
+ */
+export const RepSummary = record('accounts', {
+  id: whole('id'),
+  name: text('name'),
+  planned: whole('planned'),
+  seen: whole('seen'),
+  notSeen: whole('not_seen'),
+  absent: whole('absent'),
+  closed: whole('closed'),
+  refused: whole('refused'),
+  other: whole('other'),
+  moved: whole('moved'),
+  /** planned and not yet reported */
+  open: whole('open'),
+  offPlan: whole('off_plan'),
+  /** when a token of hers was last used, UTC; absent where she holds none */
+  lastSeen: text('last_seen'),
+});
+export type RepSummary = AppOf<typeof RepSummary.fields>;
+
+export const SummaryModel = listOf(RepSummary, 'data');
+export type SummaryModel = ReturnType<typeof SummaryModel.fromJson>;

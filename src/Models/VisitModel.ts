@@ -9,6 +9,8 @@ export const Visit = record('visits', {
   itemId: text('item_id'),
   doctorId: text('doctor_id'),
   status: text('status'),
+  /** of a plan not seen: absent, closed, refused or other */
+  reason: text('reason'),
   date: text('date'),
   notes: text('notes'),
   ...stamps(),
