@@ -100,4 +100,8 @@ export const day = z
       !Number.isNaN(Date.parse(`${d}T00:00:00Z`)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d),
     'not a real day',
   );
+export const month = z
+  .string()
+  .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'expected yyyy-MM')
+  .refine((m) => Number(m.slice(0, 4)) >= 2000, 'expected a month from 2000 on');
 export const optionalId = z.union([id, z.null()]).optional();

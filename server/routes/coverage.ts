@@ -2,12 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { MonthModel, TargetModel } from '../../src/Models/TargetModel';
-import { checkedOnly, zodRoutes, type Api } from './context';
-
-const month = z
-  .string()
-  .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'expected yyyy-MM')
-  .refine((m) => Number(m.slice(0, 4)) >= 2000, 'expected a month from 2000 on');
+import { checkedOnly, month, zodRoutes, type Api } from './context';
 
 /** What the rep's coverage of the month is measured by: her targets, and her visits by doctor. */
 export async function coverageRoutes(app: FastifyInstance, { store }: Api) {

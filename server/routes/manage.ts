@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { z } from 'zod';
 
-import { SummaryModel, TeamModel } from '../../src/Models/TeamModel';
+import { CoverageModel, DueModel, SummaryModel, TeamModel } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
-import { HttpError, checkedOnly, day, id, imageBase, zodRoutes, type Api } from './context';
+import { HttpError, checkedOnly, day, id, imageBase, month, zodRoutes, type Api } from './context';
 
 // a month and a day, the longest that a manager's page asks for at once
 const MOST_DAYS = 31;
@@ -37,7 +37,35 @@ export async function manageRoutes(app: FastifyInstance, { store }: Api) {
     }),
   );
 
+  r.get(
+    '/manage/coverage/:month',
+    {
+      config: manager,
+      schema: { params: z.object({ month }), response: { 200: checkedOnly(CoverageModel.wire) } },
+    },
+    async (req) => ({
+      success: true,
+      data: await store.team.coverage(req.caller.accountId, req.params.month),
+    }),
+  );
+
   // a rep of another team, a manager, or no one: the same answer, so that nothing is learnt of them
+  const onTeam = async (managerId: number, rep: number) => {
+    if (!(await store.team.hasRep(managerId, rep))) throw new HttpError(404, 'not on your team');
+  };
+
+  r.get(
+    '/manage/rep/:rep/due/:month',
+    {
+      config: manager,
+      schema: { params: z.object({ rep: id, month }), response: { 200: checkedOnly(DueModel.wire) } },
+    },
+    async (req) => {
+      await onTeam(req.caller.accountId, req.params.rep);
+      return { success: true, data: await store.team.due(req.params.rep, req.params.month) };
+    },
+  );
+
   r.get(
     '/manage/rep/:rep/day/:day',
     {
@@ -45,8 +73,7 @@ export async function manageRoutes(app: FastifyInstance, { store }: Api) {
       schema: { params: z.object({ rep: id, day }), response: { 200: checkedOnly(VisitModel.wire) } },
     },
     async (req) => {
-      if (!(await store.team.hasRep(req.caller.accountId, req.params.rep)))
-        throw new HttpError(404, 'not on your team');
+      await onTeam(req.caller.accountId, req.params.rep);
       return {
         success: true,
         data: await store.visits.visitsOnDay(req.params.rep, req.params.day, imageBase(req)),

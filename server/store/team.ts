@@ -1,6 +1,9 @@
 import type { WireOf } from '../../src/Models/record';
-import type { RepSummary } from '../../src/Models/TeamModel';
+import type { Doctor } from '../../src/Models/DoctorModel';
+import type { ClassCoverage, DueDoctor, RepSummary } from '../../src/Models/TeamModel';
+import { monthCoverage } from '../../src/Repo/coverage';
 import { Part } from './base';
+import { Coverage } from './coverage';
 
 /** A manager's team: the reps whose manager she is, and nobody else's. */
 export class Team extends Part {
@@ -72,6 +75,67 @@ export class Team extends Part {
       off_plan: n(r.off_plan),
       last_seen: r.last_seen == null ? null : String(r.last_seen),
     }));
+  }
+
+  /**
+   * A rep's month against her targets, counted as her phone counts it: her doctors in use, her
+   * figures (her own over the team's) and her seen visits of the month.
+   */
+  async repMonth(repId: number, month: string) {
+    const part = new Coverage(this.engine);
+    const doctors = await this.all(
+      'SELECT id, name, class FROM doctors WHERE account_id = ? AND retired = 0 ORDER BY id',
+      repId,
+    );
+    const targets = await part.targetsFor(repId);
+    const seen = await part.monthVisits(repId, month);
+    const counts = new Map<number, number>();
+    for (const v of seen) counts.set(v.doctor_id, (counts.get(v.doctor_id) ?? 0) + 1);
+    const coverage = monthCoverage(
+      doctors.map(
+        (d) => ({ id: Number(d.id), classs: d.class == null ? undefined : String(d.class) }) as Doctor,
+      ),
+      targets.map((t) => ({ classs: t.class, visitsPerMonth: t.visits_per_month })),
+      seen.map((v) => ({ doctorId: v.doctor_id, id: v.id })),
+    );
+    return { doctors, targets, counts, coverage };
+  }
+
+  /** Each rep of the team, one row a class with a target: reach, visits against the goal, and how many are due. */
+  async coverage(managerId: number, month: string): Promise<WireOf<typeof ClassCoverage>[]> {
+    const rows: WireOf<typeof ClassCoverage>[] = [];
+    for (const rep of await this.reps(managerId)) {
+      const { coverage, doctors } = await this.repMonth(rep.id, month);
+      const classOf = new Map(doctors.map((d) => [Number(d.id), String(d.class)]));
+      for (const c of coverage?.classes ?? [])
+        rows.push({
+          rep: rep.id,
+          class: c.classs,
+          target: c.target,
+          doctors: c.doctors,
+          reached: c.reached,
+          visits: c.visits,
+          goal: c.goal,
+          due: [...coverage!.due].filter((id) => classOf.get(id) === c.classs).length,
+        });
+    }
+    return rows;
+  }
+
+  /** The doctors of one rep due a visit this month, fewest visits first. */
+  async due(repId: number, month: string): Promise<WireOf<typeof DueDoctor>[]> {
+    const { coverage, doctors, targets, counts } = await this.repMonth(repId, month);
+    const target = new Map(targets.map((t) => [t.class, t.visits_per_month]));
+    return doctors
+      .filter((d) => coverage?.due.has(Number(d.id)))
+      .map((d) => ({
+        id: Number(d.id),
+        name: String(d.name),
+        class: String(d.class),
+        visits: counts.get(Number(d.id)) ?? 0,
+        target: target.get(String(d.class)) ?? 0,
+      }))
+      .sort((a, b) => a.visits - b.visits || a.id - b.id);
   }
 }
 

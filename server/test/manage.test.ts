@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { SummaryModel, TeamModel } from '../../src/Models/TeamModel';
+import { CoverageModel, DueModel, SummaryModel, TeamModel } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { addAccount, assignRep, setDisabled } from '../admin/reps';
 import { get, login, post, testApp, type TestApp } from './helpers';
@@ -208,5 +208,56 @@ describe("a manager's view of her team's days", () => {
       assert.equal((await get(t.app, `manage/rep/${other}/day/${DAY}`, huda)).status, 404, String(other));
     const noor = (await managerLogin('noor@example.com')).token!;
     assert.equal((await get(t.app, `manage/rep/${rep1}/day/${DAY}`, noor)).status, 404);
+  });
+
+  it("gives the team's month against the targets, as each rep's phone counts it, and a rep's due doctors", async () => {
+    const huda = (await managerLogin('huda@example.com')).token!;
+    const byClass = new Map(
+      (
+        await t.store.engine.all(
+          'SELECT class, COUNT(*) AS n FROM doctors WHERE account_id = ? AND retired = 0 GROUP BY class',
+          [rep1],
+        )
+      ).map((r) => [String(r.class), Number(r.n)]),
+    );
+    // the demo's targets, and two seen visits in March to the rep's first doctor
+    const TARGET: Record<string, number> = { A: 4, B: 2, C: 1 };
+    const visited = String(
+      (await t.store.engine.get('SELECT class FROM doctors WHERE account_id = ? ORDER BY id LIMIT 1', [
+        rep1,
+      ]))!.class,
+    );
+    const expected = Object.entries(TARGET)
+      .filter(([c]) => byClass.has(c))
+      .map(([c, target]) => {
+        const n = byClass.get(c)!;
+        const mine = c === visited;
+        return {
+          rep: rep1,
+          classs: c,
+          target,
+          doctors: n,
+          reached: mine ? 1 : 0,
+          visits: mine ? 2 : 0,
+          goal: n * target,
+          due: mine && target <= 2 ? n - 1 : n,
+        };
+      });
+    const rows = CoverageModel.fromJson((await get(t.app, 'manage/coverage/2026-03', huda)).body).data!;
+    assert.deepEqual(rows, expected);
+    const due = DueModel.fromJson((await get(t.app, `manage/rep/${rep1}/due/2026-03`, huda)).body).data!;
+    assert.equal(
+      due.length,
+      expected.reduce((n, c) => n + c.due, 0),
+    );
+    assert.ok(due.every((d, i) => i === 0 || due[i - 1]!.visits! <= d.visits!));
+    assert.ok(due.every((d) => d.visits! < d.target!));
+    // another team's rep, a manager's id, no one: the same refusal
+    const manager = (await t.store.accounts.accountByLogin('noor@example.com'))!.id;
+    for (const other of [rep2, manager, 999_999])
+      assert.equal((await get(t.app, `manage/rep/${other}/due/2026-03`, huda)).status, 404, String(other));
+    const noor = (await managerLogin('noor@example.com')).token!;
+    const theirs = CoverageModel.fromJson((await get(t.app, 'manage/coverage/2026-03', noor)).body).data!;
+    assert.ok(theirs.length > 0 && theirs.every((r) => r.rep === rep2));
   });
 });

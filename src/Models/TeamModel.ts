@@ -39,3 +39,33 @@ export type RepSummary = AppOf<typeof RepSummary.fields>;
 
 export const SummaryModel = listOf(RepSummary, 'data');
 export type SummaryModel = ReturnType<typeof SummaryModel.fromJson>;
+
+/** A rep's month in one class against its target: the figures the rep's own profile shows. */
+export const ClassCoverage = record('targets', {
+  rep: whole('rep'),
+  classs: text('class'),
+  target: whole('target'),
+  doctors: whole('doctors'),
+  reached: whole('reached'),
+  visits: whole('visits'),
+  goal: whole('goal'),
+  /** her doctors of the class seen fewer times than the target */
+  due: whole('due'),
+});
+export type ClassCoverage = AppOf<typeof ClassCoverage.fields>;
+
+export const CoverageModel = listOf(ClassCoverage, 'data');
+export type CoverageModel = ReturnType<typeof CoverageModel.fromJson>;
+
+/** A doctor due a visit this month: seen fewer times than her class's target. */
+export const DueDoctor = record('doctors', {
+  id: whole('id'),
+  name: text('name'),
+  classs: text('class'),
+  visits: whole('visits'),
+  target: whole('target'),
+});
+export type DueDoctor = AppOf<typeof DueDoctor.fields>;
+
+export const DueModel = listOf(DueDoctor, 'data');
+export type DueModel = ReturnType<typeof DueModel.fromJson>;
