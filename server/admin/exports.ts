@@ -1,7 +1,7 @@
 // The recorded visits and the reports on planned ones, out for the office's spreadsheet.
 import type { Engine, Value } from '../engine';
 import { writeCsv } from './csv';
-import { AdminError } from './reps';
+import { AdminError, accountByLogin } from './reps';
 
 export const EXPORT_COLUMNS = [
   'kind',
@@ -44,14 +44,8 @@ export async function exportVisits(
   const where = ["v.isdone = '1'", 'substr(COALESCE(v.reported_at, v.date), 1, 10) BETWEEN ? AND ?'];
   const params: Value[] = [f.from, f.to];
   if (f.rep !== undefined) {
-    const login = f.rep.trim();
-    const rep = await db.get('SELECT id FROM accounts WHERE lower(email) = lower(?) OR phone = ?', [
-      login,
-      login,
-    ]);
-    if (!rep) throw new AdminError(`no rep with e-mail or phone ${login}`);
     where.push('v.account_id = ?');
-    params.push(Number(rep.id));
+    params.push((await accountByLogin(db, 'rep', f.rep)).id);
   }
   const rows = await db.all(
     `SELECT v.status, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,

@@ -3,7 +3,7 @@
 import { hashPassword } from '../auth';
 import { nowIso } from '../db';
 import type { Engine } from '../engine';
-import type { Role } from '../store/accounts';
+import { Accounts, roleOf, type Role } from '../store/accounts';
 import { newPassword } from './imports';
 
 export class AdminError extends Error {}
@@ -23,14 +23,12 @@ export type AccountLine = {
 
 const ROLE_NAME: Record<Role, string> = { rep: 'rep', manager: 'manager' };
 
-/** The account of a role that signs in with this e-mail or phone. */
+/** The account of a role that signs in with this e-mail or phone, found as the sign-in finds it. */
 export async function accountByLogin(db: Engine, role: Role, login: string) {
-  const row = await db.get(
-    'SELECT id, email FROM accounts WHERE (lower(email) = lower(?) OR phone = ?) AND type = ?',
-    [login.trim(), login.trim(), role],
-  );
-  if (!row) throw new AdminError(`no ${ROLE_NAME[role]} with e-mail or phone ${login.trim()}`);
-  return { id: Number(row.id), email: String(row.email) };
+  const found = await new Accounts(db).accountByLogin(login.trim());
+  if (!found || roleOf(found.type) !== role)
+    throw new AdminError(`no ${ROLE_NAME[role]} with e-mail or phone ${login.trim()}`);
+  return { id: Number(found.id), email: String(found.email) };
 }
 
 function checkPassword(password: string): string {

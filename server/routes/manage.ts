@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { z } from 'zod';
 
+import { DAY_MS } from '../../src/Models/dates';
 import { CoverageModel, DueModel, SummaryModel, TeamModel } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { HttpError, checkedOnly, day, id, imageBase, month, zodRoutes, type Api } from './context';
@@ -12,8 +13,7 @@ const span = z
   .object({ from: day, to: day })
   .refine(({ from, to }) => from <= to, 'from is after to')
   .refine(
-    ({ from, to }) =>
-      Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`) < MOST_DAYS * 86_400_000,
+    ({ from, to }) => Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`) < MOST_DAYS * DAY_MS,
     `at most ${MOST_DAYS} days`,
   );
 

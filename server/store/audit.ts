@@ -33,7 +33,7 @@ export class Audit extends Part {
  * made through it: a change is never kept without its line, nor a line without its change. A
  * command that changes nothing (a dry run, a refusal) leaves no line.
  */
-export function audited(engine: Engine, actor: string, action: string): Engine & { recorded: boolean } {
+export function audited(engine: Engine, actor: string, action: string): Engine {
   let recorded = false;
   const inTx = async <T>(fn: (tx: Engine) => Promise<T>): Promise<T> =>
     engine.transaction(async (tx) => {
@@ -43,9 +43,6 @@ export function audited(engine: Engine, actor: string, action: string): Engine &
     });
   const wrapped = {
     kind: engine.kind,
-    get recorded() {
-      return recorded;
-    },
     all: (sql: string, params?: Value[]): Promise<Row[]> => engine.all(sql, params),
     get: (sql: string, params?: Value[]): Promise<Row | undefined> =>
       WRITES.test(sql) ? inTx((tx) => tx.get(sql, params)).then(done) : engine.get(sql, params),

@@ -1,6 +1,7 @@
 import type { WireOf } from '../../src/Models/record';
 import type { Doctor } from '../../src/Models/DoctorModel';
 import type { ClassCoverage, DueDoctor, RepSummary } from '../../src/Models/TeamModel';
+import { addDays, isoDay } from '../../src/Models/dates';
 import { monthCoverage } from '../../src/Repo/coverage';
 import { Part } from './base';
 import { Coverage } from './coverage';
@@ -56,7 +57,8 @@ export class Team extends Part {
        GROUP BY a.id, a.name
        ORDER BY a.name, a.id`,
       from,
-      dayAfter(to),
+      // the visits' dates are text on the rep's clock: up to the start of the day after
+      isoDay(addDays(new Date(`${to}T00:00:00`), 1)),
       managerId,
     );
     const n = (v: unknown) => Number(v ?? 0);
@@ -107,6 +109,9 @@ export class Team extends Part {
     for (const rep of await this.reps(managerId)) {
       const { coverage, doctors } = await this.repMonth(rep.id, month);
       const classOf = new Map(doctors.map((d) => [Number(d.id), String(d.class)]));
+      const dueIn = new Map<string, number>();
+      for (const id of coverage?.due ?? [])
+        dueIn.set(classOf.get(id)!, (dueIn.get(classOf.get(id)!) ?? 0) + 1);
       for (const c of coverage?.classes ?? [])
         rows.push({
           rep: rep.id,
@@ -116,7 +121,7 @@ export class Team extends Part {
           reached: c.reached,
           visits: c.visits,
           goal: c.goal,
-          due: [...coverage!.due].filter((id) => classOf.get(id) === c.classs).length,
+          due: dueIn.get(c.classs) ?? 0,
         });
     }
     return rows;
@@ -137,11 +142,4 @@ export class Team extends Part {
       }))
       .sort((a, b) => a.visits - b.visits || a.id - b.id);
   }
-}
-
-/** The day after a yyyy-MM-dd, as the visits' dates compare. */
-function dayAfter(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
 }
