@@ -139,6 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       store.keys.pruneKeys(new Date(Date.now() - KEY_LIFE_MS).toISOString()),
     ]);
   await prune();
+  await store.visits.fillNoteKeys();
   const pruning = setInterval(() => void prune().catch(() => undefined), 60 * 60_000);
   pruning.unref();
 

@@ -224,10 +224,15 @@ export class StreamHub {
   /** Stores a notification for the rep and delivers it at once. */
   async create(accountId: number, text: string): Promise<number> {
     const id = await this.store.notifications.addNotification(accountId, text);
-    // PostgreSQL tells every instance, this one included; SQLite has only this one
-    if (this.store.engine.kind === 'sqlite') this.pushTo(accountId);
-    await this.deliverPending();
+    await this.stored([accountId]);
     return id;
+  }
+
+  /** Delivers at once what was stored for these reps through this instance's store. */
+  async stored(accountIds: number[]): Promise<void> {
+    // PostgreSQL tells every instance, this one included; SQLite has only this one
+    if (this.store.engine.kind === 'sqlite') for (const id of accountIds) this.pushTo(id);
+    await this.deliverPending();
   }
 
   /** Sends the push service what no instance has sent yet. */

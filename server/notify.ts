@@ -4,8 +4,7 @@ import { CannotOpen, openConfigured } from './engine';
 import { SettingError, loadSettings, refuse, type Settings } from './settings';
 import { roleOf } from './store/accounts';
 import { audited, operator } from './store/audit';
-
-export const MAX_TEXT = 2000;
+import { MAX_TEXT } from './store/notifications';
 
 const [given, ...words] = process.argv.slice(2);
 // the same trimming as sign-in, so that a pasted identifier finds its rep

@@ -220,6 +220,13 @@ const RETIRED = ['doctors', 'pharmacies', 'items', 'visits']
   .map((t) => `ALTER TABLE ${t} ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;`)
   .join('\n');
 
+// a visit's notes as the manager's search reads them, folded as the rep's name search folds a name;
+// the manager's page lists a team's visits of a day range, and a message records who sent it
+const NOTE_KEYS = `
+  ALTER TABLE visits ADD COLUMN notes_key TEXT;
+  ALTER TABLE notifications ADD COLUMN sender_id INTEGER REFERENCES accounts(id);
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -234,6 +241,7 @@ const SQLITE: string[] = [
   AUDIT(SQLITE_WORDS),
   MANAGERS,
   RETIRED,
+  NOTE_KEYS,
 ];
 
 const POSTGRES: string[] = [
@@ -251,6 +259,7 @@ const POSTGRES: string[] = [
   AUDIT(POSTGRES_WORDS),
   MANAGERS,
   RETIRED,
+  NOTE_KEYS,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -235,7 +235,7 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
         'تم تحديث خطة زيارات هذا الأسبوع',
         'اجتماع الفريق يوم الخميس الساعة العاشرة',
       ])
-        await tx.notifications.addNotification(id, text, true);
+        await tx.notifications.addNotification(id, text, { delivered: true });
     }
     // the team's visits a month by class, as an office sets them
     for (const [c, n] of DEMO_TARGETS) await w.addTarget(c, n);

@@ -3,9 +3,24 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { DAY_MS } from '../../src/Models/dates';
-import { CoverageModel, DueModel, SummaryModel, TeamModel } from '../../src/Models/TeamModel';
+import { CoverageModel, DueModel, SummaryModel, TeamModel, VisitPage } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
-import { HttpError, checkedOnly, day, id, imageBase, month, zodRoutes, type Api } from './context';
+import { writeCsv } from '../admin/csv';
+import { EXPORT_COLUMNS } from '../admin/exports';
+import { MAX_TEXT } from '../store/notifications';
+import {
+  HttpError,
+  MAX_ID,
+  checkedOnly,
+  day,
+  exact,
+  id,
+  imageBase,
+  month,
+  typed,
+  zodRoutes,
+  type Api,
+} from './context';
 
 // a month and a day, the longest that a manager's page asks for at once
 const MOST_DAYS = 31;
@@ -17,8 +32,32 @@ const span = z
     `at most ${MOST_DAYS} days`,
   );
 
+// the table's filters: the day range as the summary's, each other filter optional
+const visitFilter = z
+  .object({
+    from: day,
+    to: day,
+    rep: id.optional(),
+    area: id.optional(),
+    class: exact(50).optional(),
+    item: id.optional(),
+    outcome: z.enum(['seen', 'not_seen', 'moved']).optional(),
+    q: exact(200).optional(),
+  })
+  .and(span);
+const PAGE_SIZE = 50;
+const paged = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
+
+const message = z.object({
+  // none: the whole team
+  rep: z.number().int().min(1).max(MAX_ID).optional(),
+  text: typed(MAX_TEXT)
+    .transform((t) => t.trim())
+    .refine((t) => t.length > 0, 'empty'),
+});
+
 /** The manager's page's routes: opened by a manager's token only, each within her own team. */
-export async function manageRoutes(app: FastifyInstance, { store }: Api) {
+export async function manageRoutes(app: FastifyInstance, { store, notifier }: Api) {
   const r = zodRoutes(app);
   const manager = { role: 'manager' } as const;
 
@@ -80,4 +119,65 @@ export async function manageRoutes(app: FastifyInstance, { store }: Api) {
       };
     },
   );
+
+  const filterOf = (q: z.infer<typeof visitFilter>) => ({
+    from: q.from,
+    to: q.to,
+    rep: q.rep,
+    area: q.area,
+    classs: q.class,
+    item: q.item,
+    outcome: q.outcome,
+    q: q.q,
+  });
+
+  r.get(
+    '/manage/visits',
+    {
+      config: manager,
+      schema: { querystring: visitFilter.and(paged), response: { 200: checkedOnly(VisitPage.wire) } },
+    },
+    async (req) => {
+      const { rows, total } = await store.team.visits(req.caller.accountId, filterOf(req.query), {
+        offset: (req.query.page - 1) * PAGE_SIZE,
+        size: PAGE_SIZE,
+      });
+      return { success: true, data: rows, total };
+    },
+  );
+
+  // the same lines, columns and escapes as the operator's export
+  r.get(
+    '/manage/visits.csv',
+    { config: manager, schema: { querystring: visitFilter } },
+    async (req, reply) => {
+      const lines = await store.team.exportLines(req.caller.accountId, filterOf(req.query));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="visits-${req.query.from}-${req.query.to}.csv"`)
+        .send(writeCsv(EXPORT_COLUMNS, lines));
+    },
+  );
+
+  // stored as the operator's notify stores it, with who sent it, and delivered at once
+  r.post('/manage/message', { config: manager, schema: { body: message } }, async (req) => {
+    const managerId = req.caller.accountId;
+    const { rep, text } = req.body;
+    if (rep !== undefined) await onTeam(managerId, rep);
+    const to =
+      rep !== undefined
+        ? [rep]
+        : (await store.team.reps(managerId)).filter((r) => !r.disabled).map((r) => r.id);
+    if (!to.length) throw new HttpError(409, 'no rep to send to');
+    const sender = await store.accounts.accountById(managerId);
+    await store.transaction(async (tx) => {
+      for (const id of to) await tx.notifications.addNotification(id, text, { senderId: managerId });
+      await tx.audit.record(
+        `manager ${sender?.email ?? managerId}`,
+        rep !== undefined ? `message rep ${rep}` : `message team (${to.length} reps)`,
+      );
+    });
+    await notifier.stored(to);
+    return { success: true, sent: to.length };
+  });
 }

@@ -6,19 +6,27 @@ import { rowReader, select } from './rows';
 const NOTIFICATIONS = select(Notification, 'n', 'n_');
 const notificationOfRow = rowReader(Notification, 'n_');
 
+/** The longest message a rep is sent: a screen of text in the list. */
+export const MAX_TEXT = 2000;
+
 /** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
 export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 
 /** The reps' notifications, and which of them the push service has been given. */
 export class Notifications extends Part {
   /** Stores a notification; on PostgreSQL every instance that listens is told which rep has one. */
-  async addNotification(accountId: number, text: string, delivered = false): Promise<number> {
+  async addNotification(
+    accountId: number,
+    text: string,
+    o: { delivered?: boolean; senderId?: number } = {},
+  ): Promise<number> {
     const t = nowIso();
     const id = await this.insert(
-      'INSERT INTO notifications (account_id, name, delivered, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO notifications (account_id, name, delivered, sender_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
       accountId,
       text,
-      delivered ? 1 : 0,
+      o.delivered ? 1 : 0,
+      o.senderId ?? null,
       t,
       t,
     );

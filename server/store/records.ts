@@ -3,6 +3,7 @@ import { Cat, Doctor } from '../../src/Models/DoctorModel';
 import { AreaAssignment, ItemAssignment } from '../../src/Models/ItemModel';
 import type { AnyRecord, WireOf } from '../../src/Models/record';
 import { Visit } from '../../src/Models/VisitModel';
+import { searchKey } from '../../src/Repo/filters';
 import { Part, nowIso, num, str } from './base';
 import { rowReader, select } from './rows';
 
@@ -107,9 +108,31 @@ export class Reference extends Part {
 export type Outcome = 'seen' | 'not_seen' | 'moved';
 /** A visit that counts as one: made, or planned and seen. Not seen and moved ones are kept apart. */
 export const SEEN = "isdone = '1' AND COALESCE(outcome, 'seen') = 'seen'";
+/** Notes as the manager's search finds them: folded as a doctor's name is for the rep's search. */
+export const noteKey = (notes: string | null) => (notes == null ? null : searchKey(notes));
+
 const SEEN_V = "v.isdone = '1' AND COALESCE(v.outcome, 'seen') = 'seen'";
 
 export class Visits extends Part {
+  /** Folds the notes kept before their search key was: a few hundred at a time, until none is left. */
+  async fillNoteKeys(batch = 500): Promise<number> {
+    let filled = 0;
+    for (;;) {
+      const rows = await this.all(
+        'SELECT id, notes FROM visits WHERE notes IS NOT NULL AND notes_key IS NULL LIMIT ?',
+        batch,
+      );
+      for (const r of rows)
+        await this.run(
+          'UPDATE visits SET notes_key = ? WHERE id = ?',
+          noteKey(String(r.notes)),
+          Number(r.id),
+        );
+      filled += rows.length;
+      if (rows.length < batch) return filled;
+    }
+  }
+
   async addVisit(v: {
     accountId: number;
     doctorId: number;
@@ -124,8 +147,8 @@ export class Visits extends Part {
   }): Promise<number> {
     const t = nowIso();
     return await this.insert(
-      `INSERT INTO visits (account_id, doctor_id, item_id, area_id, pharmacy_id, status, date, notes, isdone, assigned_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO visits (account_id, doctor_id, item_id, area_id, pharmacy_id, status, date, notes, notes_key, isdone, assigned_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       v.accountId,
       v.doctorId,
       v.itemId,
@@ -134,6 +157,7 @@ export class Visits extends Part {
       v.status,
       v.date,
       v.notes,
+      noteKey(v.notes),
       v.isdone,
       v.assignedId ?? null,
       t,
@@ -246,9 +270,10 @@ export class Visits extends Part {
         });
     }
     await this.run(
-      `UPDATE visits SET notes = ?, isdone = '1', status = ?, outcome = ?, reason = ?, moved_to = ?, reported_at = ?, updated_at = ?
+      `UPDATE visits SET notes = ?, notes_key = ?, isdone = '1', status = ?, outcome = ?, reason = ?, moved_to = ?, reported_at = ?, updated_at = ?
        WHERE id = ? AND account_id = ?`,
       r.notes,
+      noteKey(r.notes),
       outcome === 'seen' ? 'done' : outcome,
       r.outcome ?? null,
       outcome === 'not_seen' ? (r.reason ?? null) : null,

@@ -1,10 +1,29 @@
 import type { WireOf } from '../../src/Models/record';
 import type { Doctor } from '../../src/Models/DoctorModel';
-import type { ClassCoverage, DueDoctor, RepSummary } from '../../src/Models/TeamModel';
+import type { ClassCoverage, DueDoctor, RepSummary, TeamVisit } from '../../src/Models/TeamModel';
+import { searchKey } from '../../src/Repo/filters';
+import { EXPORT_SELECT, exportRow } from '../admin/exports';
+import type { Row, Value } from '../engine';
 import { addDays, isoDay } from '../../src/Models/dates';
 import { monthCoverage } from '../../src/Repo/coverage';
 import { Part } from './base';
 import { Coverage } from './coverage';
+
+/** What the manager's table of visits is filtered by: a day range, and any of the rest. */
+export type VisitFilter = {
+  from: string;
+  to: string;
+  rep?: number;
+  area?: number;
+  classs?: string;
+  item?: number;
+  outcome?: 'seen' | 'not_seen' | 'moved';
+  /** words of the notes, found as the rep's search finds a name */
+  q?: string;
+};
+
+// LIKE's own characters in what the manager typed match themselves only
+const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** A manager's team: the reps whose manager she is, and nobody else's. */
 export class Team extends Part {
@@ -141,5 +160,84 @@ export class Team extends Part {
         target: target.get(String(d.class)) ?? 0,
       }))
       .sort((a, b) => a.visits - b.visits || a.id - b.id);
+  }
+
+  /**
+   * The team's done visits and reports that match, by the day they were planned for (or made, off
+   * the plan), the days' visits of a rep found through her own index.
+   */
+  private visitWhere(managerId: number, f: VisitFilter): { where: string; params: Value[] } {
+    const where = [
+      "v.account_id IN (SELECT id FROM accounts WHERE manager_id = ? AND type = 'rep')",
+      "v.isdone = '1'",
+      'v.date >= ?',
+      'v.date < ?',
+    ];
+    const params: Value[] = [managerId, f.from, isoDay(addDays(new Date(`${f.to}T00:00:00`), 1))];
+    const add = (sql: string, v: Value | undefined) => {
+      if (v === undefined) return;
+      where.push(sql);
+      params.push(v);
+    };
+    add('v.account_id = ?', f.rep);
+    add('v.area_id = ?', f.area);
+    add('d.class = ?', f.classs);
+    add('v.item_id = ?', f.item);
+    add("COALESCE(v.outcome, 'seen') = ?", f.outcome);
+    const key = f.q === undefined ? '' : searchKey(f.q);
+    if (key) add("v.notes_key LIKE ? ESCAPE '\\'", `%${likeText(key)}%`);
+    return { where: where.join(' AND '), params };
+  }
+
+  /** One page of the matching visits, the latest first, and how many match in all. */
+  async visits(
+    managerId: number,
+    f: VisitFilter,
+    page: { offset: number; size: number },
+  ): Promise<{ rows: WireOf<typeof TeamVisit>[]; total: number }> {
+    const { where, params } = this.visitWhere(managerId, f);
+    const from = `FROM visits v JOIN doctors d ON d.id = v.doctor_id WHERE ${where}`;
+    const total = Number((await this.get(`SELECT COUNT(*) AS n ${from}`, ...params))?.n ?? 0);
+    const rows = await this.all(
+      `SELECT v.id, v.account_id AS rep, u.name AS rep_name, d.name AS doctor, d.class, a.name AS area,
+         i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at, COALESCE(v.outcome, 'seen') AS outcome,
+         v.reason, v.notes
+       FROM visits v
+       JOIN doctors d ON d.id = v.doctor_id
+       JOIN accounts u ON u.id = v.account_id
+       LEFT JOIN areas a ON a.id = v.area_id
+       LEFT JOIN items i ON i.id = v.item_id
+       WHERE ${where}
+       ORDER BY v.date DESC, v.id DESC
+       LIMIT ? OFFSET ?`,
+      ...params,
+      page.size,
+      page.offset,
+    );
+    const t = (v: unknown) => (v == null ? null : String(v));
+    return {
+      total,
+      rows: rows.map((r) => ({
+        id: Number(r.id),
+        rep: Number(r.rep),
+        rep_name: t(r.rep_name),
+        doctor: t(r.doctor),
+        class: t(r.class),
+        area: t(r.area),
+        item: t(r.item),
+        day: t(r.day),
+        reported_at: t(r.reported_at),
+        outcome: t(r.outcome),
+        reason: t(r.reason),
+        notes: t(r.notes),
+      })),
+    };
+  }
+
+  /** Every matching visit as the operator's export writes it, in the order of the days. */
+  async exportLines(managerId: number, f: VisitFilter): Promise<(string | null)[][]> {
+    const { where, params } = this.visitWhere(managerId, f);
+    const rows: Row[] = await this.all(`${EXPORT_SELECT} WHERE ${where} ORDER BY v.date, v.id`, ...params);
+    return rows.map(exportRow);
   }
 }

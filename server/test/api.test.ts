@@ -106,7 +106,7 @@ describe('lists', () => {
     const items = ItemModel.fromJson((await get(t.app, 'getuseritems', rep1)).body).data!;
     assert.equal(items.length, 4);
     assert.equal(CatModel.fromJson((await get(t.app, 'getcats', rep1)).body).data!.length, 5);
-    await t.store.notifications.addNotification(1, 'أحدث إشعار', true);
+    await t.store.notifications.addNotification(1, 'أحدث إشعار', { delivered: true });
     const notes = NotificationModel.fromJson((await get(t.app, 'getnotifys', rep1)).body).data!;
     assert.equal(notes[0]!.name, 'أحدث إشعار');
   });
@@ -144,7 +144,7 @@ describe('records as described', () => {
       ['getcats', Cat],
       ['getnotifys', Notifications],
     ];
-    await t.store.notifications.addNotification(1, 'إشعار', true);
+    await t.store.notifications.addNotification(1, 'إشعار', { delivered: true });
     for (const [route, record] of routes) {
       const list = (await get(t.app, route, rep1)).body.data as Record<string, unknown>[] | undefined;
       assert.ok(list?.length, route);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { CoverageModel, DueModel, SummaryModel, TeamModel } from '../../src/Models/TeamModel';
+import { CoverageModel, DueModel, SummaryModel, TeamModel, VisitPage } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { addAccount, assignRep, setDisabled } from '../admin/reps';
 import { get, login, post, testApp, type TestApp } from './helpers';
@@ -259,5 +259,167 @@ describe("a manager's view of her team's days", () => {
     const noor = (await managerLogin('noor@example.com')).token!;
     const theirs = CoverageModel.fromJson((await get(t.app, 'manage/coverage/2026-03', noor)).body).data!;
     assert.ok(theirs.length > 0 && theirs.every((r) => r.rep === rep2));
+  });
+});
+
+describe("the team's visits, found, paged and downloaded, and a message to the team", () => {
+  const DAY = '2026-04-14';
+  let rep1: number;
+  let rep2: number;
+  let huda: string;
+  const notes = [
+    'زارَ الطبيبة وأعطى عينة',
+    'إعطاء عينات للعيادة',
+    'رضا 100% عن الدواء',
+    'رمز a_b في الطلب',
+    'مسار c\\d في الملف',
+    "قال: 'نعم'",
+    '=HYPERLINK("http://x")',
+    'سطر أول\nسطر ثانٍ',
+  ];
+  before(async () => {
+    rep1 = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
+    rep2 = (await t.store.accounts.accountByLogin('rep2@example.com'))!.id;
+    huda = (await managerLogin('huda@example.com')).token!;
+    const doctor = async (rep: number) =>
+      Number((await t.store.engine.get('SELECT id FROM doctors WHERE account_id = ? LIMIT 1', [rep]))!.id);
+    const add = async (rep: number, date: string, text: string) =>
+      t.store.visits.addVisit({
+        accountId: rep,
+        doctorId: await doctor(rep),
+        itemId: null,
+        areaId: null,
+        pharmacyId: null,
+        status: 'done',
+        date,
+        notes: text,
+        isdone: '1',
+      });
+    for (const [i, n] of notes.entries())
+      await add(rep1, `${DAY} ${String(9 + i).padStart(2, '0')}:00:00`, n);
+    // another team's visit, with notes that every search below would find
+    await add(rep2, `${DAY} 09:00:00`, notes.join(' '));
+    for (let i = 0; i < 52; i++)
+      await add(rep1, `2026-04-20 ${String(8 + (i % 10)).padStart(2, '0')}:00:00`, `رقم ${i}`);
+  });
+
+  const table = async (query: string, token = huda) => {
+    const r = await get(t.app, `manage/visits?${query}`, token);
+    return { status: r.status, page: r.status === 200 ? VisitPage.fromJson(r.body) : undefined };
+  };
+  const found = async (q: string) =>
+    (await table(`from=${DAY}&to=${DAY}&q=${encodeURIComponent(q)}`)).page!.data!.map((v) => v.notes);
+
+  for (const [q, hits] of [
+    // diacritics, taa marbuta and the alef's hamza as the rep's name search folds them
+    ['الطبيبه', [notes[0]]],
+    ['اعطاء', [notes[1]]],
+    ['عينه', [notes[0]]],
+    // LIKE's own characters, and quotes, match only themselves
+    ['%', [notes[2]]],
+    ['_', [notes[3]]],
+    ['\\', [notes[4]]],
+    ["'", [notes[5]]],
+    ['"', [notes[6]]],
+    ['غير موجود', []],
+  ] as const)
+    it(`finds the notes holding ${JSON.stringify(q)} in her team only`, async () => {
+      assert.deepEqual((await found(q)).sort(), [...hits].sort());
+    });
+
+  it('lists the whole team for an empty search, latest first, in pages of 50', async () => {
+    assert.equal((await found('  ')).length, notes.length);
+    const pages = await Promise.all(
+      [1, 2, 3].map(async (p) => (await table(`from=2026-04-20&to=2026-04-20&page=${p}`)).page!),
+    );
+    assert.deepEqual(
+      pages.map((p) => [p.total, p.data!.length]),
+      [
+        [52, 50],
+        [52, 2],
+        [52, 0],
+      ],
+    );
+    const days = pages.flatMap((p) => p.data!.map((v) => v.id!));
+    assert.equal(new Set(days).size, 52);
+    // the filters narrow it: by rep, by an outcome that none of them has
+    assert.equal((await table(`from=${DAY}&to=${DAY}&rep=${rep2}`)).page!.total, 0);
+    assert.equal((await table(`from=${DAY}&to=${DAY}&outcome=moved`)).page!.total, 0);
+    for (const bad of [
+      `from=${DAY}&to=2026-06-01`,
+      `from=${DAY}&to=${DAY}&outcome=lost`,
+      `from=${DAY}&to=${DAY}&page=0`,
+    ])
+      assert.equal((await table(bad)).status, 400, bad);
+    assert.equal((await table(`from=${DAY}&to=${DAY}`, await login(t.app))).status, 403);
+  });
+
+  it('downloads what the table shows as the export writes it', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/manage/visits.csv?from=${DAY}&to=${DAY}`,
+      headers: { authorization: `Bearer ${huda}` },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/csv/);
+    assert.match(
+      String(res.headers['content-disposition']),
+      /attachment; filename="visits-2026-04-14-2026-04-14.csv"/,
+    );
+    const csv = res.body;
+    assert.ok(csv.startsWith('\uFEFFkind,rep,rep_email,'));
+    assert.equal(csv.split('\r\n').filter((l) => l.includes('rep2@example.com')).length, 0);
+    // a formula starts with an apostrophe, a line break stays inside its quoted cell
+    assert.ok(csv.includes(`"'=HYPERLINK(""http://x"")"`));
+    assert.ok(csv.includes('"سطر أول\nسطر ثانٍ"'));
+  });
+
+  it('sends a message to one rep of her team or to the whole team, with who sent it on record', async () => {
+    const me = (await t.store.accounts.accountByLogin('huda@example.com'))!.id;
+    const one = await post(t.app, 'manage/message', huda, { rep: rep1, text: '  اجتماع الساعة التاسعة  ' });
+    assert.deepEqual([one.status, one.body.sent], [200, 1]);
+    const kept = await t.store.engine.get(
+      'SELECT account_id, name, sender_id FROM notifications ORDER BY id DESC LIMIT 1',
+      [],
+    );
+    assert.deepEqual([kept!.account_id, kept!.name, kept!.sender_id].map(String), [
+      String(rep1),
+      'اجتماع الساعة التاسعة',
+      String(me),
+    ]);
+    const [line] = await t.store.audit.lines({ limit: 1 });
+    assert.deepEqual([line!.actor, line!.action], ['manager huda@example.com', `message rep ${rep1}`]);
+    // the rep's app lists it
+    const rep = await login(t.app);
+    const listed = (await get(t.app, 'getnotifys', rep)).body.data!.map((n) => n.name);
+    assert.ok(listed.includes('اجتماع الساعة التاسعة'));
+
+    const before = await t.store.engine.get('SELECT COUNT(*) AS n FROM notifications', []);
+    for (const [body, status] of [
+      [{ rep: rep2, text: 'ليس من فريقها' }, 404],
+      [{ rep: 999_999, text: 'لا أحد' }, 404],
+      [{ text: '   ' }, 400],
+      [{ text: 'ن'.repeat(2001) }, 400],
+    ] as const)
+      assert.equal(
+        (await post(t.app, 'manage/message', huda, body)).status,
+        status,
+        JSON.stringify(body).slice(0, 40),
+      );
+    assert.equal((await post(t.app, 'manage/message', rep, { text: 'من مندوبة' })).status, 403);
+    const after = await t.store.engine.get('SELECT COUNT(*) AS n FROM notifications', []);
+    assert.equal(Number(after!.n), Number(before!.n));
+
+    const team = await post(t.app, 'manage/message', huda, { text: 'للفريق' });
+    assert.deepEqual([team.status, team.body.sent], [200, 1]);
+    const empty = (await managerLogin('empty@example.com')).token!;
+    assert.equal((await post(t.app, 'manage/message', empty, { text: 'لا فريق' })).status, 409);
+  });
+
+  it('folds the notes kept before they had a search key', async () => {
+    await t.store.engine.run('UPDATE visits SET notes_key = NULL WHERE notes = ?', [notes[0]!]);
+    assert.deepEqual(await found('الطبيبه'), []);
+    assert.ok((await t.store.visits.fillNoteKeys(2)) >= 1);
+    assert.deepEqual(await found('الطبيبه'), [notes[0]]);
   });
 });

@@ -1,4 +1,6 @@
-import { listOf, record, text, whole, type AppOf } from './record';
+import { z } from 'zod/mini';
+
+import { listOf, record, takeEnvelope, text, whole, type AppOf } from './record';
 
 /** A rep on a manager's team, as the manager's page lists her. */
 export const TeamRep = record('accounts', {
@@ -69,3 +71,36 @@ export type DueDoctor = AppOf<typeof DueDoctor.fields>;
 
 export const DueModel = listOf(DueDoctor, 'data');
 export type DueModel = ReturnType<typeof DueModel.fromJson>;
+
+/** A visit done by a rep of the team, as the manager's table lists it. */
+export const TeamVisit = record('visits', {
+  id: whole('id'),
+  rep: whole('rep'),
+  repName: text('rep_name'),
+  doctor: text('doctor'),
+  classs: text('class'),
+  area: text('area'),
+  item: text('item'),
+  /** the day it was planned for, or the day of a visit made off the plan */
+  day: text('day'),
+  /** when she tapped Submit on her own clock, for a report */
+  reportedAt: text('reported_at'),
+  outcome: text('outcome'),
+  reason: text('reason'),
+  notes: text('notes'),
+});
+export type TeamVisit = AppOf<typeof TeamVisit.fields>;
+
+/** One page of the table, with how many visits match in all. */
+export const VisitPage = {
+  wire: z.object({
+    success: z.nullish(z.boolean()),
+    data: z.array(TeamVisit.wire),
+    total: z.int(),
+  }),
+  fromJson: (o: unknown) => ({
+    ...takeEnvelope(o, TeamVisit.take),
+    total: Number((o as { total?: unknown }).total ?? 0),
+  }),
+};
+export type VisitPage = ReturnType<typeof VisitPage.fromJson>;
