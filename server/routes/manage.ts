@@ -6,7 +6,7 @@ import { DAY_MS } from '../../src/Models/dates';
 import { CoverageModel, DueModel, SummaryModel, TeamModel, VisitPage } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { writeCsv } from '../admin/csv';
-import { EXPORT_COLUMNS } from '../admin/exports';
+import { EXPORT_COLUMNS } from '../store/export-lines';
 import { MAX_TEXT } from '../store/notifications';
 import {
   HttpError,

@@ -2,7 +2,7 @@ import type { WireOf } from '../../src/Models/record';
 import type { Doctor } from '../../src/Models/DoctorModel';
 import type { ClassCoverage, DueDoctor, RepSummary, TeamVisit } from '../../src/Models/TeamModel';
 import { searchKey } from '../../src/Repo/filters';
-import { EXPORT_SELECT, exportRow } from '../admin/exports';
+import { EXPORT_SELECT, exportRow } from './export-lines';
 import type { Row, Value } from '../engine';
 import { addDays, isoDay } from '../../src/Models/dates';
 import { monthCoverage } from '../../src/Repo/coverage';

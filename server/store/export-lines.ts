@@ -1,0 +1,60 @@
+// What the export writes of a visit, for the operator's command and the manager's download alike.
+import type { Row } from '../engine';
+
+export const EXPORT_COLUMNS = [
+  'kind',
+  'rep',
+  'rep_email',
+  'doctor',
+  'pharmacy',
+  'area',
+  'item',
+  'notes',
+  'planned_for',
+  'tapped_at',
+  'stored_at',
+  'outcome',
+  'reason',
+  'moved_to',
+  'doctor_id',
+  'plan_id',
+];
+
+/** The visits with what the export writes of them; the caller adds its WHERE. */
+export const EXPORT_SELECT = `SELECT v.status, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
+            v.outcome, v.reason, substr(m.date, 1, 10) AS moved_day, d.external_id AS doctor_external,
+            u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item
+     FROM visits v
+     JOIN accounts u ON u.id = v.account_id
+     JOIN doctors d ON d.id = v.doctor_id
+     LEFT JOIN visits m ON m.id = v.moved_to
+     LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
+     LEFT JOIN areas a ON a.id = v.area_id
+     LEFT JOIN items i ON i.id = v.item_id`;
+
+const s = (v: unknown) => (v == null ? null : String(v));
+
+/** One row of EXPORT_SELECT as the export's line, column for column. */
+export function exportRow(r: Row): (string | null)[] {
+  // a report is a planned visit with its notes; a new visit was never planned
+  const report = r.reported_at != null || r.external_id != null || r.assigned_id != null;
+  return [
+    report ? 'report' : 'visit',
+    s(r.rep),
+    s(r.rep_email),
+    s(r.doctor),
+    s(r.pharmacy),
+    s(r.area),
+    s(r.item),
+    s(r.notes),
+    report ? s(r.date) : null,
+    report ? s(r.reported_at) : s(r.date),
+    report ? s(r.updated_at) : s(r.created_at),
+    // a visit without an outcome was seen, as every visit was before outcomes were kept
+    s(r.outcome) ?? 'seen',
+    s(r.reason),
+    s(r.moved_day),
+    s(r.doctor_external),
+    report ? s(r.external_id) : null,
+  ];
+}
