@@ -11,6 +11,9 @@ export const DEMO_REPS = [
   { name: 'زينب الموسوي', email: 'rep2@example.com', phone: '07700000002' },
 ];
 
+/** The demo reps' manager, who reads their days on her own page. */
+export const DEMO_MANAGER = { name: 'هدى الساعدي', email: 'manager@example.com', phone: '07700000009' };
+
 const CATEGORIES = ['باطنية', 'أطفال', 'نسائية', 'قلبية', 'جلدية'];
 const ITEMS = [
   'أموكسيسيلين 500 ملغ',
@@ -167,7 +170,7 @@ async function each<T>(count: number, make: (i: number) => Promise<T>): Promise<
 }
 
 export async function seedDemo(store: Store, now = new Date()): Promise<void> {
-  const hashes = await Promise.all(DEMO_REPS.map(() => hashPassword(DEMO_PASSWORD)));
+  const hashes = await Promise.all([...DEMO_REPS, DEMO_MANAGER].map(() => hashPassword(DEMO_PASSWORD)));
   await store.transaction(async (tx) => {
     const w = new SeedWriter(tx.engine);
     const cats = await seedCategories(tx);
@@ -239,6 +242,12 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
     }
     // the team's visits a month by class, as an office sets them
     for (const [c, n] of DEMO_TARGETS) await w.addTarget(c, n);
+    const manager = await tx.accounts.addAccount({
+      ...DEMO_MANAGER,
+      type: 'manager',
+      password_hash: hashes[DEMO_REPS.length]!,
+    });
+    await tx.engine.run("UPDATE accounts SET manager_id = ? WHERE type = 'rep'", [manager]);
   });
 }
 

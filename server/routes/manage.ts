@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { DAY_MS } from '../../src/Models/dates';
-import { CoverageModel, DueModel, SummaryModel, TeamModel, VisitPage } from '../../src/Models/TeamModel';
+import {
+  ChoicesModel,
+  CoverageModel,
+  DueModel,
+  SummaryModel,
+  TeamModel,
+  VisitPage,
+} from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { writeCsv } from '../admin/csv';
 import { EXPORT_COLUMNS } from '../store/export-lines';
@@ -65,6 +72,12 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     '/manage/team',
     { config: manager, schema: { response: { 200: checkedOnly(TeamModel.wire) } } },
     async (req) => ({ success: true, data: await store.team.reps(req.caller.accountId) }),
+  );
+
+  r.get(
+    '/manage/choices',
+    { config: manager, schema: { response: { 200: checkedOnly(ChoicesModel.wire) } } },
+    async (req) => ({ success: true, ...(await store.team.choices(req.caller.accountId)) }),
   );
 
   r.get(

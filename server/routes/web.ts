@@ -46,5 +46,7 @@ export async function webRoutes(app: FastifyInstance, { webRoot }: { webRoot?: s
       setHeaders: (res, path) =>
         res.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
     });
+    // the manager's page names its files relative to its own folder
+    app.get('/manage', (_req, reply) => reply.redirect('/manage/', 301));
   }
 }

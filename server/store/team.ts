@@ -240,4 +240,27 @@ export class Team extends Part {
     const rows: Row[] = await this.all(`${EXPORT_SELECT} WHERE ${where} ORDER BY v.date, v.id`, ...params);
     return rows.map(exportRow);
   }
+
+  /** The areas and items of the team's reps, and the classes of their doctors, for the table's filters. */
+  async choices(managerId: number) {
+    const team = "SELECT id FROM accounts WHERE manager_id = ? AND type = 'rep'";
+    const named = async (sql: string) =>
+      (await this.all(sql, managerId)).map((r) => ({ id: Number(r.id), name: String(r.name) }));
+    return {
+      areas: await named(
+        `SELECT DISTINCT a.id, a.name FROM areas a JOIN rep_areas r ON r.area_id = a.id
+         WHERE r.account_id IN (${team}) ORDER BY a.name, a.id`,
+      ),
+      items: await named(
+        `SELECT DISTINCT i.id, i.name FROM items i JOIN rep_items r ON r.item_id = i.id
+         WHERE r.account_id IN (${team}) ORDER BY i.name, i.id`,
+      ),
+      classes: (
+        await this.all(
+          `SELECT DISTINCT class FROM doctors WHERE account_id IN (${team}) AND class IS NOT NULL ORDER BY class`,
+          managerId,
+        )
+      ).map((r) => String(r.class)),
+    };
+  }
 }

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { CoverageModel, DueModel, SummaryModel, TeamModel, VisitPage } from '../../src/Models/TeamModel';
+import {
+  ChoicesModel,
+  CoverageModel,
+  DueModel,
+  SummaryModel,
+  TeamModel,
+  VisitPage,
+} from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { addAccount, assignRep, setDisabled } from '../admin/reps';
 import { get, login, post, testApp, type TestApp } from './helpers';
@@ -49,6 +56,9 @@ const REP_ROUTES: [string, string][] = [
 ];
 const MANAGER_ROUTES = [
   'manage/team',
+  'manage/choices',
+  'manage/visits?from=2026-03-10&to=2026-03-16',
+  'manage/visits.csv?from=2026-03-10&to=2026-03-16',
   'manage/summary?from=2026-03-10&to=2026-03-16',
   'manage/rep/1/day/2026-03-10',
 ];
@@ -65,10 +75,14 @@ describe('managers and their teams', () => {
   it("opens the manager's routes to a manager's token only, and no rep route to it", async () => {
     const manager = (await managerLogin('huda@example.com')).token!;
     const rep = await login(t.app);
+    // the status alone: the download is no JSON
+    const status = async (path: string, token: string) =>
+      (await t.app.inject({ url: `/api/${path}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
     for (const path of MANAGER_ROUTES) {
-      assert.equal((await get(t.app, path, rep)).status, 403, path);
-      assert.equal((await get(t.app, path, manager)).status, 200, path);
+      assert.equal(await status(path, rep), 403, path);
+      assert.equal(await status(path, manager), 200, path);
     }
+    assert.equal((await post(t.app, 'manage/message', rep, { text: 'من مندوبة' })).status, 403);
     for (const [method, path] of REP_ROUTES) {
       const r = method === 'GET' ? await get(t.app, path, manager) : await post(t.app, path, manager, {});
       assert.equal(r.status, 403, `${method} ${path}`);
@@ -326,6 +340,29 @@ describe("the team's visits, found, paged and downloaded, and a message to the t
     it(`finds the notes holding ${JSON.stringify(q)} in her team only`, async () => {
       assert.deepEqual((await found(q)).sort(), [...hits].sort());
     });
+
+  it("offers the areas, items and classes of her team's reps only", async () => {
+    const mine = ChoicesModel.fromJson((await get(t.app, 'manage/choices', huda)).body);
+    const theirs = ChoicesModel.fromJson(
+      (await get(t.app, 'manage/choices', (await managerLogin('noor@example.com')).token!)).body,
+    );
+    const areasOf = async (rep: number) =>
+      (
+        await t.store.engine.all(
+          'SELECT a.name FROM areas a JOIN rep_areas r ON r.area_id = a.id WHERE r.account_id = ? ORDER BY a.name',
+          [rep],
+        )
+      ).map((r) => String(r.name));
+    assert.deepEqual(
+      mine.areas.map((a) => a.name),
+      await areasOf(rep1),
+    );
+    assert.deepEqual(
+      theirs.areas.map((a) => a.name),
+      await areasOf(rep2),
+    );
+    assert.ok(mine.items.length > 0 && mine.classes.length > 0);
+  });
 
   it('lists the whole team for an empty search, latest first, in pages of 50', async () => {
     assert.equal((await found('  ')).length, notes.length);

@@ -104,3 +104,27 @@ export const VisitPage = {
   }),
 };
 export type VisitPage = ReturnType<typeof VisitPage.fromJson>;
+
+/** An area or an item that the table of visits can be filtered by. */
+export const Choice = record('areas', { id: whole('id'), name: text('name') });
+export type Choice = AppOf<typeof Choice.fields>;
+
+/** What the team's visits can be filtered by: the areas and items of its reps, their doctors' classes. */
+export const ChoicesModel = {
+  wire: z.object({
+    success: z.nullish(z.boolean()),
+    areas: z.array(Choice.wire),
+    items: z.array(Choice.wire),
+    classes: z.array(z.string()),
+  }),
+  fromJson: (o: unknown) => {
+    const { areas, items, classes } = o as { areas?: unknown; items?: unknown; classes?: unknown };
+    const list = (v: unknown) => takeEnvelope({ data: v }, Choice.take).data ?? [];
+    return {
+      areas: list(areas),
+      items: list(items),
+      classes: Array.isArray(classes) ? classes.filter((c): c is string => typeof c === 'string') : [],
+    };
+  },
+};
+export type ChoicesModel = ReturnType<typeof ChoicesModel.fromJson>;

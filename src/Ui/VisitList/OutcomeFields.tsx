@@ -1,23 +1,15 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Outcome } from '../../Repo/UserProvider';
+import { OUTCOMES as SHARED_OUTCOMES, REASONS as SHARED_REASONS } from '../../constant/labels';
 import { colors } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { Txt } from '../common/Txt';
 import { addDays, isoDay, localeDay } from './days';
 
 export const OUTCOME_TITLE = 'ما الذي حدث؟';
-export const OUTCOMES: { value: Outcome['outcome']; label: string }[] = [
-  { value: 'seen', label: 'تمت الزيارة' },
-  { value: 'not_seen', label: 'لم تتم الزيارة' },
-  { value: 'moved', label: 'نُقلت إلى يوم آخر' },
-];
-export const REASONS: Entry[] = [
-  { value: 'absent', label: 'الطبيب غائب' },
-  { value: 'closed', label: 'العيادة مغلقة' },
-  { value: 'refused', label: 'رفض اللقاء' },
-  { value: 'other', label: 'سبب آخر' },
-];
+export const OUTCOMES: { value: Outcome['outcome']; label: string }[] = [...SHARED_OUTCOMES];
+export const REASONS: Entry[] = [...SHARED_REASONS];
 export const REASON_HINT = 'سبب عدم الزيارة';
 export const DAY_HINT = 'اليوم الجديد';
 export const NEED_REASON = 'اختر سبب عدم الزيارة';

@@ -2,15 +2,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
 import type { ClassCoverage } from '../../../Repo/coverage';
+import { classTitle, count } from '../../../constant/labels';
 import { colors } from '../../../constant/theme';
 import { Txt } from '../../common/Txt';
 
 // what this section shows of the repository: it redraws when one of these changes
 const MONTH = (r: UserRepo) => [r.coverage] as const;
 
-const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 export const MONTH_TITLE = 'هذا الشهر';
-export const classTitle = (c: string) => `الصنف ${c}`;
+export { classTitle };
 export const reachText = (c: ClassCoverage) => `الأطباء المُزارون: ${count(c.reached)} من ${count(c.doctors)}`;
 export const visitsText = (c: ClassCoverage) => `الزيارات: ${count(c.visits)} من ${count(c.goal)}`;
 export const dueText = (n: number) => `بحاجة إلى زيارة هذا الشهر: ${count(n)}`;

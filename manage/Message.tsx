@@ -1,0 +1,69 @@
+import { useState, type FormEvent } from 'react';
+
+import type { TeamRep } from '../src/Models/TeamModel';
+import { count } from '../src/constant/labels';
+import { ApiError, NOTICES, request } from './api';
+
+const MAX_TEXT = 2000;
+const sentText = (n: number) => (n === 1 ? 'أُرسلت الرسالة.' : `أُرسلت الرسالة إلى ${count(n)} مندوبين.`);
+
+/** A message to one rep or the whole team, as a notification in their app; kept until it is sent. */
+export function Message({ team }: { team: TeamRep[] }) {
+  const [to, setTo] = useState('');
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<{ ok: boolean; text: string }>();
+  const active = team.filter((r) => !r.disabled);
+
+  const send = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!text.trim()) return setResult({ ok: false, text: 'اكتب نص الرسالة أولاً.' });
+    setBusy(true);
+    setResult(undefined);
+    try {
+      const res = await request('manage/message', {
+        method: 'POST',
+        body: JSON.stringify({ text, ...(to ? { rep: Number(to) } : {}) }),
+      });
+      const { sent } = (await res.json()) as { sent: number };
+      setText('');
+      setResult({ ok: true, text: sentText(sent) });
+    } catch (err) {
+      // what she wrote stays in the box, to be sent again
+      setResult({ ok: false, text: err instanceof ApiError ? err.message : NOTICES.failed });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="message" onSubmit={send}>
+      <label>
+        إلى
+        <select value={to} onChange={(e) => setTo(e.target.value)}>
+          <option value="">الفريق كله ({count(active.length)})</option>
+          {active.map((r) => (
+            <option key={r.id} value={r.id}>
+              {r.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        نص الرسالة
+        <textarea value={text} onChange={(e) => setText(e.target.value)} rows={5} maxLength={MAX_TEXT} />
+      </label>
+      <p className="hint">
+        {count(text.length)} من {count(MAX_TEXT)} حرف. تصل الرسالة إلى تطبيق المندوب إشعاراً.
+      </p>
+      {result && (
+        <p className={`notice ${result.ok ? 'ok' : 'error'}`} role={result.ok ? 'status' : 'alert'}>
+          {result.text}
+        </p>
+      )}
+      <button type="submit" disabled={busy}>
+        {busy ? 'جارٍ الإرسال…' : 'إرسال'}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,84 @@
+import { VisitModel, type Visit } from '../src/Models/VisitModel';
+import type { TeamRep } from '../src/Models/TeamModel';
+import { OUTCOMES, REASONS } from '../src/constant/labels';
+import { getJson } from './api';
+import { dayText } from './dates';
+import { Shown, useLoad } from './load';
+
+const STATUS: Record<string, string> = {
+  done: OUTCOMES[0].label,
+  not_seen: OUTCOMES[1].label,
+  moved: OUTCOMES[2].label,
+  planned: 'مخطط لها، لم يُبلَّغ عنها بعد',
+};
+const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
+
+/** The hour and minute of a visit's date, as the rep's phone dated it. */
+const timeOf = (v: Visit) => v.date?.slice(11, 16) ?? '';
+
+/** A rep's day: her planned and reported visits in time order, with the notes and outcomes. */
+export function RepDay(props: {
+  team: TeamRep[];
+  rep?: number;
+  day: string;
+  onChange: (rep: number, day: string) => void;
+}) {
+  const rep = props.rep ?? props.team[0]?.id;
+  const loaded = useLoad(
+    () => getJson(`manage/rep/${rep}/day/${props.day}`, VisitModel.fromJson).then((m) => m.data ?? []),
+    `${rep}/${props.day}`,
+  );
+  return (
+    <>
+      <div className="filters">
+        <label>
+          المندوب
+          <select value={rep} onChange={(e) => props.onChange(Number(e.target.value), props.day)}>
+            {props.team.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          اليوم
+          <input
+            type="date"
+            value={props.day}
+            onChange={(e) => e.target.value && props.onChange(rep!, e.target.value)}
+          />
+        </label>
+      </div>
+      <h2>{dayText(props.day)}</h2>
+      <Shown loaded={loaded}>
+        {(visits) =>
+          visits.length ? (
+            <ol className="day">
+              {visits.map((v) => (
+                <li key={v.id} className={`visit ${v.status ?? ''}`}>
+                  <span className="time" dir="ltr">
+                    {timeOf(v)}
+                  </span>
+                  <div>
+                    <p className="who">
+                      {v.doctor?.name}
+                      {v.item?.name ? ` — ${v.item.name}` : ''}
+                    </p>
+                    <p className="what">
+                      {STATUS[v.status ?? ''] ?? v.status}
+                      {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
+                    </p>
+                    {v.notes && <p className="notes">{v.notes}</p>}
+                  </div>
+                </li>
+              ))}
+            </ol>
+          ) : (
+            <p className="hint">لا زيارات في هذا اليوم.</p>
+          )
+        }
+      </Shown>
+    </>
+  );
+}

@@ -1,0 +1,248 @@
+import { useState, type FormEvent } from 'react';
+
+import { ChoicesModel, VisitPage, type TeamRep } from '../src/Models/TeamModel';
+import { OUTCOMES, REASONS, classTitle, count } from '../src/constant/labels';
+import { addDays, isoDay } from '../src/Models/dates';
+import { ApiError, NOTICES, getJson, request } from './api';
+import { atText, period } from './dates';
+import { Shown, useLoad } from './load';
+
+const PAGE_SIZE = 50;
+const MOST_DAYS = 31;
+const outcomeLabel = new Map<string, string>(OUTCOMES.map((o) => [o.value, o.label]));
+const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
+
+type Filter = {
+  from: string;
+  to: string;
+  rep: string;
+  area: string;
+  class: string;
+  item: string;
+  outcome: string;
+  q: string;
+};
+
+const query = (f: Filter) =>
+  new URLSearchParams(Object.entries(f).filter(([, v]) => v.trim() !== '')).toString();
+
+/** Why a day range cannot be asked for, or nothing. */
+function spanProblem(f: Filter): string | undefined {
+  if (!f.from || !f.to) return 'اختر يومي البداية والنهاية.';
+  if (f.to < f.from) return 'يوم النهاية قبل يوم البداية.';
+  const days = (Date.parse(`${f.to}T00:00:00Z`) - Date.parse(`${f.from}T00:00:00Z`)) / 86_400_000;
+  if (days >= MOST_DAYS) return `اختر مدة لا تزيد على ${count(MOST_DAYS)} يوماً.`;
+  return undefined;
+}
+
+/** Saves the reply under its own name, as the browser saves any download. */
+async function download(f: Filter): Promise<void> {
+  const res = await request(`manage/visits.csv?${query(f)}`);
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = `visits-${f.from}-${f.to}.csv`;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The team's visits, filtered and searched on the back-end, a page at a time, and as a file. */
+export function Visits({ team }: { team: TeamRep[] }) {
+  const p = period();
+  const first: Filter = {
+    from: isoDay(addDays(new Date(`${p.today}T12:00:00`), -6)),
+    to: p.today,
+    rep: '',
+    area: '',
+    class: '',
+    item: '',
+    outcome: '',
+    q: '',
+  };
+  const [draft, setDraft] = useState(first);
+  const [asked, setAsked] = useState({ filter: first, page: 1 });
+  const [problem, setProblem] = useState<string>();
+  const [saving, setSaving] = useState(false);
+  const choices = useLoad(() => getJson('manage/choices', ChoicesModel.fromJson), 'choices');
+  const key = `${query(asked.filter)}&page=${asked.page}`;
+  const loaded = useLoad(() => getJson(`manage/visits?${key}`, VisitPage.fromJson), key);
+
+  const set = (k: keyof Filter) => (e: { target: { value: string } }) =>
+    setDraft((d) => ({ ...d, [k]: e.target.value }));
+  const search = (e: FormEvent) => {
+    e.preventDefault();
+    const why = spanProblem(draft);
+    setProblem(why);
+    if (!why) setAsked({ filter: draft, page: 1 });
+  };
+  const save = async () => {
+    setSaving(true);
+    setProblem(undefined);
+    try {
+      await download(asked.filter);
+    } catch (e) {
+      setProblem(e instanceof ApiError ? e.message : NOTICES.failed);
+    } finally {
+      setSaving(false);
+    }
+  };
+  const c = choices.data;
+
+  return (
+    <>
+      <form className="filters" onSubmit={search} role="search" aria-label="تصفية الزيارات">
+        <label>
+          من
+          <input type="date" value={draft.from} onChange={set('from')} />
+        </label>
+        <label>
+          إلى
+          <input type="date" value={draft.to} onChange={set('to')} />
+        </label>
+        <label>
+          المندوب
+          <select value={draft.rep} onChange={set('rep')}>
+            <option value="">الكل</option>
+            {team.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          المنطقة
+          <select value={draft.area} onChange={set('area')}>
+            <option value="">الكل</option>
+            {c?.areas.map((a) => (
+              <option key={a.id} value={a.id}>
+                {a.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          الصنف
+          <select value={draft.class} onChange={set('class')}>
+            <option value="">الكل</option>
+            {c?.classes.map((k) => (
+              <option key={k} value={k}>
+                {classTitle(k)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          المادة
+          <select value={draft.item} onChange={set('item')}>
+            <option value="">الكل</option>
+            {c?.items.map((i) => (
+              <option key={i.id} value={i.id}>
+                {i.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          النتيجة
+          <select value={draft.outcome} onChange={set('outcome')}>
+            <option value="">الكل</option>
+            {OUTCOMES.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="wide">
+          بحث في الملاحظات
+          <input type="search" value={draft.q} onChange={set('q')} maxLength={200} />
+        </label>
+        <div className="actions">
+          <button type="submit">بحث</button>
+          <button type="button" className="secondary" onClick={save} disabled={saving}>
+            {saving ? 'جارٍ التنزيل…' : 'تنزيل CSV'}
+          </button>
+        </div>
+      </form>
+      {problem && (
+        <p className="notice error" role="alert">
+          {problem}
+        </p>
+      )}
+      <Shown loaded={loaded}>
+        {(pg) => {
+          const pages = Math.max(1, Math.ceil(pg.total / PAGE_SIZE));
+          const rows = pg.data ?? [];
+          return (
+            <>
+              <p role="status" className="count">
+                {count(pg.total)} زيارة
+              </p>
+              {rows.length ? (
+                <div className="scroll">
+                  <table className="visits">
+                    <thead>
+                      <tr>
+                        <th scope="col">اليوم</th>
+                        <th scope="col">المندوب</th>
+                        <th scope="col">الطبيب</th>
+                        <th scope="col">المنطقة</th>
+                        <th scope="col">المادة</th>
+                        <th scope="col">النتيجة</th>
+                        <th scope="col">الملاحظات</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      {rows.map((v) => (
+                        <tr key={v.id}>
+                          <td className="when">{v.reportedAt ? atText(v.reportedAt) : v.day}</td>
+                          <td>{v.repName}</td>
+                          <td>
+                            {v.doctor} {v.classs ? `(${v.classs})` : ''}
+                          </td>
+                          <td>{v.area ?? '—'}</td>
+                          <td>{v.item ?? '—'}</td>
+                          <td>
+                            {outcomeLabel.get(v.outcome ?? '') ?? v.outcome}
+                            {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
+                          </td>
+                          <td className="notes">{v.notes}</td>
+                        </tr>
+                      ))}
+                    </tbody>
+                  </table>
+                </div>
+              ) : (
+                <p className="hint">لا زيارات تطابق هذا البحث.</p>
+              )}
+              {pages > 1 && (
+                <nav className="pager" aria-label="الصفحات">
+                  <button
+                    type="button"
+                    disabled={asked.page <= 1}
+                    onClick={() => setAsked((a) => ({ ...a, page: a.page - 1 }))}
+                  >
+                    السابقة
+                  </button>
+                  <span>
+                    صفحة {count(asked.page)} من {count(pages)}
+                  </span>
+                  <button
+                    type="button"
+                    disabled={asked.page >= pages}
+                    onClick={() => setAsked((a) => ({ ...a, page: a.page + 1 }))}
+                  >
+                    التالية
+                  </button>
+                </nav>
+              )}
+            </>
+          );
+        }}
+      </Shown>
+    </>
+  );
+}

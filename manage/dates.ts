@@ -1,0 +1,23 @@
+import { addDays, isoDay } from '../src/Models/dates';
+
+/** The days a manager reads by, on her own clock: the week starts on Sunday, as the reps' weeks do. */
+export function period(now = new Date()) {
+  const today = isoDay(now);
+  const sunday = addDays(now, -now.getDay());
+  return {
+    today,
+    weekFrom: isoDay(sunday),
+    weekTo: isoDay(addDays(sunday, 6)),
+    // the days of the week already over: a plan still open on one of them is behind
+    beforeToday: now.getDay() > 0 ? { from: isoDay(sunday), to: isoDay(addDays(now, -1)) } : undefined,
+    month: today.slice(0, 7),
+  };
+}
+
+const TIME = new Intl.DateTimeFormat('ar-IQ', { dateStyle: 'medium', timeStyle: 'short' });
+const DAY = new Intl.DateTimeFormat('ar-IQ', { weekday: 'long', day: 'numeric', month: 'long' });
+
+/** A UTC time stamp as the manager's clock reads it. */
+export const atText = (iso: string | undefined) => (iso ? TIME.format(new Date(iso)) : 'لم يتصل بعد');
+
+export const dayText = (day: string) => DAY.format(new Date(`${day}T12:00:00`));
