@@ -1,43 +1,17 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 
 import { isoDay as iso } from '../src/Models/dates';
 
 import type { Page } from 'playwright-core';
 
-import { phone, signIn, still, suite } from './support';
+import { axeFindings, phone, signIn, still, suite } from './support';
 
 const s = suite();
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 // Colours that the app's design fixes, with their contrast ratio: tab titles in white at 60 % on
 // the primary colour (2.9:1). Every other text reaches 4.5:1.
 const FIXED_COLOURS = new Set(['#99c9cc on #007880']);
-
-type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] };
-type Violation = { id: string; impact: string; nodes: Node[] };
-
-/** The critical and serious findings of axe on what the page shows now. */
-async function findings(page: Page): Promise<string[]> {
-  await still(page);
-  // through the debugging channel, which the page's script policy does not govern
-  await page.evaluate(axeSource);
-  const { violations } = await page.evaluate<{ violations: Violation[] }>(
-    `axe.run(document, { resultTypes: ['violations'] })`,
-  );
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) =>
-      v.nodes
-        .filter((n) => {
-          const d = n.any[0]?.data;
-          return !(v.id === 'color-contrast' && FIXED_COLOURS.has(`${d?.fgColor} on ${d?.bgColor}`));
-        })
-        .map((n) => `${v.id}: ${n.target.join(' ')}`),
-    );
-}
+const findings = (page: Page) => axeFindings(page, FIXED_COLOURS);
 
 // kept as text, as the page runs it: the TypeScript loader would wrap a function in its own helpers
 const LANDMARKS = `(() => {

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -251,4 +252,29 @@ export async function signedInPage(
   await page.goto(s.backend.url);
   await signIn(page);
   return { context, page };
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+type AxeNode = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] };
+type Violation = { id: string; impact: string; nodes: AxeNode[] };
+
+/** The critical and serious findings of axe on what the page shows now, but for colours a design fixes. */
+export async function axeFindings(page: Page, fixedColours = new Set<string>()): Promise<string[]> {
+  await still(page);
+  // through the debugging channel, which the page's script policy does not govern
+  await page.evaluate(axeSource);
+  const { violations } = await page.evaluate<{ violations: Violation[] }>(
+    `axe.run(document, { resultTypes: ['violations'] })`,
+  );
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => {
+          const d = n.any[0]?.data;
+          return !(v.id === 'color-contrast' && fixedColours.has(`${d?.fgColor} on ${d?.bgColor}`));
+        })
+        .map((n) => `${v.id}: ${n.target.join(' ')}`),
+    );
 }

@@ -6,6 +6,7 @@ import { getJson } from './api';
 import { BarChart } from './BarChart';
 import { period } from './dates';
 import { Shown, useLoad } from './load';
+import { Field } from './Field';
 
 const share = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
@@ -64,10 +65,16 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
   return (
     <>
       <div className="filters">
-        <label>
-          الشهر
-          <input type="month" value={month} onChange={(e) => e.target.value && setMonth(e.target.value)} />
-        </label>
+        <Field label="الشهر">
+          {(id) => (
+            <input
+              id={id}
+              type="month"
+              value={month}
+              onChange={(e) => e.target.value && setMonth(e.target.value)}
+            />
+          )}
+        </Field>
       </div>
       <Shown loaded={loaded}>
         {(rows) => {
@@ -162,16 +169,17 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
       </Shown>
       <section aria-labelledby="due-title">
         <h2 id="due-title">الأطباء بحاجة إلى زيارة</h2>
-        <label className="inline">
-          المندوب
-          <select value={repId} onChange={(e) => setRepId(Number(e.target.value))}>
-            {team.map((r) => (
-              <option key={r.id} value={r.id}>
-                {r.name}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Field label="المندوب" className="inline">
+          {(id) => (
+            <select id={id} value={repId} onChange={(e) => setRepId(Number(e.target.value))}>
+              {team.map((r) => (
+                <option key={r.id} value={r.id}>
+                  {r.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
         {rep && <DueList rep={rep} month={month} />}
       </section>
     </>

@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import type { TeamRep } from '../src/Models/TeamModel';
 import { count } from '../src/constant/labels';
 import { ApiError, NOTICES, request } from './api';
+import { Field } from './Field';
 
 const MAX_TEXT = 2000;
 const sentText = (n: number) => (n === 1 ? 'أُرسلت الرسالة.' : `أُرسلت الرسالة إلى ${count(n)} مندوبين.`);
@@ -38,21 +39,29 @@ export function Message({ team }: { team: TeamRep[] }) {
 
   return (
     <form className="message" onSubmit={send}>
-      <label>
-        إلى
-        <select value={to} onChange={(e) => setTo(e.target.value)}>
-          <option value="">الفريق كله ({count(active.length)})</option>
-          {active.map((r) => (
-            <option key={r.id} value={r.id}>
-              {r.name}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        نص الرسالة
-        <textarea value={text} onChange={(e) => setText(e.target.value)} rows={5} maxLength={MAX_TEXT} />
-      </label>
+      <Field label="إلى">
+        {(id) => (
+          <select id={id} value={to} onChange={(e) => setTo(e.target.value)}>
+            <option value="">الفريق كله ({count(active.length)})</option>
+            {active.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <Field label="نص الرسالة">
+        {(id) => (
+          <textarea
+            id={id}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            rows={5}
+            maxLength={MAX_TEXT}
+          />
+        )}
+      </Field>
       <p className="hint">
         {count(text.length)} من {count(MAX_TEXT)} حرف. تصل الرسالة إلى تطبيق المندوب إشعاراً.
       </p>

@@ -4,6 +4,7 @@ import { OUTCOMES, REASONS } from '../src/constant/labels';
 import { getJson } from './api';
 import { dayText } from './dates';
 import { Shown, useLoad } from './load';
+import { Field } from './Field';
 
 const STATUS: Record<string, string> = {
   done: OUTCOMES[0].label,
@@ -31,24 +32,27 @@ export function RepDay(props: {
   return (
     <>
       <div className="filters">
-        <label>
-          المندوب
-          <select value={rep} onChange={(e) => props.onChange(Number(e.target.value), props.day)}>
-            {props.team.map((r) => (
-              <option key={r.id} value={r.id}>
-                {r.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          اليوم
-          <input
-            type="date"
-            value={props.day}
-            onChange={(e) => e.target.value && props.onChange(rep!, e.target.value)}
-          />
-        </label>
+        <Field label="المندوب">
+          {(id) => (
+            <select id={id} value={rep} onChange={(e) => props.onChange(Number(e.target.value), props.day)}>
+              {props.team.map((r) => (
+                <option key={r.id} value={r.id}>
+                  {r.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="اليوم">
+          {(id) => (
+            <input
+              id={id}
+              type="date"
+              value={props.day}
+              onChange={(e) => e.target.value && props.onChange(rep!, e.target.value)}
+            />
+          )}
+        </Field>
       </div>
       <h2>{dayText(props.day)}</h2>
       <Shown loaded={loaded}>

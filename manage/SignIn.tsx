@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 
 import { User } from '../src/Models/UserModel';
 import { ApiError, NOTICES, TOKEN_KEY, request } from './api';
+import { Field } from './Field';
 
 const WRONG = 'البريد الإلكتروني أو كلمة المرور غير صحيحة.';
 const tooMany = (s: number) => `محاولات كثيرة. أعد المحاولة بعد ${Math.ceil(s / 60)} دقيقة.`;
@@ -41,28 +42,32 @@ export function SignIn({ notice, onIn }: { notice?: string; onIn: (name: string)
       <form onSubmit={submit} noValidate aria-labelledby="signin-title">
         <h1 id="signin-title">متابعة الفريق</h1>
         <p className="hint">صفحة مديري الفرق في تارفيو</p>
-        <label>
-          البريد الإلكتروني أو رقم الهاتف
-          <input
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            autoComplete="username"
-            dir="ltr"
-            inputMode="email"
-            maxLength={200}
-          />
-        </label>
-        <label>
-          كلمة المرور
-          <input
-            type="password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            autoComplete="current-password"
-            dir="ltr"
-            maxLength={200}
-          />
-        </label>
+        <Field label="البريد الإلكتروني أو رقم الهاتف">
+          {(id) => (
+            <input
+              id={id}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              autoComplete="username"
+              dir="ltr"
+              inputMode="email"
+              maxLength={200}
+            />
+          )}
+        </Field>
+        <Field label="كلمة المرور">
+          {(id) => (
+            <input
+              id={id}
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoComplete="current-password"
+              dir="ltr"
+              maxLength={200}
+            />
+          )}
+        </Field>
         {error && (
           <p className="notice error" role="alert">
             {error}

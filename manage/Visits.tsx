@@ -1,11 +1,12 @@
 import { useState, type FormEvent } from 'react';
 
 import { ChoicesModel, VisitPage, type TeamRep } from '../src/Models/TeamModel';
-import { OUTCOMES, REASONS, classTitle, count } from '../src/constant/labels';
+import { OUTCOMES, REASONS, classTitle, count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
 import { ApiError, NOTICES, getJson, request } from './api';
-import { atText, period } from './dates';
+import { atText, period, shortDay } from './dates';
 import { Shown, useLoad } from './load';
+import { Field } from './Field';
 
 const PAGE_SIZE = 50;
 const MOST_DAYS = 31;
@@ -93,73 +94,75 @@ export function Visits({ team }: { team: TeamRep[] }) {
   return (
     <>
       <form className="filters" onSubmit={search} role="search" aria-label="تصفية الزيارات">
-        <label>
-          من
-          <input type="date" value={draft.from} onChange={set('from')} />
-        </label>
-        <label>
-          إلى
-          <input type="date" value={draft.to} onChange={set('to')} />
-        </label>
-        <label>
-          المندوب
-          <select value={draft.rep} onChange={set('rep')}>
-            <option value="">الكل</option>
-            {team.map((r) => (
-              <option key={r.id} value={r.id}>
-                {r.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          المنطقة
-          <select value={draft.area} onChange={set('area')}>
-            <option value="">الكل</option>
-            {c?.areas.map((a) => (
-              <option key={a.id} value={a.id}>
-                {a.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          الصنف
-          <select value={draft.class} onChange={set('class')}>
-            <option value="">الكل</option>
-            {c?.classes.map((k) => (
-              <option key={k} value={k}>
-                {classTitle(k)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          المادة
-          <select value={draft.item} onChange={set('item')}>
-            <option value="">الكل</option>
-            {c?.items.map((i) => (
-              <option key={i.id} value={i.id}>
-                {i.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          النتيجة
-          <select value={draft.outcome} onChange={set('outcome')}>
-            <option value="">الكل</option>
-            {OUTCOMES.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="wide">
-          بحث في الملاحظات
-          <input type="search" value={draft.q} onChange={set('q')} maxLength={200} />
-        </label>
+        <Field label="من">
+          {(id) => <input id={id} type="date" value={draft.from} onChange={set('from')} />}
+        </Field>
+        <Field label="إلى">
+          {(id) => <input id={id} type="date" value={draft.to} onChange={set('to')} />}
+        </Field>
+        <Field label="المندوب">
+          {(id) => (
+            <select id={id} value={draft.rep} onChange={set('rep')}>
+              <option value="">الكل</option>
+              {team.map((r) => (
+                <option key={r.id} value={r.id}>
+                  {r.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="المنطقة">
+          {(id) => (
+            <select id={id} value={draft.area} onChange={set('area')}>
+              <option value="">الكل</option>
+              {c?.areas.map((a) => (
+                <option key={a.id} value={a.id}>
+                  {a.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="الصنف">
+          {(id) => (
+            <select id={id} value={draft.class} onChange={set('class')}>
+              <option value="">الكل</option>
+              {c?.classes.map((k) => (
+                <option key={k} value={k}>
+                  {classTitle(k)}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="المادة">
+          {(id) => (
+            <select id={id} value={draft.item} onChange={set('item')}>
+              <option value="">الكل</option>
+              {c?.items.map((i) => (
+                <option key={i.id} value={i.id}>
+                  {i.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="النتيجة">
+          {(id) => (
+            <select id={id} value={draft.outcome} onChange={set('outcome')}>
+              <option value="">الكل</option>
+              {OUTCOMES.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="بحث في الملاحظات" className="wide">
+          {(id) => <input id={id} type="search" value={draft.q} onChange={set('q')} maxLength={200} />}
+        </Field>
         <div className="actions">
           <button type="submit">بحث</button>
           <button type="button" className="secondary" onClick={save} disabled={saving}>
@@ -179,7 +182,7 @@ export function Visits({ team }: { team: TeamRep[] }) {
           return (
             <>
               <p role="status" className="count">
-                {count(pg.total)} زيارة
+                {visitCount(pg.total)}
               </p>
               {rows.length ? (
                 <div className="scroll">
@@ -198,7 +201,9 @@ export function Visits({ team }: { team: TeamRep[] }) {
                     <tbody>
                       {rows.map((v) => (
                         <tr key={v.id}>
-                          <td className="when">{v.reportedAt ? atText(v.reportedAt) : v.day}</td>
+                          <td className="when">
+                            {v.reportedAt ? atText(v.reportedAt) : shortDay(v.day ?? '')}
+                          </td>
                           <td>{v.repName}</td>
                           <td>
                             {v.doctor} {v.classs ? `(${v.classs})` : ''}

@@ -1,10 +1,10 @@
 import { SummaryModel, type RepSummary } from '../src/Models/TeamModel';
-import { REASONS, count } from '../src/constant/labels';
+import { REASONS, count, visitCount } from '../src/constant/labels';
 import { getJson } from './api';
 import { atText, period } from './dates';
 import { Shown, useLoad } from './load';
 
-const behindText = (n: number) => `متأخر عن الخطة: ${count(n)} زيارة لم يُبلَّغ عنها من الأيام الماضية`;
+const behindText = (n: number) => `متأخر عن الخطة: ${visitCount(n)} من الأيام الماضية بلا تقرير`;
 
 async function week() {
   const p = period();

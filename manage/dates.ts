@@ -21,3 +21,6 @@ const DAY = new Intl.DateTimeFormat('ar-IQ', { weekday: 'long', day: 'numeric', 
 export const atText = (iso: string | undefined) => (iso ? TIME.format(new Date(iso)) : 'لم يتصل بعد');
 
 export const dayText = (day: string) => DAY.format(new Date(`${day}T12:00:00`));
+
+const SHORT = new Intl.DateTimeFormat('ar-IQ', { dateStyle: 'medium' });
+export const shortDay = (day: string) => (day ? SHORT.format(new Date(`${day}T12:00:00`)) : '');

@@ -19,3 +19,10 @@ export const REASONS = [
 export const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 
 export const classTitle = (c: string) => `الصنف ${c}`;
+
+/** A number of visits, with the noun in the form that Arabic gives each number. */
+export function visitCount(n: number): string {
+  if (n === 1) return 'زيارة واحدة';
+  if (n === 2) return 'زيارتان';
+  return n >= 3 && n <= 10 ? `${count(n)} زيارات` : `${count(n)} زيارة`;
+}

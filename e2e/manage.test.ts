@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { CoverageModel } from '../src/Models/TeamModel';
+import { isoDay } from '../src/Models/dates';
+import { visitCount } from '../src/constant/labels';
+import { addAccount } from '../server/admin/reps';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
+import { DEMO_PASSWORD, seedDemo } from '../server/seed';
+import { axeFindings, launch, phone, shot, signIn, startBackend, type Backend } from './support';
+
+// a Wednesday, on the clock of the back-end's data and of the manager's browser alike
+const NOW = new Date(2026, 2, 11, 10, 0, 0);
+const TODAY = isoDay(NOW);
+const SIZES = [
+  [1280, 800],
+  [768, 1024],
+] as const;
+
+let backend: Backend;
+let browser: Browser;
+const ids: Record<'rep1' | 'rep2', number> = { rep1: 0, rep2: 0 };
+
+/** The demo on a fixed week: the second rep has reported the days before today, the first has not. */
+async function fixture(db: string) {
+  const store = new Store(openSqlite(db));
+  await seedDemo(store, NOW);
+  await addAccount(
+    store.engine,
+    'manager',
+    { name: 'مديرة بلا فريق', email: 'empty@example.com', phone: '07800000001' },
+    DEMO_PASSWORD,
+  );
+  ids.rep1 = (await store.accounts.accountByLogin('rep@example.com'))!.id;
+  ids.rep2 = (await store.accounts.accountByLogin('rep2@example.com'))!.id;
+  const plans = (rep: number, before: string) =>
+    store.engine.all(
+      "SELECT id, date FROM visits WHERE account_id = ? AND isdone = '0' AND date < ? ORDER BY date",
+      [rep, before],
+    );
+  for (const p of await plans(ids.rep2, TODAY))
+    await store.visits.reportVisit(ids.rep2, Number(p.id), { notes: 'تمت', reportedAt: String(p.date) });
+  const [first] = await store.engine.all(
+    "SELECT id, date FROM visits WHERE account_id = ? AND isdone = '0' AND date LIKE ? ORDER BY date",
+    [ids.rep1, `${TODAY}%`],
+  );
+  await store.visits.reportVisit(ids.rep1, Number(first!.id), {
+    notes: 'العيادة مغلقة اليوم للصيانة',
+    reportedAt: String(first!.date),
+    outcome: 'not_seen',
+    reason: 'closed',
+  });
+  await store.close();
+}
+
+async function managerToken(email = 'manager@example.com') {
+  const res = await fetch(`${backend.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD, role: 'manager' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A desktop browser on the fixed clock, reporting any break of the page's policy like the phone's. */
+async function desk(width: number, height: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(browser, { width, height });
+  await context.clock.setFixedTime(NOW);
+  return { context, page: await context.newPage() };
+}
+
+async function managerSignIn(page: Page, email = 'manager@example.com') {
+  await page.goto(`${backend.url}/manage`);
+  await page.getByLabel('البريد الإلكتروني أو رقم الهاتف', { exact: true }).fill(email);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+const view = (page: Page, name: string) => page.getByRole('link', { name, exact: true }).click();
+const wide = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+before(async () => {
+  const db = join(mkdtempSync(join(tmpdir(), 'tarvio-manage-')), 'db.sqlite');
+  await fixture(db);
+  backend = await startBackend({ db, env: { TARVIO_SEED: 'off' } });
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe("the manager's page", () => {
+  for (const [width, height] of SIZES)
+    it(`shows the team's week, coverage, a rep's day, the visits and a message at ${width} × ${height}`, async () => {
+      const { context, page } = await desk(width, height);
+      await managerSignIn(page);
+
+      // the week: the first rep is behind, the second is not
+      const today = page.getByRole('table', { name: 'اليوم' });
+      const row = (name: string) => today.getByRole('row').filter({ hasText: name });
+      await row('أحمد الكعبي').getByText('متأخر عن الخطة: ٧ زيارات من الأيام الماضية بلا تقرير').waitFor();
+      assert.equal(await row('زينب الموسوي').getByText(/متأخر/).count(), 0);
+      assert.deepEqual((await row('أحمد الكعبي').getByRole('cell').allTextContents()).slice(0, 6), [
+        '٣',
+        '٠',
+        '١',
+        'العيادة مغلقة ١',
+        '٠',
+        '٢',
+      ]);
+      assert.equal(await wide(page), 0, 'the page scrolls sideways');
+      const findings: string[] = [];
+      const check = async (name: string) => {
+        findings.push(...(await axeFindings(page)).map((f) => `${name}: ${f}`));
+        await shot(page, `manage-${name}-${width}`);
+      };
+      await check('week');
+
+      // coverage: the team's figures of each class, as the back-end counts them
+      await view(page, 'التغطية');
+      await page.getByRole('heading', { name: 'الفريق حسب الصنف' }).waitFor();
+      const token = await managerToken();
+      const coverage = CoverageModel.fromJson(
+        await (
+          await fetch(`${backend.url}/api/manage/coverage/${TODAY.slice(0, 7)}`, {
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).json(),
+      ).data!;
+      const fmt = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
+      for (const c of [...new Set(coverage.map((r) => r.classs!))]) {
+        const of = coverage.filter((r) => r.classs === c);
+        const sum = (k: 'reached' | 'doctors' | 'visits' | 'goal' | 'due') =>
+          of.reduce((n, r) => n + (r[k] ?? 0), 0);
+        const cells = await page.locator(`tr[data-class="${c}"] td`).allTextContents();
+        assert.equal(cells[0], `${fmt(sum('reached'))} من ${fmt(sum('doctors'))}`, c);
+        assert.ok(cells[1]!.startsWith(`${fmt(sum('visits'))} من ${fmt(sum('goal'))}`), c);
+        assert.equal(cells[2], fmt(sum('due')), c);
+      }
+      // both charts are drawn: a canvas with painted pixels
+      const painted = await page.evaluate(() =>
+        [...document.querySelectorAll('canvas')].map((c) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++;
+          return n;
+        }),
+      );
+      assert.equal(painted.length, 2);
+      assert.ok(
+        painted.every((n) => n > 1000),
+        String(painted),
+      );
+      await check('coverage');
+
+      // a rep's day, opened from her name in the week
+      await view(page, 'الأسبوع');
+      await row('أحمد الكعبي').getByRole('button', { name: 'أحمد الكعبي' }).click();
+      const day = page.locator('ol.day li');
+      await day.first().waitFor();
+      assert.deepEqual(await page.locator('ol.day .time').allTextContents(), ['10:00', '11:00', '12:00']);
+      await day.first().getByText('لم تتم الزيارة: العيادة مغلقة').waitFor();
+      await day.first().getByText('العيادة مغلقة اليوم للصيانة').waitFor();
+      await check('day');
+
+      // the visits: the notes searched as a rep types, without the hamza or the taa marbuta
+      await view(page, 'الزيارات');
+      await page.getByLabel('من', { exact: true }).fill('2026-02-15');
+      await page.getByLabel('إلى', { exact: true }).fill('2026-03-11');
+      await page.getByLabel('بحث في الملاحظات', { exact: true }).fill('اضافيه');
+      await page.getByRole('button', { name: 'بحث', exact: true }).click();
+      await page.getByRole('status').filter({ hasText: 'زيارة' }).waitFor();
+      const notes = await page.locator('table.visits td.notes').allTextContents();
+      assert.ok(
+        notes.length > 0 && notes.every((n) => n === 'طلب عينات إضافية للشهر القادم'),
+        notes.join('|'),
+      );
+      assert.equal(
+        await page.getByRole('status').filter({ hasText: 'زيارة' }).textContent(),
+        visitCount(notes.length),
+      );
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'تنزيل CSV' }).click();
+      const csv = readFileSync((await (await download).path())!, 'utf8');
+      const lines = csv.split('\r\n').filter(Boolean);
+      assert.ok(csv.startsWith('\uFEFFkind,rep,rep_email,doctor,'));
+      assert.equal(lines.length, notes.length + 1);
+      assert.ok(lines.slice(1).every((l) => l.includes(',طلب عينات إضافية للشهر القادم,')));
+      assert.equal(await wide(page), 0, 'the visits page scrolls sideways');
+      await check('visits');
+
+      // a message reaches the rep's app, signed in on a phone
+      const repPhone = await phone(browser);
+      const app = await repPhone.newPage();
+      await app.goto(backend.url);
+      await signIn(app);
+      await app.getByTestId('tab-2').click();
+      await app.locator('[data-testid^="notification-"]').first().waitFor();
+      await view(page, 'رسالة');
+      const text = `اجتماع الفريق غداً الساعة التاسعة (${width})`;
+      await page.getByLabel('إلى', { exact: true }).selectOption({ label: 'أحمد الكعبي' });
+      await page.getByLabel('نص الرسالة', { exact: true }).fill(text);
+      await page.getByRole('button', { name: 'إرسال' }).click();
+      await page.getByText('أُرسلت الرسالة.').waitFor();
+      await app.getByText(text).waitFor({ timeout: 10_000 });
+      await check('message');
+      await repPhone.close();
+
+      assert.deepEqual(findings, []);
+      await context.close();
+    });
+
+  it('shows a manager without a team a clear empty page, and a phone the week without sideways scrolling', async () => {
+    const { context, page } = await desk(360, 640);
+    await managerSignIn(page, 'empty@example.com');
+    await page.getByRole('heading', { name: 'لا مندوبين في فريقك بعد' }).waitFor();
+    await shot(page, 'manage-empty-360');
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await managerSignIn(page);
+    await page.getByRole('table', { name: 'اليوم' }).waitFor();
+    assert.equal(await wide(page), 0);
+    await shot(page, 'manage-week-360');
+    // a wrong password says so, and a rep's account opens nothing here
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByLabel('البريد الإلكتروني أو رقم الهاتف', { exact: true }).fill('rep@example.com');
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('alert').getByText('البريد الإلكتروني أو كلمة المرور غير صحيحة.').waitFor();
+    await context.close();
+  });
+});
