@@ -150,8 +150,10 @@ type Spec = {
   frozen?: (known: Known) => [string, string] | undefined;
   /** the stored values of a new record that a row does not carry */
   extra?: (v: Values) => Promise<Fields>;
-  /** what a record brings with it once written: the rep's areas and items */
-  after?: (v: Values, id: number, ctx: Context) => Promise<void>;
+  /** what a record brings with it once written: the rep's areas and items; true where it changed any */
+  after?: (v: Values, id: number, ctx: Context) => Promise<boolean | void>;
+  /** before a stored record changes: what it may leave behind to be settled at the end */
+  changing?: (known: Known, ctx: Context) => void;
 };
 
 const SPECS: Record<Kind, Spec> = {
@@ -227,11 +229,17 @@ const SPECS: Record<Kind, Spec> = {
       company_id: v.company ?? null,
       ...retiredField(v),
     }),
+    // the reps named are those who carry it now: a rep left out of the cell no longer offers it;
+    // an empty cell leaves them as they are
     after: async (v, id, ctx) => {
-      for (const r of String(v.reps ?? '')
+      const reps = String(v.reps ?? '')
         .split('|')
-        .filter(Boolean))
-        await ctx.assign('rep_items', Number(r), id);
+        .filter(Boolean)
+        .map(Number);
+      if (!reps.length) return false;
+      let changed = await ctx.unassignOthers(id, new Set(reps));
+      for (const r of reps) changed = (await ctx.assign('rep_items', r, id)) || changed;
+      return changed;
     },
   },
   pharmacies: {
@@ -266,8 +274,14 @@ const SPECS: Record<Kind, Spec> = {
     // the rep sees her doctor's area among her filters, and may record visits at its pharmacy
     after: async (v, _id, ctx) => {
       const areas = [v.area, await ctx.areaOfPharmacy(v.pharmacy)];
-      for (const a of new Set(areas)) if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
+      let changed = false;
+      for (const a of new Set(areas))
+        if (a != null) changed = (await ctx.assign('rep_areas', Number(v.rep), Number(a))) || changed;
+      return changed;
     },
+    // a doctor moved to another rep, or to another area, may take the last reason for an area of
+    // the rep she was with
+    changing: (known, ctx) => ctx.unsettled.add(Number(known.fields.account_id)),
   },
   plans: {
     table: 'visits',
@@ -299,9 +313,10 @@ const SPECS: Record<Kind, Spec> = {
       known.fields.isdone === '1' ? ['id', 'the visit was reported already: its plan stays'] : undefined,
     extra: async () => ({ status: 'planned', isdone: '0', notes: null }),
     after: async (v, _id, ctx) => {
-      await ctx.assign('rep_items', Number(v.rep), Number(v.item));
+      let changed = await ctx.assign('rep_items', Number(v.rep), Number(v.item));
       for (const a of new Set([v.doctorArea, await ctx.areaOfPharmacy(v.pharmacy)]))
-        if (a != null) await ctx.assign('rep_areas', Number(v.rep), Number(a));
+        if (a != null) changed = (await ctx.assign('rep_areas', Number(v.rep), Number(a))) || changed;
+      return changed;
     },
   },
   targets: {
@@ -462,10 +477,11 @@ class Context {
     const rows = await this.db.all(`SELECT account_id, ${col} AS other FROM ${table}`);
     this.assigned.set(table, new Set(rows.map((r) => `${String(r.account_id)}:${String(r.other)}`)));
   }
-  async assign(table: 'rep_items' | 'rep_areas', accountId: number, other: number): Promise<void> {
+  /** Gives the rep the item or the area; false where she had it already. */
+  async assign(table: 'rep_items' | 'rep_areas', accountId: number, other: number): Promise<boolean> {
     const set = this.assigned.get(table)!;
     const key = `${accountId}:${other}`;
-    if (set.has(key)) return;
+    if (set.has(key)) return false;
     set.add(key);
     const col = table === 'rep_items' ? 'item_id' : 'area_id';
     const t = nowIso();
@@ -473,6 +489,42 @@ class Context {
       `INSERT INTO ${table} (account_id, ${col}, created_at, updated_at) VALUES (?, ?, ?, ?)`,
       [accountId, other, t, t],
     );
+    return true;
+  }
+
+  /** Takes the item off every rep but those kept; true where it took it off any. */
+  async unassignOthers(item: number, keep: Set<number>): Promise<boolean> {
+    const set = this.assigned.get('rep_items')!;
+    const gone = (await this.db.all('SELECT account_id FROM rep_items WHERE item_id = ?', [item]))
+      .map((r) => Number(r.account_id))
+      .filter((rep) => !keep.has(rep));
+    for (const rep of gone) {
+      await this.db.run('DELETE FROM rep_items WHERE item_id = ? AND account_id = ?', [item, rep]);
+      set.delete(`${rep}:${item}`);
+    }
+    return gone.length > 0;
+  }
+
+  /** reps who lost or moved a doctor in this import: their areas are settled at its end */
+  readonly unsettled = new Set<number>();
+
+  /** Takes off each unsettled rep the areas where none of her doctors, nor their pharmacies, are. */
+  async settleAreas(): Promise<void> {
+    const set = this.assigned.get('rep_areas')!;
+    for (const rep of this.unsettled) {
+      const stale = await this.db.all(
+        `SELECT area_id FROM rep_areas WHERE account_id = ? AND area_id NOT IN (
+           SELECT d.area_id FROM doctors d WHERE d.account_id = ? AND d.retired = 0 AND d.area_id IS NOT NULL
+           UNION
+           SELECT p.area_id FROM doctors d JOIN pharmacies p ON p.id = d.pharmacy_id
+           WHERE d.account_id = ? AND d.retired = 0)`,
+        [rep, rep, rep],
+      );
+      for (const r of stale) {
+        await this.db.run('DELETE FROM rep_areas WHERE account_id = ? AND area_id = ?', [rep, Number(r.area_id)]);
+        set.delete(`${rep}:${String(r.area_id)}`);
+      }
+    }
   }
 }
 
@@ -515,6 +567,7 @@ export async function importFiles(
       await ctx.loadAssigned('rep_areas');
       const out: ImportResult = { files: [], errors: [], passwords: ctx.passwords };
       for (const f of ordered) out.files.push(await importFile(ctx, f, out.errors));
+      await ctx.settleAreas();
       result = out;
       if (dryRun || out.errors.length) throw new Rollback();
     });
@@ -617,7 +670,9 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
     const fields = spec.fields(values);
     if (known) {
       if (Object.entries(fields).every(([k, v]) => same(known.fields[k] ?? null, v))) {
-        report.left++;
+        // the same record may still name another rep or area for itself
+        if (await spec.after?.({ ...values, password: null }, known.id, ctx)) report.changed++;
+        else report.left++;
         return;
       }
       const frozen = spec.frozen?.(known);
@@ -625,6 +680,7 @@ async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promis
         bad(frozen[0], frozen[1]);
         return;
       }
+      spec.changing?.(known, ctx);
       const names = Object.keys(fields);
       await ctx.db.run(
         `UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,

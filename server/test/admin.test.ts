@@ -867,6 +867,46 @@ describe("the operator's managers", () => {
 });
 
 describe('retiring records', () => {
+  it("takes a moved doctor's area off the rep she left, and an item off a rep its file no longer names", async () => {
+    const { engine } = await database();
+    opened.push(engine);
+    const reps = `${REPS}R2,نور الهاشمي,noor.h@example.com,07722222222\n`;
+    await importFiles(engine, files({ ...BASE, reps }));
+    const held = async (table: 'rep_areas' | 'rep_items', email: string) =>
+      (
+        await engine.all(
+          `SELECT o.external_id FROM ${table} r JOIN ${table === 'rep_areas' ? 'areas' : 'items'} o
+             ON o.id = r.${table === 'rep_areas' ? 'area_id' : 'item_id'}
+           JOIN accounts a ON a.id = r.account_id WHERE a.email = ? ORDER BY o.external_id`,
+          [email],
+        )
+      ).map((r) => String(r.external_id));
+    const report = async (f: Partial<Record<Kind, string>>) =>
+      (await importFiles(engine, files(f))).files.map((x) => [x.added, x.changed, x.left]);
+    assert.deepEqual(await held('rep_areas', 'salma@example.com'), ['A1', 'A2']);
+
+    // D2, the only doctor of A2, goes to the second rep: A2 goes with her
+    const moved = DOCTORS.replace(
+      'D2,"د. منى، العبيدي",07711111111',
+      'D2,"د. منى، العبيدي",noor.h@example.com',
+    );
+    assert.deepEqual(await report({ doctors: moved }), [[0, 1, 1]]);
+    assert.deepEqual(await held('rep_areas', 'salma@example.com'), ['A1']);
+    assert.deepEqual(await held('rep_areas', 'noor.h@example.com'), ['A2']);
+
+    // the reps cell names who carries the item now, a change counted as one; an empty cell leaves it
+    const items = (cell: string) => `id,name,notes,company,reps\nI1,باراسيتامول 1 غ,,1,${cell}\n`;
+    assert.deepEqual(await report({ items: items('salma@example.com|noor.h@example.com') }), [[0, 1, 0]]);
+    assert.deepEqual(await held('rep_items', 'noor.h@example.com'), ['I1']);
+    assert.deepEqual(await report({ items: items('noor.h@example.com') }), [[0, 1, 0]]);
+    assert.deepEqual(await held('rep_items', 'salma@example.com'), []);
+    assert.deepEqual(await report({ items: items('') }), [[0, 0, 1]]);
+    assert.deepEqual(await held('rep_items', 'noor.h@example.com'), ['I1']);
+    // a dry run, or a file with a bad row, takes nothing off
+    await importFiles(engine, files({ doctors: DOCTORS }), true);
+    assert.deepEqual(await held('rep_areas', 'noor.h@example.com'), ['A2']);
+  });
+
   it("takes a retired doctor, pharmacy, item and plan off the rep's lists, keeps them in the history and the export, and brings them back", async () => {
     const { app, env } = await runningApp();
     const day = today();
