@@ -227,6 +227,12 @@ const NOTE_KEYS = `
   ALTER TABLE notifications ADD COLUMN sender_id INTEGER REFERENCES accounts(id);
   `;
 
+// a rep's visits of a month, by the month they count in (the report's, else the visit's own):
+// the phone's figures and the manager's coverage read them so
+const MONTH_INDEX = `
+  CREATE INDEX visits_account_month ON visits(account_id, substr(COALESCE(reported_at, date), 1, 7));
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -242,6 +248,7 @@ const SQLITE: string[] = [
   MANAGERS,
   RETIRED,
   NOTE_KEYS,
+  MONTH_INDEX,
 ];
 
 const POSTGRES: string[] = [
@@ -260,6 +267,7 @@ const POSTGRES: string[] = [
   MANAGERS,
   RETIRED,
   NOTE_KEYS,
+  MONTH_INDEX,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -8,6 +8,7 @@ import { addDays, isoDay } from '../../src/Models/dates';
 import { monthCoverage } from '../../src/Repo/coverage';
 import { Part } from './base';
 import { Coverage } from './coverage';
+import { SEEN } from './records';
 
 /** What the manager's table of visits is filtered by: a day range, and any of the rest. */
 export type VisitFilter = {
@@ -122,28 +123,68 @@ export class Team extends Part {
     return { doctors, targets, counts, coverage };
   }
 
-  /** Each rep of the team, one row a class with a target: reach, visits against the goal, and how many are due. */
+  /**
+   * Each rep of the team, one row a class with a target: reach, visits against the goal, and how
+   * many are due; counted as her phone counts them (her doctors in use, her figure over the team's,
+   * her seen visits of the month), in one pass over the team for any number of reps.
+   */
   async coverage(managerId: number, month: string): Promise<WireOf<typeof ClassCoverage>[]> {
-    const rows: WireOf<typeof ClassCoverage>[] = [];
-    for (const rep of await this.reps(managerId)) {
-      const { coverage, doctors } = await this.repMonth(rep.id, month);
-      const classOf = new Map(doctors.map((d) => [Number(d.id), String(d.class)]));
-      const dueIn = new Map<string, number>();
-      for (const id of coverage?.due ?? [])
-        dueIn.set(classOf.get(id)!, (dueIn.get(classOf.get(id)!) ?? 0) + 1);
-      for (const c of coverage?.classes ?? [])
-        rows.push({
-          rep: rep.id,
-          class: c.classs,
-          target: c.target,
-          doctors: c.doctors,
-          reached: c.reached,
-          visits: c.visits,
-          goal: c.goal,
-          due: dueIn.get(c.classs) ?? 0,
-        });
+    const team = "SELECT id FROM accounts WHERE manager_id = ? AND type = 'rep'";
+    const reps = await this.all(`${team} ORDER BY name, id`, managerId);
+    const targets = await this.all('SELECT account_id, class, visits_per_month FROM targets');
+    const goal = (rep: number, c: string) => {
+      const own = targets.find((t) => t.account_id != null && Number(t.account_id) === rep && t.class === c);
+      const n = Number(
+        (own ?? targets.find((t) => t.account_id == null && t.class === c))?.visits_per_month ?? 0,
+      );
+      return n > 0 ? n : undefined;
+    };
+    // her doctors of each class, by how often each was seen this month
+    const rows = await this.all(
+      `SELECT d.account_id AS rep, d.class, COALESCE(s.n, 0) AS n, COUNT(*) AS doctors
+       FROM doctors d
+       LEFT JOIN (
+         SELECT account_id, doctor_id, COUNT(*) AS n FROM visits
+         WHERE account_id IN (${team}) AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
+         GROUP BY account_id, doctor_id
+       ) s ON s.doctor_id = d.id AND s.account_id = d.account_id
+       WHERE d.account_id IN (${team}) AND d.retired = 0 AND d.class IS NOT NULL
+       GROUP BY d.account_id, d.class, COALESCE(s.n, 0)`,
+      managerId,
+      month,
+      managerId,
+    );
+    const figures = new Map<string, WireOf<typeof ClassCoverage>>();
+    for (const r of rows) {
+      const rep = Number(r.rep);
+      const c = String(r.class);
+      const target = goal(rep, c);
+      if (target === undefined) continue;
+      const key = `${rep}:${c}`;
+      const f = figures.get(key) ?? {
+        rep,
+        class: c,
+        target,
+        doctors: 0,
+        reached: 0,
+        visits: 0,
+        goal: 0,
+        due: 0,
+      };
+      const n = Number(r.n);
+      const doctors = Number(r.doctors);
+      f.doctors! += doctors;
+      f.goal! += doctors * target;
+      f.visits! += doctors * n;
+      if (n > 0) f.reached! += doctors;
+      if (n < target) f.due! += doctors;
+      figures.set(key, f);
     }
-    return rows;
+    return reps.flatMap((rep) =>
+      [...figures.values()]
+        .filter((f) => f.rep === Number(rep.id))
+        .sort((a, b) => String(a.class).localeCompare(String(b.class))),
+    );
   }
 
   /** The doctors of one rep due a visit this month, fewest visits first. */

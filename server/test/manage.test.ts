@@ -276,6 +276,77 @@ describe("a manager's view of her team's days", () => {
   });
 });
 
+describe("the team's month, counted for all reps at once as each rep's phone counts it", () => {
+  it('agrees with the count of each phone, with her own targets, retired doctors and visits not seen', async () => {
+    const db = t.store.engine;
+    const noor = (await t.store.accounts.accountByLogin('noor@example.com'))!.id;
+    const reps = (await t.store.team.reps(noor)).map((r) => r.id);
+    const rep = reps[0]!;
+    const doctors = (await db.all('SELECT id FROM doctors WHERE account_id = ? ORDER BY id', [rep])).map(
+      (r) => Number(r.id),
+    );
+    const add = (doctor: number, date: string, outcome?: 'not_seen') =>
+      t.store.visits
+        .addVisit({
+          accountId: rep,
+          doctorId: doctor,
+          itemId: null,
+          areaId: null,
+          pharmacyId: null,
+          status: 'planned',
+          date,
+          notes: null,
+          isdone: '0',
+        })
+        .then((id) =>
+          t.store.visits.reportVisit(rep, id, {
+            notes: 'ن',
+            reportedAt: date,
+            ...(outcome && { outcome, reason: 'absent' }),
+          }),
+        );
+    // seen once, three times, not seen, on the month's last day, and one to a doctor since retired
+    await add(doctors[0]!, '2026-06-02 09:00:00');
+    for (const d of ['03', '04', '05']) await add(doctors[1]!, `2026-06-${d} 09:00:00`);
+    await add(doctors[2]!, '2026-06-03 10:00:00', 'not_seen');
+    await add(doctors[3]!, '2026-06-30 10:00:00');
+    await add(doctors[4]!, '2026-06-10 10:00:00');
+    await db.run('UPDATE doctors SET retired = 1 WHERE id = ?', [doctors[4]!]);
+    const cls = String((await db.get('SELECT class FROM doctors WHERE id = ?', [doctors[1]!]))!.class);
+    const t0 = new Date().toISOString();
+    await db.run(
+      'INSERT INTO targets (external_id, account_id, class, visits_per_month, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [`own-${rep}`, rep, cls, 3, t0, t0],
+    );
+    const token = (await managerLogin('noor@example.com')).token!;
+    for (const month of ['2026-06', '2026-07']) {
+      const team = CoverageModel.fromJson((await get(t.app, `manage/coverage/${month}`, token)).body).data!;
+      const phones = [];
+      for (const r of reps) {
+        const { coverage, doctors: theirs } = await t.store.team.repMonth(r, month);
+        const classOf = new Map(theirs.map((d) => [Number(d.id), String(d.class)]));
+        for (const c of coverage?.classes ?? [])
+          phones.push({
+            rep: r,
+            classs: c.classs,
+            target: c.target,
+            doctors: c.doctors,
+            reached: c.reached,
+            visits: c.visits,
+            goal: c.goal,
+            due: [...coverage!.due].filter((id) => classOf.get(id) === c.classs).length,
+          });
+      }
+      assert.deepEqual(team, phones, month);
+    }
+    assert.ok(
+      (await get(t.app, 'manage/coverage/2026-06', token)).body.data!.some(
+        (r) => r.class === cls && r.target === 3 && Number(r.visits) >= 3,
+      ),
+    );
+  });
+});
+
 describe("the team's visits, found, paged and downloaded, and a message to the team", () => {
   const DAY = '2026-04-14';
   let rep1: number;
