@@ -521,7 +521,10 @@ class Context {
         [rep, rep, rep],
       );
       for (const r of stale) {
-        await this.db.run('DELETE FROM rep_areas WHERE account_id = ? AND area_id = ?', [rep, Number(r.area_id)]);
+        await this.db.run('DELETE FROM rep_areas WHERE account_id = ? AND area_id = ?', [
+          rep,
+          Number(r.area_id),
+        ]);
         set.delete(`${rep}:${String(r.area_id)}`);
       }
     }
