@@ -23,6 +23,9 @@ export type VisitFilter = {
   q?: string;
 };
 
+/** As many placeholders as there are values, for an IN list. */
+const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+
 // LIKE's own characters in what the manager typed match themselves only
 const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -60,43 +63,55 @@ export class Team extends Part {
    * plan was done from the start.
    */
   async summary(managerId: number, from: string, to: string): Promise<WireOf<typeof RepSummary>[]> {
+    const reps = await this.reps(managerId);
+    if (!reps.length) return [];
+    const ids = reps.map((r) => r.id);
     const counted = (when: string) => `SUM(CASE WHEN ${when} THEN 1 ELSE 0 END)`;
+    // the team's reps named one by one: each rep's days are then read through her own index
     const rows = await this.all(
-      `SELECT a.id, a.name,
+      `SELECT v.account_id AS id,
          ${counted("v.isdone = '0' OR v.reported_at IS NOT NULL")} AS planned,
          ${counted("v.reported_at IS NOT NULL AND COALESCE(v.outcome, 'seen') = 'seen'")} AS seen,
          ${counted("v.outcome = 'not_seen'")} AS not_seen,
          ${['absent', 'closed', 'refused', 'other'].map((r) => `${counted(`v.reason = '${r}'`)} AS ${r}`).join(', ')},
          ${counted("v.outcome = 'moved'")} AS moved,
          ${counted("v.isdone = '0'")} AS open,
-         ${counted("v.isdone = '1' AND v.reported_at IS NULL")} AS off_plan,
-         (SELECT MAX(t.last_used_at) FROM tokens t WHERE t.account_id = a.id) AS last_seen
-       FROM accounts a
-       LEFT JOIN visits v ON v.account_id = a.id AND v.retired = 0 AND v.date >= ? AND v.date < ?
-       WHERE a.manager_id = ? AND a.type = 'rep'
-       GROUP BY a.id, a.name
-       ORDER BY a.name, a.id`,
+         ${counted("v.isdone = '1' AND v.reported_at IS NULL")} AS off_plan
+       FROM visits v
+       WHERE v.account_id IN (${marks(ids)}) AND v.retired = 0 AND v.date >= ? AND v.date < ?
+       GROUP BY v.account_id`,
+      ...ids,
       from,
       // the visits' dates are text on the rep's clock: up to the start of the day after
       isoDay(addDays(new Date(`${to}T00:00:00`), 1)),
-      managerId,
     );
+    const last = await this.all(
+      `SELECT account_id, MAX(last_used_at) AS last_seen FROM tokens WHERE account_id IN (${marks(ids)})
+       GROUP BY account_id`,
+      ...ids,
+    );
+    const byRep = new Map(rows.map((r) => [Number(r.id), r]));
+    const lastSeen = new Map(last.map((r) => [Number(r.account_id), r.last_seen]));
     const n = (v: unknown) => Number(v ?? 0);
-    return rows.map((r) => ({
-      id: n(r.id),
-      name: String(r.name),
-      planned: n(r.planned),
-      seen: n(r.seen),
-      not_seen: n(r.not_seen),
-      absent: n(r.absent),
-      closed: n(r.closed),
-      refused: n(r.refused),
-      other: n(r.other),
-      moved: n(r.moved),
-      open: n(r.open),
-      off_plan: n(r.off_plan),
-      last_seen: r.last_seen == null ? null : String(r.last_seen),
-    }));
+    return reps.map((rep) => {
+      const r = byRep.get(rep.id) ?? {};
+      const seen = lastSeen.get(rep.id);
+      return {
+        id: rep.id,
+        name: rep.name,
+        planned: n(r.planned),
+        seen: n(r.seen),
+        not_seen: n(r.not_seen),
+        absent: n(r.absent),
+        closed: n(r.closed),
+        refused: n(r.refused),
+        other: n(r.other),
+        moved: n(r.moved),
+        open: n(r.open),
+        off_plan: n(r.off_plan),
+        last_seen: seen == null ? null : String(seen),
+      };
+    });
   }
 
   /**
@@ -129,8 +144,9 @@ export class Team extends Part {
    * her seen visits of the month), in one pass over the team for any number of reps.
    */
   async coverage(managerId: number, month: string): Promise<WireOf<typeof ClassCoverage>[]> {
-    const team = "SELECT id FROM accounts WHERE manager_id = ? AND type = 'rep'";
-    const reps = await this.all(`${team} ORDER BY name, id`, managerId);
+    const reps = await this.reps(managerId);
+    if (!reps.length) return [];
+    const ids = reps.map((r) => r.id);
     const targets = await this.all('SELECT account_id, class, visits_per_month FROM targets');
     const goal = (rep: number, c: string) => {
       const own = targets.find((t) => t.account_id != null && Number(t.account_id) === rep && t.class === c);
@@ -145,14 +161,14 @@ export class Team extends Part {
        FROM doctors d
        LEFT JOIN (
          SELECT account_id, doctor_id, COUNT(*) AS n FROM visits
-         WHERE account_id IN (${team}) AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
+         WHERE account_id IN (${marks(ids)}) AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
          GROUP BY account_id, doctor_id
        ) s ON s.doctor_id = d.id AND s.account_id = d.account_id
-       WHERE d.account_id IN (${team}) AND d.retired = 0 AND d.class IS NOT NULL
+       WHERE d.account_id IN (${marks(ids)}) AND d.retired = 0 AND d.class IS NOT NULL
        GROUP BY d.account_id, d.class, COALESCE(s.n, 0)`,
-      managerId,
+      ...ids,
       month,
-      managerId,
+      ...ids,
     );
     const figures = new Map<string, WireOf<typeof ClassCoverage>>();
     for (const r of rows) {
@@ -182,7 +198,7 @@ export class Team extends Part {
     }
     return reps.flatMap((rep) =>
       [...figures.values()]
-        .filter((f) => f.rep === Number(rep.id))
+        .filter((f) => f.rep === rep.id)
         .sort((a, b) => String(a.class).localeCompare(String(b.class))),
     );
   }
@@ -207,14 +223,11 @@ export class Team extends Part {
    * The team's done visits and reports that match, by the day they were planned for (or made, off
    * the plan), the days' visits of a rep found through her own index.
    */
-  private visitWhere(managerId: number, f: VisitFilter): { where: string; params: Value[] } {
-    const where = [
-      "v.account_id IN (SELECT id FROM accounts WHERE manager_id = ? AND type = 'rep')",
-      "v.isdone = '1'",
-      'v.date >= ?',
-      'v.date < ?',
-    ];
-    const params: Value[] = [managerId, f.from, isoDay(addDays(new Date(`${f.to}T00:00:00`), 1))];
+  private async visitWhere(managerId: number, f: VisitFilter): Promise<{ where: string; params: Value[] }> {
+    const ids = (await this.reps(managerId)).map((r) => r.id);
+    if (!ids.length) return { where: '1 = 0', params: [] };
+    const where = [`v.account_id IN (${marks(ids)})`, "v.isdone = '1'", 'v.date >= ?', 'v.date < ?'];
+    const params: Value[] = [...ids, f.from, isoDay(addDays(new Date(`${f.to}T00:00:00`), 1))];
     const add = (sql: string, v: Value | undefined) => {
       if (v === undefined) return;
       where.push(sql);
@@ -236,7 +249,7 @@ export class Team extends Part {
     f: VisitFilter,
     page: { offset: number; size: number },
   ): Promise<{ rows: WireOf<typeof TeamVisit>[]; total: number }> {
-    const { where, params } = this.visitWhere(managerId, f);
+    const { where, params } = await this.visitWhere(managerId, f);
     const from = `FROM visits v JOIN doctors d ON d.id = v.doctor_id WHERE ${where}`;
     const total = Number((await this.get(`SELECT COUNT(*) AS n ${from}`, ...params))?.n ?? 0);
     const rows = await this.all(
@@ -277,7 +290,7 @@ export class Team extends Part {
 
   /** Every matching visit as the operator's export writes it, in the order of the days. */
   async exportLines(managerId: number, f: VisitFilter): Promise<(string | null)[][]> {
-    const { where, params } = this.visitWhere(managerId, f);
+    const { where, params } = await this.visitWhere(managerId, f);
     const rows: Row[] = await this.all(`${EXPORT_SELECT} WHERE ${where} ORDER BY v.date, v.id`, ...params);
     return rows.map(exportRow);
   }
