@@ -155,21 +155,30 @@ export class Team extends Part {
       );
       return n > 0 ? n : undefined;
     };
-    // her doctors of each class, by how often each was seen this month
-    const rows = await this.all(
-      `SELECT d.account_id AS rep, d.class, COALESCE(s.n, 0) AS n, COUNT(*) AS doctors
-       FROM doctors d
-       LEFT JOIN (
-         SELECT account_id, doctor_id, COUNT(*) AS n FROM visits
-         WHERE account_id IN (${marks(ids)}) AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
-         GROUP BY account_id, doctor_id
-       ) s ON s.doctor_id = d.id AND s.account_id = d.account_id
-       WHERE d.account_id IN (${marks(ids)}) AND d.retired = 0 AND d.class IS NOT NULL
-       GROUP BY d.account_id, d.class, COALESCE(s.n, 0)`,
-      ...ids,
-      month,
-      ...ids,
-    );
+    // her doctors of each class, by how often each was seen this month: a query a rep, each
+    // through her own indexes, all of them sent at once over the engine's connections
+    const rows = (
+      await Promise.all(
+        ids.map(async (rep) =>
+          (
+            await this.all(
+              `SELECT d.class, COALESCE(s.n, 0) AS n, COUNT(*) AS doctors
+               FROM doctors d
+               LEFT JOIN (
+                 SELECT doctor_id, COUNT(*) AS n FROM visits
+                 WHERE account_id = ? AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
+                 GROUP BY doctor_id
+               ) s ON s.doctor_id = d.id
+               WHERE d.account_id = ? AND d.retired = 0 AND d.class IS NOT NULL
+               GROUP BY d.class, COALESCE(s.n, 0)`,
+              rep,
+              month,
+              rep,
+            )
+          ).map((r) => ({ class: r.class, n: r.n, doctors: r.doctors, rep })),
+        ),
+      )
+    ).flat();
     const figures = new Map<string, WireOf<typeof ClassCoverage>>();
     for (const r of rows) {
       const rep = Number(r.rep);
