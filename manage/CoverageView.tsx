@@ -8,6 +8,9 @@ import { period } from './dates';
 import { Shown, useLoad } from './load';
 import { Field } from './Field';
 
+// the fewest visited first: a list longer than this is read in the visits table, not here
+const SHOWN_DUE = 100;
+
 const share = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
 /** The team's figures of each class: the reps' rows added up. */
@@ -37,13 +40,20 @@ function DueList({ rep, month }: { rep: TeamRep; month: string }) {
     <Shown loaded={loaded}>
       {(due) =>
         due.length ? (
-          <ul className="due">
-            {due.map((d) => (
-              <li key={d.id}>
-                {d.name} — {classTitle(d.classs ?? '')}: {count(d.visits ?? 0)} من {count(d.target ?? 0)}
-              </li>
-            ))}
-          </ul>
+          <>
+            {due.length > SHOWN_DUE && (
+              <p className="hint">
+                يُعرض {count(SHOWN_DUE)} من {count(due.length)} طبيب بحاجة إلى زيارة، الأقل زيارةً أولاً.
+              </p>
+            )}
+            <ul className="due">
+              {due.slice(0, SHOWN_DUE).map((d) => (
+                <li key={d.id}>
+                  {d.name} — {classTitle(d.classs ?? '')}: {count(d.visits ?? 0)} من {count(d.target ?? 0)}
+                </li>
+              ))}
+            </ul>
+          </>
         ) : (
           <p className="hint">لا أطباء بحاجة إلى زيارة هذا الشهر.</p>
         )
