@@ -3,7 +3,7 @@
 // the time from a tap to the next paint, the JS heap, and a first and a return visit on a slow phone.
 // BENCH_PARTS picks some of: start, scroll, taps, throttled (all by default).
 import { execFileSync } from 'node:child_process';
-import { statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { openSqlite } from '../server/engine';
 import { isoDay } from '../src/Models/dates';
 import { seedDemo, seedLarge } from '../server/seed';
 import { apiLogin, launch, phone, root, signIn, still } from '../e2e/support';
-import { buildFloor } from './floor/build';
+import { buildFloor, hashedFile } from './floor/build';
 import { median, table, tempDb } from './lib';
 import { startBackendOn } from './procs';
 
@@ -57,6 +57,44 @@ const browser = await launch();
 
 const CARD = '[data-testid^="doctor-"][role="button"]';
 
+// Each page is timed by the paint of its first doctor's name, as the browser reports it: the first
+// element of a card that holds text is marked for Element Timing as it enters the page, before the
+// frame that paints it. The test driver's own wait can lag the paint by a second on a busy page.
+const NAME_PAINT = `(() => {
+  const cards = '${CARD}, [data-testid^="floor-"], .card';
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.identifier === 'doctor-name') window.__namePaint ??= e.renderTime || e.loadTime || e.startTime;
+  }).observe({ type: 'element', buffered: true });
+  const mark = () => {
+    for (const card of document.querySelectorAll(cards)) {
+      if (card.__marked) continue;
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.data.trim() ? 1 : 3) });
+      const text = walker.nextNode();
+      if (!text) continue;
+      card.__marked = true;
+      text.parentElement.setAttribute('elementtiming', 'doctor-name');
+    }
+  };
+  new MutationObserver(mark).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/** When the page painted its first doctor's name, from the navigation, on the page's own clock. */
+const namePainted = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __namePaint?: number }).__namePaint, undefined, {
+      timeout: 120_000,
+    })
+    .then((h) => h.jsonValue())
+    .then((v) => Math.round(v as number));
+
+/** The page's own time at the first frame where `done` holds. */
+const frameWhen = (page: Page, done: string) =>
+  page
+    .waitForFunction(`(${done}) && performance.now()`, undefined, { timeout: 120_000 })
+    .then((h) => h.jsonValue())
+    .then((v) => Math.round(v as number));
+
 /** How many cards the list shows at once: the mounted count is given in these screens. */
 const screenCards = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="doctor-scroll"]')!.clientHeight / 111);
@@ -71,13 +109,12 @@ async function heapMiB(page: Page) {
 }
 
 // The plain page is served as files by the back-end, like the app, so that both pay the same way:
-// no inline script (the page's policy forbids it), the token in the address's fragment.
-writeFileSync(
-  join(root, 'dist', 'bench-baseline.html'),
-  '<!doctype html><meta charset="utf-8"><body dir="rtl"><div id="list"></div><script src="/bench-baseline.js"></script>',
-);
-writeFileSync(
-  join(root, 'dist', 'bench-baseline.js'),
+// no inline script (the page's policy forbids it), the token in the address's fragment, and its
+// script named after its content, so that a return visit takes it from the cache unasked.
+const baselineScript = hashedFile(
+  join(root, 'dist'),
+  'bench-baseline',
+  'js',
   `fetch('/api/getuserdoctors?', { headers: { Authorization: 'Bearer ' + location.hash.slice(1), Accept: 'application/json' } })
   .then((r) => r.json())
   .then((m) => {
@@ -94,6 +131,11 @@ writeFileSync(
   });
 `,
 );
+const baselinePage = '/bench-baseline.html';
+writeFileSync(
+  join(root, 'dist', 'bench-baseline.html'),
+  `<!doctype html><meta charset="utf-8"><body dir="rtl"><div id="list"></div><script src="${baselineScript}"></script>`,
+);
 
 // the floor app, compressed as the app's files are
 await buildFloor(join(root, 'dist'));
@@ -102,17 +144,15 @@ execFileSync(process.execPath, ['--import', 'tsx', 'scripts/precompress.ts', 'di
   stdio: 'ignore',
 });
 
-/** Opens the app; times its first card and its complete list (no spinner left) from the navigation. */
+/** Opens the app; times its first name painted and its complete list (no spinner left) from the navigation. */
 async function openList(page: Page) {
-  const t0 = Date.now();
   await page.goto(backend.url);
-  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  const first = Date.now() - t0;
-  await page
-    .getByTestId('doctor-list')
-    .getByTestId('spinner')
-    .waitFor({ state: 'detached', timeout: 60_000 });
-  return { first, complete: Date.now() - t0 };
+  const first = await namePainted(page);
+  const complete = await frameWhen(
+    page,
+    `document.querySelector('${CARD}') && !document.querySelector('[data-testid="doctor-list"] [data-testid="spinner"]')`,
+  );
+  return { first, complete };
 }
 
 async function timeApp(context: BrowserContext, lastId: number) {
@@ -128,22 +168,17 @@ async function timeApp(context: BrowserContext, lastId: number) {
 async function timeKept(context: BrowserContext) {
   const page = await context.newPage();
   await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
-  const t0 = Date.now();
   await page.goto(backend.url);
-  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  const first = Date.now() - t0;
+  const first = await namePainted(page);
   await page.close();
   return first;
 }
 
 async function timeBaseline(context: BrowserContext, token: string, n: number) {
   const page = await context.newPage();
-  const t0 = Date.now();
-  await page.goto(`${backend.url}/bench-baseline.html#${token}`);
-  await page.locator('.card').first().waitFor();
-  const first = Date.now() - t0;
-  await page.waitForFunction((count) => document.body.dataset.done === String(count), n);
-  const complete = Date.now() - t0;
+  await page.goto(`${backend.url}${baselinePage}#${token}`);
+  const first = await namePainted(page);
+  const complete = await frameWhen(page, `document.body.dataset.done === '${n}'`);
   await page.close();
   return { first, complete };
 }
@@ -173,6 +208,7 @@ async function signedInContext(email: string) {
   const context = await phone(browser);
   // tsx names the functions it compiles; the page needs the helper that does so
   await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(NAME_PAINT);
   const page = await context.newPage();
   await page.goto(backend.url);
   await signIn(page, email);
@@ -312,8 +348,9 @@ type Marks = {
   app: number;
   shell: number;
   card: number;
-  /** the first paint of a page, as the browser reports it */
+  /** the first paint of a page, and its first contentful paint, as the browser reports them */
   paint: number;
+  contentful: number;
   /** the scripts that had arrived by the first frame, and by the app's own */
   jsBeforeFrame: string[];
   jsBeforeApp: string[];
@@ -325,9 +362,11 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
   if (first) await cdp.send('Network.clearBrowserCache');
   const t0 = Date.now();
   await open(page);
-  const ms = Date.now() - t0;
+  // what the test driver saw, for comparison only: it answers behind whatever the page runs
+  const driver = Date.now() - t0;
+  const ms = await namePainted(page);
   // the paint is reported after the frame that the wait above saw
-  await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+  await page.waitForFunction(() => performance.getEntriesByType('paint').length > 1);
   const marks = await page.evaluate(`(() => {
     const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script');
     const frame = window.__marks.placeholder ?? Infinity;
@@ -339,12 +378,13 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
       app,
       bundle: scripts.find((e) => /\\/main-[0-9a-f]+\\.js$/.test(e.name))?.responseEnd,
       paint: (paint.find((e) => e.name === 'first-paint') ?? paint[0])?.startTime,
+      contentful: paint.find((e) => e.name === 'first-contentful-paint')?.startTime,
       jsBeforeFrame: before(frame),
       jsBeforeApp: before(app),
     };
   })()`);
   await page.close();
-  return { ms, marks: marks as Marks };
+  return { ms, driver, marks: marks as Marks };
 }
 /**
  * A tap, timed by the browser's event timing (from the input to the paint after its handlers),
@@ -496,42 +536,56 @@ if (PARTS.has('throttled')) {
   const steps = [];
   for (const first of [true, false]) {
     const a: Awaited<ReturnType<typeof throttled>>[] = [];
-    const f: number[] = [];
+    const f: Awaited<ReturnType<typeof throttled>>[] = [];
     const b: Awaited<ReturnType<typeof throttled>>[] = [];
     // the three are measured in turn, so that the machine's drift touches each alike
     for (let i = 0; i < THROTTLED_RUNS; i++) {
       a.push(await throttled(context, first, app));
-      f.push((await throttled(context, first, floor)).ms);
+      f.push(await throttled(context, first, floor));
       b.push(await throttled(context, first, plain));
     }
     const visit = first ? 'first (empty cache)' : 'return';
-    const ms = median(a.map((r) => r.ms));
-    const plainMs = median(b.map((r) => r.ms));
-    const frame = median(a.map((r) => r.marks.placeholder));
-    const plainPaint = median(b.map((r) => r.marks.paint));
+    const name = (xs: typeof a) => median(xs.map((r) => r.ms));
+    const mark = (xs: typeof a, k: 'paint' | 'contentful') => median(xs.map((r) => r.marks[k]));
     rows.push({
       visit,
-      'app first card ms': ms,
-      'floor first card ms': median(f),
-      'plain first ms': plainMs,
-      'app / floor': ms / median(f),
-      'app / plain': ms / plainMs,
-      'app first frame ms': frame,
-      'plain first paint ms': plainPaint,
-      'first frame / plain paint': frame / plainPaint,
+      'app first name painted ms': name(a),
+      'floor first name painted ms': name(f),
+      'plain first name painted ms': name(b),
+      'app / floor': name(a) / name(f),
+      'app / plain': name(a) / name(b),
+      'driver lag app / floor ms': `${median(a.map((r) => r.driver - r.ms))} / ${median(f.map((r) => r.driver - r.ms))}`,
+      'app FP / FCP ms': `${mark(a, 'paint').toFixed(0)} / ${mark(a, 'contentful').toFixed(0)}`,
+      'floor FP / FCP ms': `${mark(f, 'paint').toFixed(0)} / ${mark(f, 'contentful').toFixed(0)}`,
+      'plain FP / FCP ms': `${mark(b, 'paint').toFixed(0)} / ${mark(b, 'contentful').toFixed(0)}`,
     });
     const at = (k: Exclude<keyof Marks, 'jsBeforeFrame' | 'jsBeforeApp'>) => median(a.map((r) => r.marks[k]));
     steps.push({
       visit,
       'bundle arrived ms': at('bundle'),
-      'first frame ms': at('placeholder'),
+      'placeholder in the page ms': at('placeholder'),
       "app's own frame ms": at('app'),
       'sign-in restored ms': at('shell'),
-      'first card ms': at('card'),
+      'first card in the page ms': at('card'),
+      'first name painted ms': median(a.map((r) => r.ms)),
       'gzipped JS before the first frame KiB': gzipped(a[0]!.marks.jsBeforeFrame) / 1024,
       "gzipped JS before the app's own frame KiB": gzipped(a[0]!.marks.jsBeforeApp) / 1024,
     });
   }
+  // what the rep sees on a first visit, in a run of its own: a screenshot costs the page time
+  const seen = await context.newPage();
+  await (await slowPhone(seen)).send('Network.clearBrowserCache');
+  const shotsDir = join(root, 'test-results', 'bench');
+  mkdirSync(shotsDir, { recursive: true });
+  const t0 = Date.now();
+  const going = seen.goto(backend.url);
+  for (const at of [500, 1000, 2000, 3000]) {
+    await new Promise((r) => setTimeout(r, Math.max(0, t0 + at - Date.now())));
+    await seen.screenshot({ path: join(shotsDir, `first-visit-${at}ms.png`) });
+  }
+  await going;
+  await seen.close();
+  console.log(`\nScreenshots of a throttled first visit at 0.5, 1, 2 and 3 s: ${shotsDir}`);
   await context.close();
   table(
     `Throttled phone, 300 doctors, stored sign-in, median of ${THROTTLED_RUNS} (floor: the smallest app of the same stack)`,
