@@ -310,8 +310,8 @@ describe("the team's month, counted for all reps at once as each rep's phone cou
     for (const d of ['03', '04', '05']) await add(doctors[1]!, `2026-06-${d} 09:00:00`);
     await add(doctors[2]!, '2026-06-03 10:00:00', 'not_seen');
     await add(doctors[3]!, '2026-06-30 10:00:00');
-    await add(doctors[4]!, '2026-06-10 10:00:00');
-    await db.run('UPDATE doctors SET retired = 1 WHERE id = ?', [doctors[4]!]);
+    await add(doctors[5]!, '2026-06-10 10:00:00');
+    await db.run('UPDATE doctors SET retired = 1 WHERE id = ?', [doctors[5]!]);
     const cls = String((await db.get('SELECT class FROM doctors WHERE id = ?', [doctors[1]!]))!.class);
     const t0 = new Date().toISOString();
     await db.run(
