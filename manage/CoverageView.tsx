@@ -1,12 +1,12 @@
 import { useState } from 'react';
 
 import { CoverageModel, DueModel, type ClassCoverage, type TeamRep } from '../src/Models/TeamModel';
-import { classTitle, count } from '../src/constant/labels';
+import { classTitle, count, ofText } from '../src/constant/labels';
 import { getJson } from './api';
 import { BarChart } from './BarChart';
 import { period } from './dates';
 import { Shown, useLoad } from './load';
-import { Field } from './Field';
+import { Field, RepOptions } from './Field';
 
 // the fewest visited first: a list longer than this is read in the visits table, not here
 const SHOWN_DUE = 100;
@@ -49,7 +49,7 @@ function DueList({ rep, month }: { rep: TeamRep; month: string }) {
             <ul className="due">
               {due.slice(0, SHOWN_DUE).map((d) => (
                 <li key={d.id}>
-                  {d.name} — {classTitle(d.classs ?? '')}: {count(d.visits ?? 0)} من {count(d.target ?? 0)}
+                  {d.name} — {classTitle(d.classs ?? '')}: {ofText(d.visits ?? 0, d.target ?? 0)}
                 </li>
               ))}
             </ul>
@@ -118,11 +118,9 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
                       {totals.map(([c, t]) => (
                         <tr key={c} data-class={c}>
                           <th scope="row">{classTitle(c)}</th>
+                          <td>{ofText(t.reached, t.doctors)}</td>
                           <td>
-                            {count(t.reached)} من {count(t.doctors)}
-                          </td>
-                          <td>
-                            {count(t.visits)} من {count(t.goal)} ({count(share(t.visits, t.goal))}٪)
+                            {ofText(t.visits, t.goal)} ({count(share(t.visits, t.goal))}٪)
                           </td>
                           <td>{count(t.due)}</td>
                         </tr>
@@ -160,12 +158,8 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
                         <tr key={`${r.rep}-${r.classs}`}>
                           <th scope="row">{name.get(r.rep!)}</th>
                           <td>{classTitle(r.classs ?? '')}</td>
-                          <td>
-                            {count(r.reached ?? 0)} من {count(r.doctors ?? 0)}
-                          </td>
-                          <td>
-                            {count(r.visits ?? 0)} من {count(r.goal ?? 0)}
-                          </td>
+                          <td>{ofText(r.reached ?? 0, r.doctors ?? 0)}</td>
+                          <td>{ofText(r.visits ?? 0, r.goal ?? 0)}</td>
                           <td>{count(r.due ?? 0)}</td>
                         </tr>
                       ))}
@@ -182,11 +176,7 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
         <Field label="المندوب" className="inline">
           {(id) => (
             <select id={id} value={repId} onChange={(e) => setRepId(Number(e.target.value))}>
-              {team.map((r) => (
-                <option key={r.id} value={r.id}>
-                  {r.name}
-                </option>
-              ))}
+              <RepOptions reps={team} />
             </select>
           )}
         </Field>

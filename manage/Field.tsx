@@ -1,5 +1,7 @@
 import { useId, type ReactElement } from 'react';
 
+import type { TeamRep } from '../src/Models/TeamModel';
+
 /**
  * A control under its label, tied by id: its accessible name is the label alone, not the label with
  * every option of a list inside it.
@@ -11,5 +13,18 @@ export function Field(props: { label: string; className?: string; children: (id:
       <label htmlFor={id}>{props.label}</label>
       {props.children(id)}
     </div>
+  );
+}
+
+/** The reps of a list to choose from, by name. */
+export function RepOptions({ reps }: { reps: TeamRep[] }) {
+  return (
+    <>
+      {reps.map((r) => (
+        <option key={r.id} value={r.id}>
+          {r.name}
+        </option>
+      ))}
+    </>
   );
 }

@@ -1,11 +1,11 @@
 import { useState, type FormEvent } from 'react';
 
 import type { TeamRep } from '../src/Models/TeamModel';
+import { MAX_MESSAGE as MAX_TEXT } from '../src/Models/NotificatinModel';
 import { count } from '../src/constant/labels';
 import { ApiError, NOTICES, request } from './api';
-import { Field } from './Field';
+import { Field, RepOptions } from './Field';
 
-const MAX_TEXT = 2000;
 const sentText = (n: number) => (n === 1 ? 'أُرسلت الرسالة.' : `أُرسلت الرسالة إلى ${count(n)} مندوبين.`);
 
 /** A message to one rep or the whole team, as a notification in their app; kept until it is sent. */
@@ -43,11 +43,7 @@ export function Message({ team }: { team: TeamRep[] }) {
         {(id) => (
           <select id={id} value={to} onChange={(e) => setTo(e.target.value)}>
             <option value="">الفريق كله ({count(active.length)})</option>
-            {active.map((r) => (
-              <option key={r.id} value={r.id}>
-                {r.name}
-              </option>
-            ))}
+            <RepOptions reps={active} />
           </select>
         )}
       </Field>

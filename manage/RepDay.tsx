@@ -4,7 +4,7 @@ import { OUTCOMES, REASONS } from '../src/constant/labels';
 import { getJson } from './api';
 import { dayText } from './dates';
 import { Shown, useLoad } from './load';
-import { Field } from './Field';
+import { Field, RepOptions } from './Field';
 
 const STATUS: Record<string, string> = {
   done: OUTCOMES[0].label,
@@ -35,11 +35,7 @@ export function RepDay(props: {
         <Field label="المندوب">
           {(id) => (
             <select id={id} value={rep} onChange={(e) => props.onChange(Number(e.target.value), props.day)}>
-              {props.team.map((r) => (
-                <option key={r.id} value={r.id}>
-                  {r.name}
-                </option>
-              ))}
+              <RepOptions reps={props.team} />
             </select>
           )}
         </Field>

@@ -1,15 +1,20 @@
 import { useState, type FormEvent } from 'react';
 
-import { ChoicesModel, VisitPage, type TeamRep } from '../src/Models/TeamModel';
+import {
+  ChoicesModel,
+  MOST_DAYS,
+  PAGE_SIZE,
+  VisitPage,
+  daysBetween,
+  type TeamRep,
+} from '../src/Models/TeamModel';
 import { OUTCOMES, REASONS, classTitle, count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
 import { ApiError, NOTICES, getJson, request } from './api';
 import { atText, period, shortDay } from './dates';
 import { Shown, useLoad } from './load';
-import { Field } from './Field';
+import { Field, RepOptions } from './Field';
 
-const PAGE_SIZE = 50;
-const MOST_DAYS = 31;
 const outcomeLabel = new Map<string, string>(OUTCOMES.map((o) => [o.value, o.label]));
 const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
 
@@ -31,8 +36,7 @@ const query = (f: Filter) =>
 function spanProblem(f: Filter): string | undefined {
   if (!f.from || !f.to) return 'اختر يومي البداية والنهاية.';
   if (f.to < f.from) return 'يوم النهاية قبل يوم البداية.';
-  const days = (Date.parse(`${f.to}T00:00:00Z`) - Date.parse(`${f.from}T00:00:00Z`)) / 86_400_000;
-  if (days >= MOST_DAYS) return `اختر مدة لا تزيد على ${count(MOST_DAYS)} يوماً.`;
+  if (daysBetween(f.from, f.to) >= MOST_DAYS) return `اختر مدة لا تزيد على ${count(MOST_DAYS)} يوماً.`;
   return undefined;
 }
 
@@ -104,11 +108,7 @@ export function Visits({ team }: { team: TeamRep[] }) {
           {(id) => (
             <select id={id} value={draft.rep} onChange={set('rep')}>
               <option value="">الكل</option>
-              {team.map((r) => (
-                <option key={r.id} value={r.id}>
-                  {r.name}
-                </option>
-              ))}
+              <RepOptions reps={team} />
             </select>
           )}
         </Field>

@@ -4,7 +4,7 @@ import { CannotOpen, openConfigured } from './engine';
 import { SettingError, loadSettings, refuse, type Settings } from './settings';
 import { roleOf } from './store/accounts';
 import { audited, operator } from './store/audit';
-import { MAX_TEXT } from './store/notifications';
+import { MAX_MESSAGE as MAX_TEXT } from '../src/Models/NotificatinModel';
 
 const [given, ...words] = process.argv.slice(2);
 // the same trimming as sign-in, so that a pasted identifier finds its rep

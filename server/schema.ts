@@ -233,6 +233,11 @@ const MONTH_INDEX = `
   CREATE INDEX visits_account_month ON visits(account_id, substr(COALESCE(reported_at, date), 1, 7));
   `;
 
+// the notes still to be folded for the search: every start looks for them, and finds none at once
+const UNFOLDED_NOTES = `
+  CREATE INDEX visits_notes_unfolded ON visits(id) WHERE notes IS NOT NULL AND notes_key IS NULL;
+  `;
+
 // SQLite keeps the applied version in user_version.
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
@@ -249,6 +254,7 @@ const SQLITE: string[] = [
   RETIRED,
   NOTE_KEYS,
   MONTH_INDEX,
+  UNFOLDED_NOTES,
 ];
 
 const POSTGRES: string[] = [
@@ -268,6 +274,7 @@ const POSTGRES: string[] = [
   RETIRED,
   NOTE_KEYS,
   MONTH_INDEX,
+  UNFOLDED_NOTES,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { z } from 'zod';
 
-import { DAY_MS } from '../../src/Models/dates';
 import {
   ChoicesModel,
   CoverageModel,
@@ -10,11 +9,14 @@ import {
   SummaryModel,
   TeamModel,
   VisitPage,
+  MOST_DAYS,
+  PAGE_SIZE,
+  daysBetween,
 } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { writeCsv } from '../admin/csv';
 import { EXPORT_COLUMNS } from '../store/export-lines';
-import { MAX_TEXT } from '../store/notifications';
+import { MAX_MESSAGE } from '../../src/Models/NotificatinModel';
 import {
   HttpError,
   MAX_ID,
@@ -29,15 +31,10 @@ import {
   type Api,
 } from './context';
 
-// a month and a day, the longest that a manager's page asks for at once
-const MOST_DAYS = 31;
 const span = z
   .object({ from: day, to: day })
   .refine(({ from, to }) => from <= to, 'from is after to')
-  .refine(
-    ({ from, to }) => Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`) < MOST_DAYS * DAY_MS,
-    `at most ${MOST_DAYS} days`,
-  );
+  .refine(({ from, to }) => daysBetween(from, to) < MOST_DAYS, `at most ${MOST_DAYS} days`);
 
 // the table's filters: the day range as the summary's, each other filter optional
 const visitFilter = z
@@ -52,13 +49,12 @@ const visitFilter = z
     q: exact(200).optional(),
   })
   .and(span);
-const PAGE_SIZE = 50;
 const paged = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
 
 const message = z.object({
   // none: the whole team
   rep: z.number().int().min(1).max(MAX_ID).optional(),
-  text: typed(MAX_TEXT)
+  text: typed(MAX_MESSAGE)
     .transform((t) => t.trim())
     .refine((t) => t.length > 0, 'empty'),
 });

@@ -6,9 +6,6 @@ import { rowReader, select } from './rows';
 const NOTIFICATIONS = select(Notification, 'n', 'n_');
 const notificationOfRow = rowReader(Notification, 'n_');
 
-/** The longest message a rep is sent: a screen of text in the list. */
-export const MAX_TEXT = 2000;
-
 /** The channel on which PostgreSQL tells every instance that a rep has a new notification. */
 export const NOTIFICATIONS_CHANNEL = 'tarvio_notifications';
 

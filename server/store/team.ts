@@ -2,6 +2,7 @@ import type { WireOf } from '../../src/Models/record';
 import type { Doctor } from '../../src/Models/DoctorModel';
 import type { ClassCoverage, DueDoctor, RepSummary, TeamVisit } from '../../src/Models/TeamModel';
 import { searchKey } from '../../src/Repo/filters';
+import { REASONS } from '../../src/constant/labels';
 import { EXPORT_SELECT, exportRow } from './export-lines';
 import type { Row, Value } from '../engine';
 import { addDays, isoDay } from '../../src/Models/dates';
@@ -73,7 +74,7 @@ export class Team extends Part {
          ${counted("v.isdone = '0' OR v.reported_at IS NOT NULL")} AS planned,
          ${counted("v.reported_at IS NOT NULL AND COALESCE(v.outcome, 'seen') = 'seen'")} AS seen,
          ${counted("v.outcome = 'not_seen'")} AS not_seen,
-         ${['absent', 'closed', 'refused', 'other'].map((r) => `${counted(`v.reason = '${r}'`)} AS ${r}`).join(', ')},
+         ${REASONS.map(({ value: r }) => `${counted(`v.reason = '${r}'`)} AS ${r}`).join(', ')},
          ${counted("v.outcome = 'moved'")} AS moved,
          ${counted("v.isdone = '0'")} AS open,
          ${counted("v.isdone = '1' AND v.reported_at IS NULL")} AS off_plan

@@ -16,6 +16,29 @@ import { get, login, post, testApp, type TestApp } from './helpers';
 let t: TestApp;
 const PASSWORD = 'manager-pass-1';
 
+/** The rep's first doctor. */
+const firstDoctor = async (rep: number) =>
+  Number((await t.store.engine.get('SELECT id FROM doctors WHERE account_id = ? LIMIT 1', [rep]))!.id);
+
+/** A visit of the rep: planned (`isdone` '0') or done, to her first doctor unless another is named. */
+async function addVisit(
+  rep: number,
+  date: string,
+  o: { isdone: '0' | '1'; notes?: string | null; doctor?: number },
+): Promise<number> {
+  return t.store.visits.addVisit({
+    accountId: rep,
+    doctorId: o.doctor ?? (await firstDoctor(rep)),
+    itemId: null,
+    areaId: null,
+    pharmacyId: null,
+    status: o.isdone === '0' ? 'planned' : 'done',
+    date,
+    notes: o.notes ?? null,
+    isdone: o.isdone,
+  });
+}
+
 /** A manager's sign-in, as her page makes it. */
 async function managerLogin(email: string, password = PASSWORD) {
   const res = await t.app.inject({
@@ -125,20 +148,8 @@ describe("a manager's view of her team's days", () => {
   before(async () => {
     rep1 = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
     rep2 = (await t.store.accounts.accountByLogin('rep2@example.com'))!.id;
-    const doctor = async (rep: number) =>
-      Number((await t.store.engine.get('SELECT id FROM doctors WHERE account_id = ? LIMIT 1', [rep]))!.id);
-    const visit = async (rep: number, time: string, isdone: '0' | '1') =>
-      t.store.visits.addVisit({
-        accountId: rep,
-        doctorId: await doctor(rep),
-        itemId: null,
-        areaId: null,
-        pharmacyId: null,
-        status: isdone === '0' ? 'planned' : 'done',
-        date: `${DAY} ${time}`,
-        notes: isdone === '1' ? 'زيارة خارج الخطة' : null,
-        isdone,
-      });
+    const visit = (rep: number, time: string, isdone: '0' | '1') =>
+      addVisit(rep, `${DAY} ${time}`, { isdone, notes: isdone === '1' ? 'زيارة خارج الخطة' : null });
     for (const time of ['09:00:00', '10:00:00', '11:00:00', '12:00:00', '13:00:00'])
       plans.push(await visit(rep1, time, '0'));
     await visit(rep1, '14:30:00', '1');
@@ -286,25 +297,13 @@ describe("the team's month, counted for all reps at once as each rep's phone cou
       (r) => Number(r.id),
     );
     const add = (doctor: number, date: string, outcome?: 'not_seen') =>
-      t.store.visits
-        .addVisit({
-          accountId: rep,
-          doctorId: doctor,
-          itemId: null,
-          areaId: null,
-          pharmacyId: null,
-          status: 'planned',
-          date,
-          notes: null,
-          isdone: '0',
-        })
-        .then((id) =>
-          t.store.visits.reportVisit(rep, id, {
-            notes: 'ن',
-            reportedAt: date,
-            ...(outcome && { outcome, reason: 'absent' }),
-          }),
-        );
+      addVisit(rep, date, { isdone: '0', doctor }).then((id) =>
+        t.store.visits.reportVisit(rep, id, {
+          notes: 'ن',
+          reportedAt: date,
+          ...(outcome && { outcome, reason: 'absent' }),
+        }),
+      );
     // seen once, three times, not seen, on the month's last day, and one to a doctor since retired
     await add(doctors[0]!, '2026-06-02 09:00:00');
     for (const d of ['03', '04', '05']) await add(doctors[1]!, `2026-06-${d} 09:00:00`);
@@ -366,20 +365,8 @@ describe("the team's visits, found, paged and downloaded, and a message to the t
     rep1 = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
     rep2 = (await t.store.accounts.accountByLogin('rep2@example.com'))!.id;
     huda = (await managerLogin('huda@example.com')).token!;
-    const doctor = async (rep: number) =>
-      Number((await t.store.engine.get('SELECT id FROM doctors WHERE account_id = ? LIMIT 1', [rep]))!.id);
-    const add = async (rep: number, date: string, text: string) =>
-      t.store.visits.addVisit({
-        accountId: rep,
-        doctorId: await doctor(rep),
-        itemId: null,
-        areaId: null,
-        pharmacyId: null,
-        status: 'done',
-        date,
-        notes: text,
-        isdone: '1',
-      });
+    const add = (rep: number, date: string, text: string) =>
+      addVisit(rep, date, { isdone: '1', notes: text });
     for (const [i, n] of notes.entries())
       await add(rep1, `${DAY} ${String(9 + i).padStart(2, '0')}:00:00`, n);
     // another team's visit, with notes that every search below would find

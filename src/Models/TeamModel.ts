@@ -1,6 +1,15 @@
 import { z } from 'zod/mini';
 
+import { DAY_MS } from './dates';
 import { listOf, record, takeEnvelope, text, whole, type AppOf } from './record';
+
+/** The most days the manager's page asks for at once: a month and a day. */
+export const MOST_DAYS = 31;
+/** The visits of one page of the manager's table. */
+export const PAGE_SIZE = 50;
+/** The days from one yyyy-MM-dd to another. */
+export const daysBetween = (from: string, to: string) =>
+  (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS;
 
 /** A rep on a manager's team, as the manager's page lists her. */
 export const TeamRep = record('accounts', {

@@ -18,6 +18,9 @@ export const REASONS = [
 /** A number in the digits an Iraqi reader reads. */
 export const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 
+/** A part of a whole, "3 of 12". */
+export const ofText = (part: number, whole: number) => `${count(part)} من ${count(whole)}`;
+
 export const classTitle = (c: string) => `الصنف ${c}`;
 
 /** A number of visits, with the noun in the form that Arabic gives each number. */

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
 import type { ClassCoverage } from '../../../Repo/coverage';
-import { classTitle, count } from '../../../constant/labels';
+import { classTitle, count, ofText } from '../../../constant/labels';
 import { colors } from '../../../constant/theme';
 import { Txt } from '../../common/Txt';
 
@@ -11,8 +11,8 @@ const MONTH = (r: UserRepo) => [r.coverage] as const;
 
 export const MONTH_TITLE = 'هذا الشهر';
 export { classTitle };
-export const reachText = (c: ClassCoverage) => `الأطباء المُزارون: ${count(c.reached)} من ${count(c.doctors)}`;
-export const visitsText = (c: ClassCoverage) => `الزيارات: ${count(c.visits)} من ${count(c.goal)}`;
+export const reachText = (c: ClassCoverage) => `الأطباء المُزارون: ${ofText(c.reached, c.doctors)}`;
+export const visitsText = (c: ClassCoverage) => `الزيارات: ${ofText(c.visits, c.goal)}`;
 export const dueText = (n: number) => `بحاجة إلى زيارة هذا الشهر: ${count(n)}`;
 
 /** A bar filled to `part` of `whole`, at most full; drawn only, its numbers stand beside it as text. */
