@@ -88,10 +88,13 @@ const namePainted = (page: Page) =>
     .then((h) => h.jsonValue())
     .then((v) => Math.round(v as number));
 
-/** The page's own time at the first frame where `done` holds. */
-const frameWhen = (page: Page, done: string) =>
+/**
+ * The page's own time at the first frame where `at` gives one (it gives `performance.now()` once
+ * its condition holds). A function, not a string: the page's policy refuses to evaluate a string.
+ */
+const frameWhen = (page: Page, at: (arg: string) => number | false, arg: string) =>
   page
-    .waitForFunction(`(${done}) && performance.now()`, undefined, { timeout: 120_000 })
+    .waitForFunction(at, arg, { timeout: 120_000 })
     .then((h) => h.jsonValue())
     .then((v) => Math.round(v as number));
 
@@ -150,7 +153,11 @@ async function openList(page: Page) {
   const first = await namePainted(page);
   const complete = await frameWhen(
     page,
-    `document.querySelector('${CARD}') && !document.querySelector('[data-testid="doctor-list"] [data-testid="spinner"]')`,
+    (card) =>
+      !!document.querySelector(card) &&
+      !document.querySelector('[data-testid="doctor-list"] [data-testid="spinner"]') &&
+      performance.now(),
+    CARD,
   );
   return { first, complete };
 }
@@ -178,7 +185,11 @@ async function timeBaseline(context: BrowserContext, token: string, n: number) {
   const page = await context.newPage();
   await page.goto(`${backend.url}${baselinePage}#${token}`);
   const first = await namePainted(page);
-  const complete = await frameWhen(page, `document.body.dataset.done === '${n}'`);
+  const complete = await frameWhen(
+    page,
+    (n) => document.body.dataset.done === n && performance.now(),
+    String(n),
+  );
   await page.close();
   return { first, complete };
 }
