@@ -15,7 +15,8 @@ const findings = (page: Page) => axeFindings(page, FIXED_COLOURS);
 
 // kept as text, as the page runs it: the TypeScript loader would wrap a function in its own helpers
 const LANDMARKS = `(() => {
-  const shown = (e) => e.offsetParent !== null;
+  // as a reader meets the page: a page behind the tab shown is out of its reach, however hidden
+  const shown = (e) => e.checkVisibility({ visibilityProperty: true });
   const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown);
   const h1s = [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(shown);
   return { mains: mains.length, h1s: h1s.length, inMain: h1s.every((h) => mains.some((m) => m.contains(h))) };
@@ -37,6 +38,54 @@ describe('accessibility', () => {
     await page.getByTestId('tab-2').click();
     const list = page.getByLabel('قسم الاشعارات', { exact: true }).and(page.locator('[tabindex="0"]'));
     assert.equal(await list.count(), 1);
+    await context.close();
+  });
+
+  it('the pages behind the tab shown, the one built ahead included, are out of reach of a reader and of the keyboard', async () => {
+    const context = await phone(s.browser, { width: 360, height: 640 });
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    const cdp = await context.newCDPSession(page);
+    // the names a screen reader is given: the browser's own accessibility tree
+    const spoken = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { ignored: boolean; name?: { value?: string } }[];
+      };
+      return new Set(nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? '').trim()));
+    };
+    const card = page.getByTestId('page-0').locator('[data-testid^="doctor-"][role="button"]').first();
+    await card.waitFor();
+    const doctor = (await card.getAttribute('aria-label')) ?? (await card.innerText()).split('\n')[0]!;
+    // the profile is built behind the list once it has settled
+    const logout = page.getByTestId('page-3').getByTestId('login-button');
+    await logout.waitFor({ state: 'attached' });
+    const logoutName = (await logout.textContent())!.trim();
+    await still(page);
+    assert.ok((await spoken()).has(doctor), doctor);
+    assert.ok(
+      ![...(await spoken())].some((n) => n.includes(logoutName)),
+      'the profile, built ahead, is read out',
+    );
+
+    await page.getByTestId('tab-3').click();
+    await logout.waitFor();
+    await still(page);
+    const now = await spoken();
+    assert.ok(![...now].some((n) => n.includes(doctor)), 'the doctor list, left, is read out');
+    assert.ok([...now].some((n) => n.includes(logoutName)));
+    // the keyboard goes round the profile and the tab bar only
+    const outside: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const e = document.activeElement;
+        const pageOf = e?.closest('[data-testid^="page-"]')?.getAttribute('data-testid');
+        return pageOf ?? (e?.closest('[data-testid="tab-bar"]') ? 'tab-bar' : e?.tagName);
+      });
+      if (where !== 'page-3' && where !== 'tab-bar' && where !== 'BODY') outside.push(String(where));
+    }
+    assert.deepEqual(outside, []);
     await context.close();
   });
 

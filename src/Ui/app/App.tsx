@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
@@ -11,6 +11,7 @@ import { lazyPage } from '../common/lazyPage';
 import { initonesignal } from './initonesignal';
 import { NotLogin } from './NotLogin';
 import { TabBar } from './TabBar';
+import { hiddenPage } from './hiddenpage';
 import { OpenOutbox } from '../common/StatusLines';
 
 // what this screen shows of the repository: it redraws when one of these changes
@@ -34,6 +35,8 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   const [index, setIndex] = useState(0);
   // a page is built when it is first shown, and kept afterwards with what was typed in it
   const [built, setBuilt] = useState<readonly number[]>([0]);
+  // the pages that have been in view, as against those only built ahead
+  const [seen, setSeen] = useState<readonly number[]>([0]);
   const [fade] = useState(() => new Animated.Value(1));
 
   // once per shell: the repository is the one of the whole run
@@ -61,14 +64,20 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     startTransition(() => setBuilt((b) => (b.includes(PROFILE) ? b : [...b, PROFILE])));
   }, [settled]);
 
+  // The same functions on every render: a new opener in the context would send React through
+  // every page's tree, the list's thousands of cards included, to find who reads it.
+  const tap = useCallback(
+    (i: number) => {
+      setIndex(i);
+      setBuilt((b) => (b.includes(i) ? b : [...b, i]));
+      setSeen((b) => (b.includes(i) ? b : [...b, i]));
+      fade.setValue(0.3);
+      Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: false }).start();
+    },
+    [fade],
+  );
   // the visits kept on the phone are listed at the top of the profile page
-  const openOutbox = () => tap(3);
-  const tap = (i: number) => {
-    setIndex(i);
-    setBuilt((b) => (b.includes(i) ? b : [...b, i]));
-    fade.setValue(0.3);
-    Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: false }).start();
-  };
+  const openOutbox = useCallback(() => tap(PROFILE), [tap]);
 
   if (!userrepp.signedIn)
     return (
@@ -89,7 +98,10 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
           {PAGES().map((page, i) => (
             <View
               key={i}
-              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+              style={[
+                StyleSheet.absoluteFill,
+                i !== index && (seen.includes(i) ? hiddenPage.left : hiddenPage.ahead),
+              ]}
               testID={`page-${i}`}
             >
               {built.includes(i) && page}
@@ -105,5 +117,4 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.pageBackground },
   pages: { flex: 1 },
-  hidden: { display: 'none' },
 });
