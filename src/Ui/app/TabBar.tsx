@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  StyleSheet,
+  TouchableWithoutFeedback,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
@@ -66,31 +73,33 @@ export function TabBar({
         </View>
       )}
       {TABS.map((tab, i) => (
-        <Pressable
-          key={tab.title}
-          role="tab"
-          aria-selected={i === index}
-          accessibilityLabel={
-            i === NOTIFICATIONS_TAB && unread > 0 ? `${tr(tab.title)} ${unreadText(unread)}` : tr(tab.title)
-          }
-          testID={`tab-${i}`}
-          style={styles.tab}
-          onLayout={i === 0 ? (e: LayoutChangeEvent) => setFirstX(e.nativeEvent.layout.x) : undefined}
-          onPress={() => onTap(i)}
-        >
-          {i !== index && (
-            <>
-              <Icon name={tab.icon} size={24} color="rgba(255,255,255,0.6)" />
-              <Txt style={styles.title}>{tr(tab.title)}</Txt>
-              {i === NOTIFICATIONS_TAB && unread > 0 && (
-                <View style={styles.badge} testID="unread-count" aria-hidden>
-                  {/* the space keeps the count a word of its own in the tab's text, as in its name */}
-                  <Txt style={styles.badgeText}>{` ${new Intl.NumberFormat('ar-IQ').format(unread)}`}</Txt>
-                </View>
-              )}
-            </>
-          )}
-        </Pressable>
+        // A press without the pressed, hovered and focused states that a Pressable keeps: each
+        // of them redrew the tab once more inside the tap, and the tab looks the same in all.
+        <TouchableWithoutFeedback key={tab.title} onPress={() => onTap(i)}>
+          <View
+            role="tab"
+            aria-selected={i === index}
+            aria-label={
+              i === NOTIFICATIONS_TAB && unread > 0 ? `${tr(tab.title)} ${unreadText(unread)}` : tr(tab.title)
+            }
+            testID={`tab-${i}`}
+            style={styles.tab}
+            onLayout={i === 0 ? (e: LayoutChangeEvent) => setFirstX(e.nativeEvent.layout.x) : undefined}
+          >
+            {i !== index && (
+              <>
+                <Icon name={tab.icon} size={24} color="rgba(255,255,255,0.6)" />
+                <Txt style={styles.title}>{tr(tab.title)}</Txt>
+                {i === NOTIFICATIONS_TAB && unread > 0 && (
+                  <View style={styles.badge} testID="unread-count" aria-hidden>
+                    {/* the space keeps the count a word of its own in the tab's text, as in its name */}
+                    <Txt style={styles.badgeText}>{` ${new Intl.NumberFormat('ar-IQ').format(unread)}`}</Txt>
+                  </View>
+                )}
+              </>
+            )}
+          </View>
+        </TouchableWithoutFeedback>
       ))}
     </View>
   );
@@ -98,7 +107,7 @@ export function TabBar({
 
 const styles = StyleSheet.create({
   bar: { height: BAR, backgroundColor: colors.primary, flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' },
   title: { color: 'rgba(255,255,255,0.6)', fontSize: 13, lineHeight: 20, marginTop: 2 },
   badge: {
     position: 'absolute',

@@ -25,8 +25,16 @@ export function initI18n(): Promise<unknown> {
   });
 }
 
+// the language and its tables never change while the app runs: a key is looked up once
+const looked = new Map<string, string>();
+
 /** Looks a translation key up; a key missing from the table is shown as itself. */
 export function tr(key: string): string {
-  if (!i18n.isInitialized) void initI18n();
-  return i18n.t(key, { defaultValue: key });
+  let text = looked.get(key);
+  if (text === undefined) {
+    if (!i18n.isInitialized) void initI18n();
+    text = i18n.t(key, { defaultValue: key });
+    looked.set(key, text);
+  }
+  return text;
 }
