@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
@@ -9,6 +9,7 @@ import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
+import { PageInView } from '../common/pageInView';
 import { openAfter, RETRY } from '../common/withOverlay';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
@@ -45,10 +46,31 @@ export function bodyOf(visits: { data?: unknown[] } | undefined, isloading: bool
   };
 }
 
+/**
+ * The empty day's picture and line. Its entrance waits for the page to be in view: only this part
+ * redraws when it is, not the day's cards.
+ */
+function NoVisits() {
+  const { width, height } = useWindowDimensions();
+  const inView = useContext(PageInView);
+  return (
+    <View style={styles.center} testID="no-visits">
+      <SlideIn duration={800} shown={inView}>
+        <Image
+          source={require('../../assets/images/q.gif')}
+          accessibilityLabel=""
+          style={{ width: width / 1.5, height: height / 2 }}
+          contentFit="contain"
+        />
+      </SlideIn>
+      <Txt style={styles.emptyText}> 👍 you dont have visits today</Txt>
+    </View>
+  );
+}
+
 /** The second tab: the plan of one day chosen on the week strip. */
 export function VisitList() {
   const userrepp = useUserRepo(PLAN_PAGE);
-  const { width, height } = useWindowDimensions();
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();
   // the strip starts on today, and again after a report, which shows today's plan
@@ -89,19 +111,7 @@ export function VisitList() {
                 {dayLine(userrepp.visits?.data)}
               </Txt>
             )}
-            {body.empty && (
-              <View style={styles.center} testID="no-visits">
-                <SlideIn duration={800}>
-                  <Image
-                    source={require('../../assets/images/q.gif')}
-                    accessibilityLabel=""
-                    style={{ width: width / 1.5, height: height / 2 }}
-                    contentFit="contain"
-                  />
-                </SlideIn>
-                <Txt style={styles.emptyText}> 👍 you dont have visits today</Txt>
-              </View>
-            )}
+            {body.empty && <NoVisits />}
             {body.failed && (
               <View style={styles.center} testID="day-failed">
                 <Txt style={styles.failedText}>{DAY_FAILED}</Txt>

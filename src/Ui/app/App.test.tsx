@@ -11,7 +11,7 @@ describe('home shell', () => {
     jest.useRealTimers();
   });
 
-  it('builds a page on its first visit and keeps it built after the rep leaves it; the profile behind the settled list', async () => {
+  it('builds a page on its first visit and keeps it built after the rep leaves it; the plan and the profile behind the settled list', async () => {
     const { repo } = await renderWith(<App onOpenLogin={() => undefined} />, {
       inituser: async () => undefined,
       doctors: { data: [] },
@@ -28,13 +28,35 @@ describe('home shell', () => {
       repo.notifyListeners();
     });
     expect(screen.getByTestId('page-3', hidden).children).not.toHaveLength(0);
+    const plan = await screen.findByTestId('visit-plan', hidden);
 
     await fireEvent.press(screen.getByTestId('tab-1'));
-    const plan = await screen.findByTestId('visit-plan');
+    expect(screen.getByTestId('visit-plan')).toBe(plan);
     await fireEvent.press(screen.getByTestId('tab-0'));
     // the same page, not a new one: whatever the rep had open or typed in it is still there
     expect(screen.getByTestId('visit-plan', hidden)).toBe(plan);
     expect(screen.getByTestId('doctor-list')).toBeTruthy();
     expect(screen.queryByTestId('notifications', hidden)).toBeNull();
+  });
+
+  it('holds the entrance of the plan built ahead until the rep first opens it', async () => {
+    const { repo } = await renderWith(<App onOpenLogin={() => undefined} />, {
+      inituser: async () => undefined,
+      doctors: { data: [] },
+      visits: { data: [] },
+      isloading: true,
+    });
+    await act(async () => {
+      repo.isloading = false;
+      repo.notifyListeners();
+    });
+    const hidden = { includeHiddenElements: true };
+    const entrance = () => screen.getByTestId('no-visits', hidden).children[0]!;
+    await screen.findByTestId('no-visits', hidden);
+    await act(async () => void jest.advanceTimersByTime(2000));
+    expect(entrance()).toHaveStyle({ opacity: 0 });
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    await act(async () => void jest.advanceTimersByTime(2000));
+    expect(entrance()).toHaveStyle({ opacity: 1 });
   });
 });

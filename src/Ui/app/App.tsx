@@ -8,6 +8,7 @@ import { Login } from '../Auth/login/Login';
 import { Docotortab } from '../Doctorlist/Docotortab';
 import { Notificationss } from '../Notification/Notificationss';
 import { lazyPage } from '../common/lazyPage';
+import { PageInView } from '../common/pageInView';
 import { initonesignal } from './initonesignal';
 import { NotLogin } from './NotLogin';
 import { TabBar } from './TabBar';
@@ -25,7 +26,9 @@ const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.Visit
 // shown, not every page behind it. Made at the shell's first draw, so that the placeholder of the
 // first frame does not wait for the pages' code to run.
 let pages: readonly React.JSX.Element[] | undefined;
+const PLAN = 1;
 const PROFILE = 3;
+const AHEAD = [PLAN, PROFILE];
 const PAGES = () =>
   (pages ??= [<Docotortab key="0" />, <plan.Page key="1" />, <Notificationss key="2" />, <Login key="3" />]);
 
@@ -59,9 +62,10 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   useEffect(() => {
     if (!settled) return;
     plan.prefetch();
-    // the profile, with the month's figures over every doctor, is built behind the list in the
-    // background, in steps that give way to her taps, so that her first look at it is only shown
-    startTransition(() => setBuilt((b) => (b.includes(PROFILE) ? b : [...b, PROFILE])));
+    // the plan and the profile, with the month's figures over every doctor, are built behind
+    // the list in the background, in steps that give way to her taps, so that her first look at
+    // either is only shown
+    startTransition(() => setBuilt((b) => [...new Set([...b, ...AHEAD])]));
   }, [settled]);
 
   // The same functions on every render: a new opener in the context would send React through
@@ -104,7 +108,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
               ]}
               testID={`page-${i}`}
             >
-              {built.includes(i) && page}
+              <PageInView.Provider value={seen.includes(i)}>{built.includes(i) && page}</PageInView.Provider>
             </View>
           ))}
         </Animated.View>
