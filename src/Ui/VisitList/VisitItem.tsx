@@ -1,3 +1,5 @@
+import { memo } from 'react';
+
 import type { Visit } from '../../Models/VisitModel';
 import { colors } from '../../constant/theme';
 import { RecordCard } from '../Doctorlist/RecordCard';
@@ -12,7 +14,13 @@ const visitLabels = (v: Visit) => [
 ];
 
 /** The visit card: the visit's own area and pharmacy, the doctor's category and class. */
-export function DocotorItem({ visit, onPress }: { visit: Visit; onPress?: (v: Visit) => void }) {
+export const DocotorItem = memo(function DocotorItem({
+  visit,
+  onPress,
+}: {
+  visit: Visit;
+  onPress?: (v: Visit) => void;
+}) {
   return (
     <RecordCard
       accent={colors.accentVisit}
@@ -26,4 +34,4 @@ export function DocotorItem({ visit, onPress }: { visit: Visit; onPress?: (v: Vi
       testID={`visit-${visit.id}`}
     />
   );
-}
+});

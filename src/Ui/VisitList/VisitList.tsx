@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useContext, useState } from 'react';
+import { useCallback, useContext, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
@@ -78,25 +78,43 @@ export function VisitList() {
   const [day, setDay] = useState(() => today());
 
   const load = (ascii: string) => userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
-  const onDay = (picked: string) => {
-    const ascii = replaceArabicNumber(picked);
-    console.log(ascii);
-    setDay(ascii);
-    void load(ascii);
-  };
-
-  const open = (visit: Visit) =>
-    openAfter(
-      () => userrepp.getdoctorvisits(visit.doctorId, visit.id == null ? '' : String(visit.id)),
-      () => setReport({ visit, history: userrepp.doctorvisits?.data, note: userrepp.historyNote }),
-    );
+  // The page redraws whenever any list loads (its spinner): its strip and its cards, the same
+  // on every such redraw, are kept from redrawing with it.
+  const onDay = useCallback(
+    (picked: string) => {
+      const ascii = replaceArabicNumber(picked);
+      console.log(ascii);
+      setDay(ascii);
+      userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
+    },
+    [userrepp],
+  );
+  const name = userrepp.user.name ?? '';
+  const greeting = useMemo(
+    () => (
+      <Greeting name={name} minHeight={131}>
+        <DayCalendar key={strip.n} initial={strip.from} onDay={onDay} />
+      </Greeting>
+    ),
+    [name, strip, onDay],
+  );
+  const open = useCallback(
+    (visit: Visit) =>
+      openAfter(
+        () => userrepp.getdoctorvisits(visit.doctorId, visit.id == null ? '' : String(visit.id)),
+        () => setReport({ visit, history: userrepp.doctorvisits?.data, note: userrepp.historyNote }),
+      ),
+    [userrepp],
+  );
+  const renderCard = useCallback(
+    ({ item }: { item: Visit }) => <DocotorItem visit={item} onPress={open} />,
+    [open],
+  );
 
   const body = bodyOf(userrepp.visits, userrepp.isloading, userrepp.visitsFailed);
   return (
     <View style={styles.page} testID="visit-plan">
-      <Greeting name={userrepp.user.name ?? ''} minHeight={131}>
-        <DayCalendar key={strip.n} initial={strip.from} onDay={onDay} />
-      </Greeting>
+      {greeting}
       <StatusLines />
       <FlatList
         style={styles.body}
@@ -122,7 +140,7 @@ export function VisitList() {
             {body.spinner && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
           </>
         }
-        renderItem={({ item }) => <DocotorItem visit={item} onPress={open} />}
+        renderItem={renderCard}
       />
       <VisitReportSheet
         target={report}
