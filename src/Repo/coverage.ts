@@ -62,5 +62,9 @@ export function monthCoverage(
     if (n > 0) c.reached++;
     if (n < target) due.add(d.id);
   }
-  return { classes: [...classes.values()].sort((a, b) => a.classs.localeCompare(b.classs)), due };
+  // class letters in their plain order: a locale's collation is not needed for them, and setting
+  // one up costs the start a slow phone's 50 ms before the first card
+  const byLetter = (a: ClassCoverage, b: ClassCoverage) =>
+    a.classs < b.classs ? -1 : a.classs > b.classs ? 1 : 0;
+  return { classes: [...classes.values()].sort(byLetter), due };
 }
