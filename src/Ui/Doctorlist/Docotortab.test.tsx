@@ -5,7 +5,7 @@ import { ItemModel } from '../../Models/ItemModel';
 import { VisitModel } from '../../Models/VisitModel';
 import { doctorsPath, type SubmitOutcome } from '../../Repo/UserProvider';
 import { renderWith, tick } from '../../test/screen';
-import { LOAD_FAILED } from '../common/withOverlay';
+import { LOAD_FAILED, LOADING } from '../common/withOverlay';
 import { overlay } from '../common/overlay';
 import { Docotortab } from './Docotortab';
 import { UsersVisits } from './UsersVisits';
@@ -134,14 +134,14 @@ describe('doctor card', () => {
     expect(within(screen.getByTestId('doctor-7')).getByLabelText(PICTURE_LOADING)).toBeTruthy();
   });
 
-  it('shows the spinner above the cards while loading', async () => {
+  it('shows the spinner above the cards while loading, named for screen readers', async () => {
     const { repo } = await setup();
     expect(screen.queryByTestId('spinner')).toBeNull();
     await act(async () => {
       repo.isloading = true;
       repo.notifyListeners();
     });
-    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.getByTestId('spinner')).toHaveAccessibleName(LOADING);
     expect(screen.getByTestId('doctor-7')).toBeTruthy();
   });
 });

@@ -7,7 +7,7 @@ import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import type { Entry } from '../common/Dropdown';
-import { LOAD_FAILED, openAfter } from '../common/withOverlay';
+import { LOAD_FAILED, LOADING, openAfter } from '../common/withOverlay';
 import { overlay } from '../common/overlay';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
@@ -211,7 +211,9 @@ export function Docotortab() {
       <Greeting name={userrepp.user.name ?? ''} action={filterButton} />
       <StatusLines />
       <Gap height={10} />
-      {userrepp.isloading && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
+      {userrepp.isloading && (
+        <ActivityIndicator size={30} color={colors.primary} testID="spinner" accessibilityLabel={LOADING} />
+      )}
       <DoctorList
         shown={shown}
         listKey={dueOn ? `${key}${DUE_KEY}` : key}

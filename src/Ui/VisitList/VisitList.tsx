@@ -10,7 +10,7 @@ import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
 import { PageInView } from '../common/pageInView';
-import { openAfter, RETRY } from '../common/withOverlay';
+import { LOADING, openAfter, RETRY } from '../common/withOverlay';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
 import { RAISED } from '../app/TabBar';
@@ -137,7 +137,14 @@ export function VisitList() {
                 <RoundButton testID="retry-day" label={RETRY} onPress={() => void load(day)} />
               </View>
             )}
-            {body.spinner && <ActivityIndicator size={30} color={colors.primary} testID="spinner" />}
+            {body.spinner && (
+              <ActivityIndicator
+                size={30}
+                color={colors.primary}
+                testID="spinner"
+                accessibilityLabel={LOADING}
+              />
+            )}
           </>
         }
         renderItem={renderCard}

@@ -4,6 +4,8 @@ import { overlay } from './overlay';
 
 export const LOAD_FAILED = 'تعذر التحميل، تحقق من الاتصال وحاول مرة أخرى';
 export const RETRY = 'إعادة المحاولة';
+/** What a screen reader says of a list's spinner. */
+export const LOADING = 'جارٍ التحميل';
 
 /**
  * Shows the busy overlay while `load` runs; opens only when it succeeded. A failure ends in a
