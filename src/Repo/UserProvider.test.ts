@@ -497,37 +497,6 @@ describe('data operations', () => {
     },
   );
 
-  it("draws the kept doctors as soon as they are read, before the rest of the rep's kept lists", async () => {
-    const { device, store } = memoryDevice();
-    const kept = (data: unknown[]) => JSON.stringify({ at: 1, reply: { success: true, data } });
-    device.set('lists:1:doctors', kept([{ id: 7, name: 'د. علي' }]));
-    device.set('lists:1:items', kept([]));
-    let readItems!: () => void;
-    const itemsHeld = new Promise<void>((r) => (readItems = r));
-    const slow: typeof store = {
-      ...store,
-      rep: (rep) => ({
-        ...store.rep(rep),
-        get: async (n) => {
-          if (n === 'lists:items') await itemsHeld;
-          return store.rep(rep).get(n);
-        },
-      }),
-    };
-    listsAnswer();
-    SecureStore.__entries.set('token', 'T');
-    SecureStore.__entries.set('user', '{"id":1,"name":"أحمد"}');
-    load();
-    const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, slow);
-    const drawn: number[] = [];
-    repo.subscribe(() => drawn.push(repo.doctors?.data?.length ?? 0));
-    const start = repo.inituser();
-    await waitFor(() => expect(drawn).toContain(1));
-    readItems();
-    await start;
-    repo.outbox?.stop();
-  });
-
   /** A start with rep 1's sign-in stored (or the one given), on the given device store. */
   function storedSignIn(
     store: ReturnType<typeof memoryDevice>['store'],

@@ -147,8 +147,6 @@ export class Lists {
     this.keptAt = undefined;
     this.doctors ??= await read('doctors', DoctorModel.fromJson);
     this.allDoctors ??= this.doctors;
-    // the first card waits on the doctors alone: it is drawn while the other lists are read
-    this.changed();
     this.targets ??= await read('targets', TargetModel.fromJson);
     const month = thisMonth();
     const visits = this.month ? undefined : await read(`month:${month}`, MonthModel.fromJson);
