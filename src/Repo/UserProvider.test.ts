@@ -89,9 +89,7 @@ describe('sign-in against the reference back-end', () => {
     expect(device).toMatch(/^[\w-]{43}$/);
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     for (const login of ['REP@example.com', '07700000001']) await restart().repo.login(login, 'demo1234');
-    const sent = fetchSpy.mock.calls
-      .filter((c) => String(c[0]).endsWith('/login'))
-      .map((c) => (c[1]?.headers as Record<string, string>)['X-Device-Token']);
+    const sent = fetchSpy.mock.calls.map((c) => (c[1]?.headers as Record<string, string>)['X-Device-Token']);
     expect(sent).toEqual([device, device]);
   });
 
@@ -450,53 +448,6 @@ describe('data operations', () => {
     await waitFor(() => expect(device.size).toBe(0));
   });
 
-  it.each([
-    ['stays signed in', false],
-    ['signs out before her entries open', true],
-  ])(
-    'asks for the doctors with the sign-in reply, beside the slow opening of her entries, and once; the list is kept only once they open, when she %s',
-    async (_how, signsOut) => {
-      const { device, store } = memoryDevice();
-      let open!: () => void;
-      const opening = new Promise<void>((r) => (open = r));
-      const locked = new Set(['1']);
-      const slow: typeof store = {
-        ...store,
-        rep: (rep) => ({
-          ...store.rep(rep),
-          set: async (n, v) => {
-            if (locked.has(rep)) throw new Error("the rep's store is locked");
-            await store.rep(rep).set(n, v);
-          },
-        }),
-        unlock: async (rep) => {
-          await opening;
-          locked.delete(rep);
-          return true;
-        },
-      };
-      listsAnswer();
-      fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 5, name: 'د. سارة' }] }));
-      fx.route('/api/login', json({ token: 'T', info: { id: 1, name: 'أحمد' } }));
-      load();
-      const repo = new loaded.UserRepo(fakePush().push, { resetToHome: jest.fn() }, slow);
-      const signingIn = repo.login('rep@example.com', 'demo1234');
-      // the doctors come while the key is still being derived from her password
-      await waitFor(() => expect(repo.doctors?.data?.map((d) => d.id)).toEqual([5]));
-      expect(repo.signedIn).toBe(true);
-      if (signsOut) repo.logout();
-      open();
-      await signingIn;
-      await new Promise((r) => setImmediate(r));
-      expect(device.get('lists:1:doctors') !== undefined).toBe(!signsOut);
-      if (signsOut) return;
-      await repo.inituser();
-      await waitFor(() => expect(repo.isloading).toBe(false));
-      expect(fx.seen.filter((r) => r.url.startsWith('/api/getuserdoctors'))).toHaveLength(1);
-      repo.outbox?.stop();
-    },
-  );
-
   /** A start with rep 1's sign-in stored (or the one given), on the given device store. */
   function storedSignIn(
     store: ReturnType<typeof memoryDevice>['store'],
@@ -801,13 +752,8 @@ describe('data operations', () => {
         await repo.login('rep2@example.com', 'x');
         late.release(0, { success: true, data: [{ id: 111 }] });
         await pending;
-        // her own sign-in asked for her doctors with its reply
-        if (path === 'getuserdoctors') {
-          await waitFor(() => expect(late.count()).toBe(2));
-          late.release(1, { success: true, data: [] });
-        }
         expect(ids(repo[field])).not.toContain(111);
-        await waitFor(() => expect(repo.isloading).toBe(false));
+        expect(repo.isloading).toBe(false);
         await new Promise((r) => setImmediate(r));
         expect([...device.values()].join('\n')).not.toContain('111');
       },

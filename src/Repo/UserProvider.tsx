@@ -130,8 +130,6 @@ export class UserRepo {
     this.notifyListeners();
   }
 
-  // the sign-in whose reply asked for the doctors already
-  private doctorsAsked?: number;
   private listeners = new Set<() => void>();
   private version = 0;
 
@@ -150,7 +148,6 @@ export class UserRepo {
       () => ({ token: this.token, rep: this.rep, number: this.session.number }),
       device,
       () => this.notifyListeners(),
-      () => this.session.opening,
     );
     this.submits = new Submits(device, () => this.token ?? '', {
       changed: () => this.notifyListeners(),
@@ -194,13 +191,8 @@ export class UserRepo {
   async login(email: string, password: string): Promise<void> {
     // a new attempt clears what the last one said
     feedback.dismissToast();
-    const signedIn = await this.session.signIn(email, password, () => {
-      this.lists.forRep(this.rep);
-      // the first card waits on the doctors: they are asked for with the reply, not once the
-      // shell is drawn and restored
-      this.doctorsAsked = this.session.number;
-      logFailure(this.getdoctors());
-    });
+    const signedIn = await this.session.signIn(email, password);
+    if (signedIn) this.lists.forRep(this.rep);
     this.notifyListeners();
     if (signedIn) this.navigator?.resetToHome();
   }
@@ -293,9 +285,7 @@ export class UserRepo {
   }
 
   async loadAllLists(): Promise<void> {
-    // asked for already at this sign-in's reply
-    if (this.doctorsAsked !== this.session.number) logFailure(this.getdoctors());
-    this.doctorsAsked = undefined;
+    logFailure(this.getdoctors());
     await this.getuseritems();
     logFailure(this.getuserareas());
     logFailure(this.getusercats());

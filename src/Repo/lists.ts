@@ -81,8 +81,6 @@ export class Lists {
     private readonly device: DeviceStore,
     /** called after every change, for the screens */
     private readonly changed: () => void,
-    /** the opening of the rep's entries at a sign-in: a reply before it is kept after it */
-    private readonly opened: () => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   private current(at: SignIn): boolean {
@@ -108,11 +106,9 @@ export class Lists {
     const rep = at.rep;
     if (!rep) return;
     const kept: Kept = { at: Date.now(), reply };
-    this.opened()
-      // a sign-out meanwhile leaves nothing of hers behind
-      .then(() =>
-        this.current(at) ? this.device.rep(rep).set(`lists:${name}`, JSON.stringify(kept)) : undefined,
-      )
+    this.device
+      .rep(rep)
+      .set(`lists:${name}`, JSON.stringify(kept))
       .catch((e) => console.log(errorText(e)));
   }
 

@@ -24,8 +24,6 @@ export class Session {
    * must not land in the memory or the kept lists of the rep who signed in after her.
    */
   number = 0;
-  /** The opening of this sign-in's kept entries: what is kept of her lists waits for it. */
-  opening: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly device: DeviceStore,
@@ -53,7 +51,7 @@ export class Session {
    * Signs in, telling the rep in a notice why not. The whole reply is checked before anything
    * changes: no half sign-in.
    */
-  async signIn(email: string, password: string, onReply?: () => void): Promise<boolean> {
+  async signIn(email: string, password: string): Promise<boolean> {
     feedback.showBusy();
     let busy = true;
     const dismiss = () => {
@@ -103,14 +101,8 @@ export class Session {
           ),
         );
       }
-      // The rep's own kept entries open with the password, before the shell reads them. The key
-      // is derived from it slowly, on purpose: what needs no entry of hers starts beside it.
-      const rep = this.rep;
-      this.opening = rep
-        ? this.device.unlock(rep, password).catch((e) => console.log(errorText(e)))
-        : Promise.resolve();
-      onReply?.();
-      await this.opening;
+      // the rep's own kept entries open with the password, before the shell reads them
+      if (this.rep) await this.device.unlock(this.rep, password).catch((e) => console.log(errorText(e)));
       return true;
     } catch (e) {
       dismiss();
