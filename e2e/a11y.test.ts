@@ -5,7 +5,7 @@ import { isoDay as iso } from '../src/Models/dates';
 
 import type { Page } from 'playwright-core';
 
-import { axeFindings, phone, signIn, still, suite } from './support';
+import { axeFindings, phone, signIn, signedInPage, still, suite } from './support';
 
 const s = suite();
 // Colours that the app's design fixes, with their contrast ratio: tab titles in white at 60 % on
@@ -42,10 +42,7 @@ describe('accessibility', () => {
   });
 
   it('the pages behind the tab shown, the one built ahead included, are out of reach of a reader and of the keyboard', async () => {
-    const context = await phone(s.browser, { width: 360, height: 640 });
-    const page = await context.newPage();
-    await page.goto(s.backend.url);
-    await signIn(page);
+    const { context, page } = await signedInPage(s, { width: 360, height: 640 });
     const cdp = await context.newCDPSession(page);
     // the names a screen reader is given: the browser's own accessibility tree
     const spoken = async () => {

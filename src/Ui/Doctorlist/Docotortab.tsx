@@ -1,5 +1,5 @@
 import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
@@ -7,7 +7,8 @@ import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import type { Entry } from '../common/Dropdown';
-import { LOAD_FAILED, LOADING, openAfter } from '../common/withOverlay';
+import { LOAD_FAILED, openAfter } from '../common/withOverlay';
+import { ListSpinner } from '../common/ListSpinner';
 import { overlay } from '../common/overlay';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
@@ -211,9 +212,7 @@ export function Docotortab() {
       <Greeting name={userrepp.user.name ?? ''} action={filterButton} />
       <StatusLines />
       <Gap height={10} />
-      {userrepp.isloading && (
-        <ActivityIndicator size={30} color={colors.primary} testID="spinner" accessibilityLabel={LOADING} />
-      )}
+      {userrepp.isloading && <ListSpinner />}
       <DoctorList
         shown={shown}
         listKey={dueOn ? `${key}${DUE_KEY}` : key}

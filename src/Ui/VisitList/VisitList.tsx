@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useCallback, useContext, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
 import { today, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
@@ -10,7 +10,8 @@ import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
 import { PageInView } from '../common/pageInView';
-import { LOADING, openAfter, RETRY } from '../common/withOverlay';
+import { openAfter, RETRY } from '../common/withOverlay';
+import { ListSpinner } from '../common/ListSpinner';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
 import { RAISED } from '../app/TabBar';
@@ -77,7 +78,10 @@ export function VisitList() {
   const [strip, setStrip] = useState(() => ({ from: new Date(), n: 0 }));
   const [day, setDay] = useState(() => today());
 
-  const load = (ascii: string) => userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
+  const load = useCallback(
+    (ascii: string) => userrepp.getvisits(ascii).catch((e) => console.log(errorText(e))),
+    [userrepp],
+  );
   // The page redraws whenever any list loads (its spinner): its strip and its cards, the same
   // on every such redraw, are kept from redrawing with it.
   const onDay = useCallback(
@@ -85,9 +89,9 @@ export function VisitList() {
       const ascii = replaceArabicNumber(picked);
       console.log(ascii);
       setDay(ascii);
-      userrepp.getvisits(ascii).catch((e) => console.log(errorText(e)));
+      void load(ascii);
     },
-    [userrepp],
+    [load],
   );
   const name = userrepp.user.name ?? '';
   const greeting = useMemo(
@@ -137,14 +141,7 @@ export function VisitList() {
                 <RoundButton testID="retry-day" label={RETRY} onPress={() => void load(day)} />
               </View>
             )}
-            {body.spinner && (
-              <ActivityIndicator
-                size={30}
-                color={colors.primary}
-                testID="spinner"
-                accessibilityLabel={LOADING}
-              />
-            )}
+            {body.spinner && <ListSpinner />}
           </>
         }
         renderItem={renderCard}

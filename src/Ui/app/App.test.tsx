@@ -3,6 +3,22 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWith } from '../../test/screen';
 import { App } from './App';
 
+/** The shell over a repository whose start is still at work; `settle` ends it. */
+async function renderShell() {
+  const { repo } = await renderWith(<App onOpenLogin={() => undefined} />, {
+    inituser: async () => undefined,
+    doctors: { data: [] },
+    visits: { data: [] },
+    isloading: true,
+  });
+  const settle = () =>
+    act(async () => {
+      repo.isloading = false;
+      repo.notifyListeners();
+    });
+  return { settle };
+}
+
 describe('home shell', () => {
   // the tab bar's animations run on timers: on fake ones they end within the test, not after it
   beforeEach(() => jest.useFakeTimers());
@@ -12,21 +28,13 @@ describe('home shell', () => {
   });
 
   it('builds a page on its first visit and keeps it built after the rep leaves it; the plan and the profile behind the settled list', async () => {
-    const { repo } = await renderWith(<App onOpenLogin={() => undefined} />, {
-      inituser: async () => undefined,
-      doctors: { data: [] },
-      visits: { data: [] },
-      isloading: true,
-    });
+    const { settle } = await renderShell();
     const hidden = { includeHiddenElements: true };
     expect(screen.getByTestId('doctor-list')).toBeTruthy();
     expect(screen.queryByTestId('visit-plan', hidden)).toBeNull();
     // while the list is at work, nothing else is built
     expect(screen.getByTestId('page-3', hidden).children).toHaveLength(0);
-    await act(async () => {
-      repo.isloading = false;
-      repo.notifyListeners();
-    });
+    await settle();
     expect(screen.getByTestId('page-3', hidden).children).not.toHaveLength(0);
     const plan = await screen.findByTestId('visit-plan', hidden);
 
@@ -40,16 +48,8 @@ describe('home shell', () => {
   });
 
   it('holds the entrance of the plan built ahead until the rep first opens it', async () => {
-    const { repo } = await renderWith(<App onOpenLogin={() => undefined} />, {
-      inituser: async () => undefined,
-      doctors: { data: [] },
-      visits: { data: [] },
-      isloading: true,
-    });
-    await act(async () => {
-      repo.isloading = false;
-      repo.notifyListeners();
-    });
+    const { settle } = await renderShell();
+    await settle();
     const hidden = { includeHiddenElements: true };
     const entrance = () => screen.getByTestId('no-visits', hidden).children[0]!;
     await screen.findByTestId('no-visits', hidden);

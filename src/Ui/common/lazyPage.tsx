@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
-import { LOAD_FAILED, LOADING, RETRY } from './withOverlay';
+import { LOAD_FAILED, RETRY } from './withOverlay';
+import { ListSpinner } from './ListSpinner';
 import { RoundButton } from './forms';
 import { Txt } from './Txt';
 
@@ -46,7 +47,7 @@ export function lazyPage(load: () => Promise<ComponentType>) {
             <RoundButton testID="retry-page" label={RETRY} onPress={attempt} />
           </>
         ) : (
-          <ActivityIndicator size={30} color={colors.primary} testID="spinner" accessibilityLabel={LOADING} />
+          <ListSpinner />
         )}
       </View>
     );
