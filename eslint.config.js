@@ -29,4 +29,25 @@ module.exports = defineConfig([
       ],
     },
   },
+  // zod is the back-end's: the app reads its records through their own readers, and a bundle that
+  // pulled zod in would carry some 34 KiB more before the first card
+  {
+    files: ['src/**', 'manage/**'],
+    ignores: ['**/*.test.*', 'src/Models/wire.ts', 'src/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['zod', 'zod/*', '**/Models/wire', './wire'],
+              allowTypeImports: true,
+              message:
+                'the app reads records through their readers; the wire schemas are for the back-end and the tests',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,15 +1,6 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { zodStandIn } = require('./scripts/zod-trim');
-
 const config = getDefaultConfig(__dirname);
-
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const standIn = zodStandIn(context.originModulePath, moduleName);
-  if (standIn) return { type: 'sourceFile', filePath: standIn };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
 
 // A module runs when it is first used, not when the bundle starts: a phone draws its first frame
 // without running the code of screens it has not opened yet.

@@ -13,7 +13,8 @@ const { isoDay } = await import('../src/Models/dates');
 const { Store } = await import('../server/db');
 const { openSqlite } = await import('../server/engine');
 const { seedDemo, seedLarge } = await import('../server/seed');
-const { DoctorModel } = await import('../src/Models/DoctorModel');
+const { Doctor, DoctorModel } = await import('../src/Models/DoctorModel');
+const { listWire } = await import('../src/Models/wire');
 const { VisitModel } = await import('../src/Models/VisitModel');
 
 const N = 5000;
@@ -155,7 +156,7 @@ const valibot = v.object({
   ),
 });
 const langs = [
-  ["zod, functional form (the records' wire schema)", (o: unknown) => safeParse(DoctorModel.wire, o).success],
+  ["zod, functional form (the records' wire schema)", (o: unknown) => safeParse(listWire(Doctor), o).success],
   ['zod, classic', (o: unknown) => classic.safeParse(o).success],
   ['valibot', (o: unknown) => v.safeParse(valibot, o).success],
   ['the app reader: check and build records in one pass', (o: unknown) => DoctorModel.fromJson(o)],

@@ -4,23 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { build, type Plugin } from 'esbuild';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { localesStandIn } = require('./zod-trim') as {
-  localesStandIn: (origin: string, name: string) => string | undefined;
-};
-
-/** zod with its English messages only, as in the app's bundle; what is never called esbuild drops by itself. */
-const trimZod: Plugin = {
-  name: 'trim-zod',
-  setup(b) {
-    b.onResolve({ filter: /^\.\.?\// }, (args) => {
-      const standIn = localesStandIn(args.importer, args.path);
-      return standIn ? { path: standIn } : undefined;
-    });
-  },
-};
+import { build } from 'esbuild';
 
 const source = join(__dirname, '..', 'manage');
 const out = join(process.argv[2] ?? 'dist', 'manage');
@@ -39,7 +23,6 @@ async function main() {
     outdir: out,
     define: { 'process.env.NODE_ENV': '"production"' },
     legalComments: 'none',
-    plugins: [trimZod],
     logLevel: 'warning',
   });
   rmSync(out, { recursive: true, force: true });

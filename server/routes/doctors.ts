@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { CatModel, DoctorModel } from '../../src/Models/DoctorModel';
-import { ItemModel } from '../../src/Models/ItemModel';
-import { VisitModel } from '../../src/Models/VisitModel';
+import { Cat, Doctor } from '../../src/Models/DoctorModel';
+import { Visit } from '../../src/Models/VisitModel';
+import { itemListWire, listWire } from '../../src/Models/wire';
 import { HttpError, exact, id, imageBase, checkedOnly, zodRoutes, type Api } from './context';
 
 const filters = z.object({
@@ -19,7 +19,7 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
 
   r.get(
     '/getuserdoctors',
-    { schema: { querystring: filters, response: { 200: checkedOnly(DoctorModel.wire) } } },
+    { schema: { querystring: filters, response: { 200: checkedOnly(listWire(Doctor)) } } },
     async (req) => {
       const q = req.query;
       const f = { area: q.area, classs: q.class, category: q.category };
@@ -29,7 +29,7 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
 
   r.get(
     '/getdoctorvisit/:doctor/:visit',
-    { schema: { params: history, response: { 200: checkedOnly(VisitModel.wire) } } },
+    { schema: { params: history, response: { 200: checkedOnly(listWire(Visit)) } } },
     async (req) => {
       const { accountId } = req.caller;
       if (!(await store.doctors.doctorOf(accountId, req.params.doctor)))
@@ -44,17 +44,17 @@ export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
     },
   );
 
-  r.get('/getuserareas', { schema: { response: { 200: checkedOnly(ItemModel.wire) } } }, async (req) => ({
+  r.get('/getuserareas', { schema: { response: { 200: checkedOnly(itemListWire) } } }, async (req) => ({
     success: true,
     data: await store.reference.repAreas(req.caller.accountId),
   }));
 
-  r.get('/getuseritems', { schema: { response: { 200: checkedOnly(ItemModel.wire) } } }, async (req) => ({
+  r.get('/getuseritems', { schema: { response: { 200: checkedOnly(itemListWire) } } }, async (req) => ({
     success: true,
     data: await store.reference.repItems(req.caller.accountId),
   }));
 
-  r.get('/getcats', { schema: { response: { 200: checkedOnly(CatModel.wire) } } }, async (req) => ({
+  r.get('/getcats', { schema: { response: { 200: checkedOnly(listWire(Cat)) } } }, async (req) => ({
     success: true,
     data: await store.reference.categories(imageBase(req)),
   }));

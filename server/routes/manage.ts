@@ -3,17 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import {
-  ChoicesModel,
-  CoverageModel,
-  DueModel,
-  SummaryModel,
-  TeamModel,
-  VisitPage,
+  ClassCoverage,
+  DueDoctor,
+  RepSummary,
+  TeamRep,
   MOST_DAYS,
   PAGE_SIZE,
   daysBetween,
 } from '../../src/Models/TeamModel';
-import { VisitModel } from '../../src/Models/VisitModel';
+import { Visit } from '../../src/Models/VisitModel';
+import { choicesWire, listWire, visitPageWire } from '../../src/Models/wire';
 import { writeCsv } from '../admin/csv';
 import { EXPORT_COLUMNS } from '../store/export-lines';
 import { MAX_MESSAGE } from '../../src/Models/NotificatinModel';
@@ -66,19 +65,19 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
 
   r.get(
     '/manage/team',
-    { config: manager, schema: { response: { 200: checkedOnly(TeamModel.wire) } } },
+    { config: manager, schema: { response: { 200: checkedOnly(listWire(TeamRep)) } } },
     async (req) => ({ success: true, data: await store.team.reps(req.caller.accountId) }),
   );
 
   r.get(
     '/manage/choices',
-    { config: manager, schema: { response: { 200: checkedOnly(ChoicesModel.wire) } } },
+    { config: manager, schema: { response: { 200: checkedOnly(choicesWire) } } },
     async (req) => ({ success: true, ...(await store.team.choices(req.caller.accountId)) }),
   );
 
   r.get(
     '/manage/summary',
-    { config: manager, schema: { querystring: span, response: { 200: checkedOnly(SummaryModel.wire) } } },
+    { config: manager, schema: { querystring: span, response: { 200: checkedOnly(listWire(RepSummary)) } } },
     async (req) => ({
       success: true,
       data: await store.team.summary(req.caller.accountId, req.query.from, req.query.to),
@@ -89,7 +88,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     '/manage/coverage/:month',
     {
       config: manager,
-      schema: { params: z.object({ month }), response: { 200: checkedOnly(CoverageModel.wire) } },
+      schema: { params: z.object({ month }), response: { 200: checkedOnly(listWire(ClassCoverage)) } },
     },
     async (req) => ({
       success: true,
@@ -106,7 +105,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     '/manage/rep/:rep/due/:month',
     {
       config: manager,
-      schema: { params: z.object({ rep: id, month }), response: { 200: checkedOnly(DueModel.wire) } },
+      schema: { params: z.object({ rep: id, month }), response: { 200: checkedOnly(listWire(DueDoctor)) } },
     },
     async (req) => {
       await onTeam(req.caller.accountId, req.params.rep);
@@ -118,7 +117,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     '/manage/rep/:rep/day/:day',
     {
       config: manager,
-      schema: { params: z.object({ rep: id, day }), response: { 200: checkedOnly(VisitModel.wire) } },
+      schema: { params: z.object({ rep: id, day }), response: { 200: checkedOnly(listWire(Visit)) } },
     },
     async (req) => {
       await onTeam(req.caller.accountId, req.params.rep);
@@ -144,7 +143,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     '/manage/visits',
     {
       config: manager,
-      schema: { querystring: visitFilter.and(paged), response: { 200: checkedOnly(VisitPage.wire) } },
+      schema: { querystring: visitFilter.and(paged), response: { 200: checkedOnly(visitPageWire) } },
     },
     async (req) => {
       const { rows, total } = await store.team.visits(req.caller.accountId, filterOf(req.query), {

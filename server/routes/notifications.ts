@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { NotificationModel } from '../../src/Models/NotificatinModel';
+import { Notifications } from '../../src/Models/NotificatinModel';
+import { listWire } from '../../src/Models/wire';
 import { isId, checkedOnly, zodRoutes, type Api } from './context';
 
 /** The rep's notifications, and the event stream that brings new ones to the browser. */
@@ -9,7 +10,7 @@ export async function notificationRoutes(app: FastifyInstance, { store, notifier
 
   r.get(
     '/getnotifys',
-    { schema: { response: { 200: checkedOnly(NotificationModel.wire) } } },
+    { schema: { response: { 200: checkedOnly(listWire(Notifications)) } } },
     async (req) => ({
       success: true,
       data: await store.notifications.notifications(req.caller.accountId),

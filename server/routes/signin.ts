@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
 import { User } from '../../src/Models/UserModel';
+import { wire } from '../../src/Models/wire';
 import {
   DEVICE_LIFE_MS,
   HashBusy,
@@ -21,7 +22,7 @@ const login = z.object({
   password: exact(200),
   role: z.enum(['rep', 'manager']).optional(),
 });
-const loginReply = z.object({ token: z.string(), info: User.wire, device_token: z.string().optional() });
+const loginReply = z.object({ token: z.string(), info: wire(User), device_token: z.string().optional() });
 const DEVICE = /^[A-Za-z0-9_-]{43}$/;
 
 /** A refusal that says how many seconds to wait before trying again. */

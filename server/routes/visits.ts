@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { DAY_MS, dateTime } from '../../src/Models/dates';
-import { Visit, VisitModel } from '../../src/Models/VisitModel';
+import { Visit } from '../../src/Models/VisitModel';
+import { listWire, wire } from '../../src/Models/wire';
 import type { Store } from '../db';
 import {
   HttpError,
@@ -45,7 +46,7 @@ const visitInfo = z
         message: 'a moved visit, and only one, names its new day',
       });
   });
-const visitReply = z.object({ success: z.boolean(), data: Visit.wire });
+const visitReply = z.object({ success: z.boolean(), data: wire(Visit) });
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
 // an offset is a real one, from -12:00 to +14:00 in whole minutes: a wrong one would move the day
@@ -122,7 +123,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
 
   r.get(
     '/getvisits/:day',
-    { schema: { params: z.object({ day }), response: { 200: checkedOnly(VisitModel.wire) } } },
+    { schema: { params: z.object({ day }), response: { 200: checkedOnly(listWire(Visit)) } } },
     async (req) => ({
       success: true,
       data: await store.visits.visitsOnDay(req.caller.accountId, req.params.day, imageBase(req)),

@@ -35,9 +35,7 @@ export type Cat = AppOf<typeof Cat.fields>;
 
 /** Categories: the envelope's "success" is checked but not kept, and there is no writer. */
 export type CatModel = { data?: Cat[] };
-const catList = listOf(Cat, 'data');
 export const CatModel = {
-  wire: catList.wire,
   fromJson: (o: unknown): CatModel => {
     const { data } = takeEnvelope(o, Cat.take);
     return data ? { data } : {};

@@ -1,6 +1,5 @@
-import { z } from 'zod/mini';
 import { Area } from './DoctorModel';
-import { envelope, envelopeJson, type Envelope, type JsonObject } from './json';
+import { envelopeJson, type Envelope, type JsonObject } from './json';
 import {
   always,
   one,
@@ -47,17 +46,6 @@ export const AreaAssignment = record('rep_areas', {
 /** An assignment as the app keeps it: in the areas list, the area is read as an item. */
 export type Items = AppOf<typeof ItemAssignment.fields>;
 
-const itemsWire = z.extend(ItemAssignment.wire, { area: z.optional(z.unknown()) }).check(
-  // "area" is only looked at when "item" is missing or null
-  z.superRefine((w, ctx) => {
-    if (w.item == null && w.area != null) {
-      const r = Item.wire.safeParse(w.area);
-      if (!r.success)
-        for (const i of r.error.issues) ctx.addIssue({ ...i, path: ['area', ...i.path] } as never);
-    }
-  }),
-);
-
 const takeItems = (o: unknown): Items => {
   const read = ItemAssignment.take(o);
   const { item, area } = o as { item?: unknown; area?: unknown };
@@ -71,16 +59,12 @@ const takeItems = (o: unknown): Items => {
 };
 
 export const Items = {
-  wire: itemsWire,
   fromJson: (o: unknown): Items => taken(() => takeItems(o)),
   toJson: ItemAssignment.toJson,
 };
 
 export type ItemModel = Envelope<Items>;
-const itemModelWire = envelope(itemsWire);
-
 export const ItemModel = {
-  wire: itemModelWire,
   fromJson: (o: unknown): ItemModel => takeEnvelope(o, takeItems),
   toJson: (m: ItemModel): JsonObject => envelopeJson(m, 'items', ItemAssignment.toJson),
 };

@@ -1,5 +1,3 @@
-import { z } from 'zod/mini';
-
 import { DAY_MS } from './dates';
 import { listOf, record, takeEnvelope, text, whole, type AppOf } from './record';
 
@@ -102,11 +100,6 @@ export type TeamVisit = AppOf<typeof TeamVisit.fields>;
 
 /** One page of the table, with how many visits match in all. */
 export const VisitPage = {
-  wire: z.object({
-    success: z.nullish(z.boolean()),
-    data: z.array(TeamVisit.wire),
-    total: z.int(),
-  }),
   fromJson: (o: unknown) => ({
     ...takeEnvelope(o, TeamVisit.take),
     total: Number((o as { total?: unknown }).total ?? 0),
@@ -120,12 +113,6 @@ export type Choice = AppOf<typeof Choice.fields>;
 
 /** What the team's visits can be filtered by: the areas and items of its reps, their doctors' classes. */
 export const ChoicesModel = {
-  wire: z.object({
-    success: z.nullish(z.boolean()),
-    areas: z.array(Choice.wire),
-    items: z.array(Choice.wire),
-    classes: z.array(z.string()),
-  }),
   fromJson: (o: unknown) => {
     const { areas, items, classes } = o as { areas?: unknown; items?: unknown; classes?: unknown };
     const list = (v: unknown) => takeEnvelope({ data: v }, Choice.take).data ?? [];

@@ -1,9 +1,4 @@
-// The functional form of zod: a bundle holds only the checks the records use.
-import { z } from 'zod/mini';
-
-// In a browser page the security policy forbids eval; zod would probe it with new Function and
-// the browser would report each probe as a policy break. Phones and the back-end keep zod's fast path.
-if (typeof document !== 'undefined') z.config({ jitless: true });
+import type { z } from 'zod/mini';
 
 /**
  * A record as the back-end builds it from its rows: every key of the record's wire schema, each
@@ -31,8 +26,6 @@ export class FormatError extends Error {
 /** A plain JSON object, not an array. */
 export const isPlainObject = (v: unknown): v is JsonObject =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-/** The same, as a schema. */
-export const plainObject = z.custom<JsonObject>(isPlainObject, { message: 'expected an object' });
 /** Any JSON value as text: numbers give their digits, missing and null give "null". */
 export const valueAsText = (v: unknown): string => {
   if (v === undefined || v === null) return 'null';
@@ -40,14 +33,6 @@ export const valueAsText = (v: unknown): string => {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
 };
-/** Any JSON value, read as text. */
-export const anyAsText = z.pipe(z.optional(z.unknown()), z.transform(valueAsText));
-
-/** The shared list envelope: optional boolean "success" and optional array of objects "data". */
-export function envelope<T extends z.ZodMiniType>(element: T) {
-  return z.object({ success: z.nullish(z.boolean()), data: z.nullish(z.array(element)) });
-}
-
 export type Envelope<T> = { success?: boolean; data?: T[] };
 
 export function envelopeJson<R>(e: Envelope<R>, key: string, write: (r: R) => JsonObject): JsonObject {

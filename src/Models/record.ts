@@ -1,13 +1,13 @@
 // Each record is described here once: its JSON keys, the names the app gives them, their kinds and
 // where the back-end keeps them. The app's type, the wire schema, the reader and the writer come
 // from the description, and so do the back-end's columns and row builder (server/store/rows.ts).
-import { z } from 'zod/mini';
+// The wire schemas are made from it in ./wire, which the back-end and the tests load: the app reads
+// through the readers here alone, so that zod is not in its bundle.
+import type { z } from 'zod/mini';
 import {
   FormatError,
   isPlainObject,
-  anyAsText,
   valueAsText,
-  envelope,
   envelopeJson,
   type Envelope,
   type Json,
@@ -33,7 +33,8 @@ export type Value = 'int' | 'text' | 'figure' | 'record';
 
 export interface Field<A, K extends string, S extends z.ZodMiniType, R extends boolean> {
   readonly key: K;
-  readonly schema: S;
+  /** The type of its wire schema, for the type-check alone: ./wire makes the schema from `value`. */
+  readonly schema?: S;
   /** Whether the app's type always has the field. */
   readonly required: R;
   /** The app's value from the unchecked JSON value, checked as `schema` checks it; throws a Miss. */
@@ -45,7 +46,7 @@ export interface Field<A, K extends string, S extends z.ZodMiniType, R extends b
 }
 
 export type AnyField = Field<any, string, z.ZodMiniType, boolean>;
-type Fields = { readonly [name: string]: AnyField };
+export type Fields = { readonly [name: string]: AnyField };
 type ValueOf<F> = F extends Field<infer A, string, z.ZodMiniType, boolean> ? A : never;
 type Always<F extends Fields> = { [N in keyof F]: F[N]['required'] extends true ? N : never }[keyof F];
 type Flat<T> = { [K in keyof T]: T[K] };
@@ -54,21 +55,24 @@ type Flat<T> = { [K in keyof T]: T[K] };
 export type AppOf<F extends Fields> = Flat<
   { [N in Always<F>]: ValueOf<F[N]> } & { [N in Exclude<keyof F, Always<F>>]?: ValueOf<F[N]> }
 >;
-type ShapeOf<F extends Fields> = { -readonly [N in keyof F as F[N]['key']]: F[N]['schema'] };
+type ShapeOf<F extends Fields> = {
+  -readonly [N in keyof F as F[N]['key']]: NonNullable<F[N]['schema']>;
+};
+/** The zod type of a record's wire schema. */
+export type WireSchema<F extends Fields> = z.ZodMiniObject<ShapeOf<F>, z.core.$strip>;
 
 export interface Rec<F extends Fields> {
   /** The back-end's table. */
   readonly table: string;
   readonly fields: F;
-  readonly wire: z.ZodMiniObject<ShapeOf<F>, z.core.$strip>;
-  /** Checks a JSON value as `wire` does and reads it, in one pass; throws a Miss. */
+  /** Checks a JSON value as its wire schema does and reads it, in one pass; throws a Miss. */
   take(o: unknown): AppOf<F>;
   fromJson(o: unknown): AppOf<F>;
   toJson(a: AppOf<F>): JsonObject;
 }
 export type AnyRecord = Rec<any>;
 /** A record as the back-end builds it from its rows. */
-export type WireOf<R extends AnyRecord> = WireRecord<R['wire']>;
+export type WireOf<R extends AnyRecord> = WireRecord<R extends Rec<infer F> ? WireSchema<F> : never>;
 
 type Options = {
   /** The column, where it is not the JSON key. */
@@ -84,14 +88,12 @@ const nullIfAbsent = (v: unknown): Json => (v === undefined ? null : (v as Json)
 
 function plain<A, K extends string, S extends z.ZodMiniType>(
   key: K,
-  schema: S,
   value: Value,
   o: Options,
   take: (v: unknown) => A | undefined,
 ): Field<A, K, S, false> {
   return {
     key,
-    schema,
     required: false,
     take,
     write: o.written === false ? null : nullIfAbsent,
@@ -117,24 +119,28 @@ export const under = (e: unknown, ...at: (string | number)[]) => {
   return e;
 };
 
-const nullishInt = () => z.nullish(z.int());
-const nullishText = () => z.nullish(z.string());
+type Nullish<S extends z.ZodMiniType> = z.ZodMiniOptional<z.ZodMiniNullable<S>>;
 
 /** A whole number. */
 export const whole = <K extends string>(key: K, o: Options = {}) =>
-  plain<number, K, ReturnType<typeof nullishInt>>(key, nullishInt(), 'int', o, (v) =>
+  plain<number, K, Nullish<z.ZodMiniNumberFormat>>(key, 'int', o, (v) =>
     v == null ? undefined : typeof v === 'number' && Number.isSafeInteger(v) ? v : miss('an integer'),
   );
 
 /** A text; with `absent`, the text read where the key is missing or null. */
 export const text = <K extends string>(key: K, o: Options & { absent?: string } = {}) =>
-  plain<string, K, ReturnType<typeof nullishText>>(key, nullishText(), 'text', o, (v) =>
+  plain<string, K, Nullish<z.ZodMiniString>>(key, 'text', o, (v) =>
     v == null ? o.absent : typeof v === 'string' ? v : miss('a text'),
   );
 
 /** Any JSON value, read as text: numbers give their digits, missing and null give "null". */
 export const asText = <K extends string>(key: K, o: Options = {}) =>
-  plain<string, K, typeof anyAsText>(key, anyAsText, 'figure', o, valueAsText);
+  plain<string, K, z.ZodMiniPipe<z.ZodMiniOptional<z.ZodMiniUnknown>, z.ZodMiniTransform<string, unknown>>>(
+    key,
+    'figure',
+    o,
+    valueAsText,
+  );
 
 /** The rep a record belongs to: "user_id" on the wire, the account on the back-end. */
 export const owner = () => text('user_id', { column: 'account_id' });
@@ -148,10 +154,9 @@ export function one<K extends string, F extends Fields>(
   record: Rec<F>,
   via: string,
   o: { written?: boolean } = {},
-): Field<AppOf<F>, K, z.ZodMiniOptional<z.ZodMiniNullable<Rec<F>['wire']>>, false> {
+): Field<AppOf<F>, K, Nullish<WireSchema<F>>, false> {
   return {
     key,
-    schema: z.nullish(record.wire),
     required: false,
     take: (v) => (v == null ? undefined : record.take(v)),
     write: o.written === false ? null : (v) => (v ? record.toJson(v) : undefined),
@@ -167,8 +172,6 @@ export const always = <A, K extends string, S extends z.ZodMiniType>(
 
 export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   const list = Object.entries(fields) as [string, AnyField][];
-  const shape = Object.fromEntries(list.map(([, f]) => [f.key, f.schema])) as ShapeOf<F>;
-  const wire = z.object(shape) as unknown as Rec<F>['wire'];
   // the reader runs once per record of a list of thousands: plain arrays, no allocation but the record
   const names = list.map(([name]) => name);
   const keys = list.map(([, f]) => f.key);
@@ -188,7 +191,6 @@ export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   return {
     table,
     fields,
-    wire,
     take,
     fromJson: (o) => taken(() => take(o)),
     toJson: (a) => {
@@ -214,7 +216,7 @@ export function taken<T>(read: () => T): T {
 }
 
 /**
- * Checks and reads the shared list envelope in one pass, as `envelope(wire)` checks it: an object,
+ * Checks and reads the shared list envelope in one pass, as its wire schema checks it: an object,
  * an optional boolean "success", an optional array "data" of what `take` reads.
  */
 export function takeEnvelope<R>(o: unknown, take: (v: unknown) => R): Envelope<R> {
@@ -244,7 +246,6 @@ export function takeEnvelope<R>(o: unknown, take: (v: unknown) => R): Envelope<R
 /** A list of records in the shared envelope, its records written under `key`. */
 export function listOf<F extends Fields>(record: Rec<F>, key: string) {
   return {
-    wire: envelope(record.wire),
     fromJson: (o: unknown): Envelope<AppOf<F>> => takeEnvelope(o, record.take),
     toJson: (m: Envelope<AppOf<F>>): JsonObject => envelopeJson(m, key, record.toJson),
   };

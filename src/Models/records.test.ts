@@ -1,13 +1,22 @@
 import * as fc from 'fast-check';
 
-import { CatModel, DoctorModel } from './DoctorModel';
+import { Cat, CatModel, Doctor, DoctorModel } from './DoctorModel';
 import { ItemModel } from './ItemModel';
-import { NotificationModel } from './NotificatinModel';
+import { NotificationModel, Notifications } from './NotificatinModel';
 import { User } from './UserModel';
-import { VisitModel } from './VisitModel';
+import { Visit, VisitModel } from './VisitModel';
 import { FormatError } from './json';
+import { itemListWire, listWire } from './wire';
 
 const readers = { DoctorModel, VisitModel, ItemModel, CatModel, NotificationModel } as const;
+/** What the back-end checks its replies with, for each reader. */
+const wires = {
+  DoctorModel: listWire(Doctor),
+  VisitModel: listWire(Visit),
+  ItemModel: itemListWire,
+  CatModel: listWire(Cat),
+  NotificationModel: listWire(Notifications),
+} satisfies Record<keyof typeof readers, unknown>;
 
 describe('envelope reading', () => {
   it.each([
@@ -234,10 +243,10 @@ describe('any JSON value', () => {
 
   it.each(Object.entries(readers))(
     "%s accepts what the back-end's wire schema accepts, and refuses the rest at the same key",
-    (_name, reader) => {
+    (name, reader) => {
       fc.assert(
         fc.property(fc.oneof(nearReply, reply), (value) => {
-          const checked = reader.wire.safeParse(value);
+          const checked = wires[name as keyof typeof readers].safeParse(value);
           let path: string | undefined;
           try {
             reader.fromJson(value);

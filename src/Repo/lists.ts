@@ -3,7 +3,7 @@ import { ItemModel } from '../Models/ItemModel';
 import { NotificationModel } from '../Models/NotificatinModel';
 import { MonthModel, TargetModel } from '../Models/TargetModel';
 import { VisitModel } from '../Models/VisitModel';
-import { plainObject } from '../Models/json';
+import { isPlainObject } from '../Models/json';
 import { errorText, getdataauth } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { isoDay } from '../Models/dates';
@@ -173,7 +173,7 @@ export class Lists {
       if (!this.current(at)) throw new Stale();
     });
     this.forRep(at.rep);
-    if (!plainObject.safeParse(reply).success) {
+    if (!isPlainObject(reply)) {
       if (this.keptAt !== undefined) this.offlineSince = this.keptAt;
       throw new Error(`no readable reply for ${path.split('?')[0]}`);
     }

@@ -1,5 +1,5 @@
 import { memoryDevice } from '../test/memorydevice';
-import { Outbox, outboxBackoff, sortReply, type TryResult } from './outbox';
+import { Outbox, outboxBackoff, readKept, sortReply, type TryResult } from './outbox';
 
 function memory() {
   const { device, store } = memoryDevice();
@@ -134,6 +134,31 @@ describe('outbox', () => {
     expect(JSON.parse(device.map.get('outbox-aside:7')!)).toHaveLength(1);
     log.mockRestore();
     box.stop();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a state it does not know', { state: 'sent' }],
+    ['no key', { key: undefined }],
+    ['a number for a text', { doctor: 7 }],
+    ['a body that is a list', { body: ['x'] }],
+    ['a body with a number in it', { body: { notes: 'x', doctorid: 1 } }],
+    ["a doctor's id that is a number", { doctorId: 7 }],
+    ['a reason that is null', { reason: null }],
+  ])('reads an entry with %s as of another form', (_what, change) => {
+    const kept = { ...entry('a'), state: 'waiting', ...change };
+    expect(readKept(JSON.stringify([kept]))).toEqual({
+      entries: [],
+      aside: [JSON.parse(JSON.stringify(kept))],
+    });
+  });
+
+  it('reads a whole entry with only the keys it knows', () => {
+    const kept = { ...entry('a'), state: 'refused', reason: 'مكرر', doctorId: '4', extra: 1 };
+    const { extra: _, ...known } = kept;
+    expect(readKept(JSON.stringify([kept, { ...entry('b'), state: 'sending' }]))).toEqual({
+      entries: [known, { ...entry('b'), state: 'sending' }],
+      aside: [],
+    });
   });
 
   it('sends each entry once for two flushes asked at once, and waits 5 s again after a success', async () => {

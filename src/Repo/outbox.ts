@@ -1,6 +1,5 @@
-import { z } from 'zod/mini';
-
 import { doubling } from '../Models/dates';
+import { isPlainObject } from '../Models/json';
 
 import type { RepStore } from '../constant/securestore';
 
@@ -22,17 +21,31 @@ export type OutboxEntry = {
   reason?: string;
 };
 
-const keptEntry = z.object({
-  key: z.string(),
-  path: z.string(),
-  body: z.record(z.string(), z.nullable(z.string())),
-  tappedAt: z.string(),
-  doctor: z.string(),
-  item: z.string(),
-  doctorId: z.optional(z.string()),
-  state: z.enum(['waiting', 'sending', 'refused']),
-  reason: z.optional(z.string()),
-});
+const STATES: readonly unknown[] = ['waiting', 'sending', 'refused'] satisfies OutboxEntry['state'][];
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A kept entry as the outbox can send it, with only the keys it knows; undefined if it is not one. */
+function keptEntry(e: unknown): OutboxEntry | undefined {
+  if (!isPlainObject(e)) return undefined;
+  const { key, path, body, tappedAt, doctor, item, doctorId, state, reason } = e;
+  if (!isText(key) || !isText(path) || !isText(tappedAt) || !isText(doctor) || !isText(item))
+    return undefined;
+  if (!isPlainObject(body) || !Object.values(body).every((v) => v === null || isText(v))) return undefined;
+  if (!STATES.includes(state) || (doctorId !== undefined && !isText(doctorId))) return undefined;
+  if (reason !== undefined && !isText(reason)) return undefined;
+  const entry: OutboxEntry = {
+    key,
+    path,
+    body: body as OutboxEntry['body'],
+    tappedAt,
+    doctor,
+    item,
+    state: state as OutboxEntry['state'],
+  };
+  if (doctorId !== undefined) entry.doctorId = doctorId;
+  if (reason !== undefined) entry.reason = reason;
+  return entry;
+}
 
 /**
  * The kept entries as the outbox can send them, and what it cannot read: a visit of a form it does
@@ -50,8 +63,8 @@ export function readKept(text: string | null): { entries: OutboxEntry[]; aside: 
   const entries: OutboxEntry[] = [];
   const aside: unknown[] = [];
   for (const e of kept) {
-    const read = keptEntry.safeParse(e);
-    if (read.success) entries.push(read.data);
+    const read = keptEntry(e);
+    if (read) entries.push(read);
     else aside.push(e);
   }
   return { entries, aside };

@@ -1,5 +1,5 @@
 import { User } from '../Models/UserModel';
-import { plainObject } from '../Models/json';
+import { isPlainObject } from '../Models/json';
 import { authHeaders, errorText, onTokenRefused, postjson, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
@@ -76,16 +76,14 @@ export class Session {
         return false;
       }
       const parsed: unknown = JSON.parse(reply.text);
-      if (
-        plainObject.safeParse(parsed).success &&
-        (parsed as Record<string, unknown>).error === 'UnAuthorised'
-      ) {
+      if (isPlainObject(parsed) && parsed.error === 'UnAuthorised') {
         feedback.showToast(WRONG_PASSWORD);
         return false;
       }
-      const obj = plainObject.parse(parsed);
+      if (!isPlainObject(parsed)) throw new Error('reply is not an object');
+      const obj = parsed;
       if (typeof obj.token !== 'string' || obj.token === '') throw new Error('reply has no token');
-      if (!plainObject.safeParse(obj.info).success) throw new Error('reply has no info object');
+      if (!isPlainObject(obj.info)) throw new Error('reply has no info object');
       const user = User.fromJson(obj.info);
       this.token = obj.token;
       this.user = user;

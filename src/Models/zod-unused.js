@@ -1,2 +1,0 @@
-// Stands in, in the app bundle, for the parts of zod the app never calls (see metro.config.js).
-export {};
