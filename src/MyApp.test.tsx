@@ -2,7 +2,6 @@ import { render, screen } from '@testing-library/react-native';
 
 import { UserRepo } from './Repo/UserProvider';
 import { MyApp } from './MyApp';
-import { initI18n } from './Ui/common/i18n';
 
 const fonts: { result: [boolean, Error | null] } = { result: [false, null] };
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: () => fonts.result }));
@@ -13,7 +12,6 @@ describe('root', () => {
     ['draws once they are loaded', [true, null], true],
     ['draws in the fallback typeface when a font cannot be loaded', [false, new Error('offline')], true],
   ] as const)('on a phone, the root %s', async (_when, result, drawn) => {
-    await initI18n();
     fonts.result = [...result];
     const repo = new UserRepo();
     repo.inituser = async () => undefined;

@@ -3,14 +3,12 @@ import { I18nManager, Platform } from 'react-native';
 
 import { MyApp } from './MyApp';
 import { pushClient } from './Ui/app/pushclient';
-import { initI18n } from './Ui/common/i18n';
 
 // The interface is always Arabic (Iraq), right to left.
 if (Platform.OS !== 'web') {
   I18nManager.allowRTL(true);
   I18nManager.forceRTL(true);
 }
-void initI18n();
 
 function Root() {
   return <MyApp push={pushClient} />;

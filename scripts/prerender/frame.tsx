@@ -5,11 +5,9 @@ import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { MyApp } from '../../src/MyApp';
 import { ENTRANCE_STEPS } from '../../src/Ui/app/NotLogin';
 import { ENTRANCE_STYLE_ID } from '../../src/Ui/app/prerendered.web';
-import { initI18n } from '../../src/Ui/common/i18n';
 
 /** The app's first frame, signed out, as markup and the style element that it needs. */
 export async function firstFrame(): Promise<{ html: string; styles: string }> {
-  await initI18n();
   AppRegistry.registerComponent('prerender', () => MyApp);
   const app = (
     AppRegistry as unknown as {

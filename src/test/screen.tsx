@@ -2,13 +2,11 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { UserProvider, UserRepo } from '../Repo/UserProvider';
-import { initI18n } from '../Ui/common/i18n';
 import { OverlayHost } from '../Ui/common/OverlayHost';
 import { overlay } from '../Ui/common/overlay';
 
 /** Renders a screen against a repository filled from fixtures, with the overlay host. */
 export async function renderWith(ui: ReactElement, fill: Partial<UserRepo> = {}) {
-  await initI18n();
   overlay.reset();
   const repo = new UserRepo();
   Object.assign(repo, { token: 'T', user: { id: '1', name: 'أحمد' }, ...fill });

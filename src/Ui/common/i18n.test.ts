@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import arIQ from '../../assets/languages/ar-IQ.json';
 import enUS from '../../assets/languages/en-US.json';
-import { i18n, initI18n, tr } from './i18n';
+import { tr } from './i18n';
 
 const src = join(__dirname, '..', '..');
 
@@ -41,11 +41,21 @@ describe('translation tables', () => {
     expect(keys.filter((k) => !(k in table))).toEqual([]);
   });
 
-  it('looks keys with ":" and "." up whole, and shows a missing key as itself', async () => {
-    await initI18n();
-    expect(i18n.language).toBe('ar-IQ');
-    expect(tr('city :')).toBe('المدينة :');
-    expect(tr('Dr.list')).toBe('الأطباء');
-    expect(tr('no such key: at all.')).toBe('no such key: at all.');
+  it.each([
+    ['a key with ":" and a space, whole', 'city :', 'المدينة :'],
+    ['a key with ".", whole', 'Dr.list', 'الأطباء'],
+    ['a missing key, as itself', 'no such key: at all.', 'no such key: at all.'],
+    ["a name of every object's prototype, as itself", 'constructor', 'constructor'],
+    ['the prototype itself, as itself', '__proto__', '__proto__'],
+    ['a text with a place for a figure, as it stands', 'notice: wait minutes', arIQ['notice: wait minutes']],
+  ])('looks up %s, in Arabic (Iraq)', (_what, key, shown) => {
+    expect(tr(key)).toBe(shown);
+  });
+
+  it('reads the English table as the second locale, with no fallback from one to the other', () => {
+    expect(tr('Login', 'en-US')).toBe((enUS as Record<string, string>).Login);
+    expect(tr('Login')).toBe(arIQ.Login);
+    expect('notice: wait minutes' in enUS).toBe(false);
+    expect(tr('notice: wait minutes', 'en-US')).toBe('notice: wait minutes');
   });
 });
