@@ -49,8 +49,11 @@ async function recordVisit(page: Page, notes: string) {
 async function signedIn(context: BrowserContext) {
   const page = await context.newPage();
   await page.goto(s.backend.url);
+  // the tests go offline next: the items a visit is recorded with must have come by then
+  const items = page.waitForResponse((r) => r.url().includes('/api/getuseritems'));
   await signIn(page);
   await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+  await items;
   return page;
 }
 

@@ -561,6 +561,42 @@ describe('data operations', () => {
       },
     ]);
 
+  it('sends nothing of a rep who signs out while her outbox is being read', async () => {
+    const { device, store } = memoryDevice();
+    device.set('outbox:1', keptVisit('أحمد'));
+    let asked = false;
+    let read!: () => void;
+    const held = new Promise<void>((r) => (read = r));
+    const slow: typeof store = {
+      ...store,
+      rep: (rep) => ({
+        ...store.rep(rep),
+        get: async (n) => {
+          const text = await store.rep(rep).get(n);
+          if (n === 'outbox') {
+            asked = true;
+            await held;
+          }
+          return text;
+        },
+      }),
+    };
+    listsAnswer();
+    const log = jest.spyOn(console, 'log');
+    const repo = storedSignIn(slow);
+    const start = repo.inituser();
+    await waitFor(() => expect(asked).toBe(true));
+    repo.logout();
+    read();
+    await start;
+    await new Promise((r) => setImmediate(r));
+    expect(repo.outbox).toBeUndefined();
+    expect(fx.seen.filter((x) => x.url === '/api/savenewvisit')).toHaveLength(0);
+    // and the start ends without a fault of its own
+    expect(log.mock.calls.flat().filter((m) => /TypeError/.test(String(m)))).toEqual([]);
+    log.mockRestore();
+  });
+
   it("keeps a rep's kept visits through a forced sign-out before the outbox was read, and through another rep's sign-out", async () => {
     const { device, store } = memoryDevice();
     device.set('outbox:1', keptVisit('أحمد'));

@@ -92,7 +92,7 @@ export class Submits {
     this.outbox?.stop();
     // an entry goes out only under its own rep's sign-in
     const token = this.token();
-    this.outbox = new Outbox(
+    const box = (this.outbox = new Outbox(
       this.device.rep(rep),
       rep,
       async (e) => {
@@ -106,11 +106,12 @@ export class Submits {
         if (sent) this.events.sent();
       },
       (refused) => this.events.refused(refused.doctor),
-    );
-    await this.outbox.load();
+    ));
+    // a sign-out while her entries are read stops this box: it sends nothing after that
+    await box.load();
     this.stopWatching?.();
     this.stopWatching = watchConnection(() => void this.outbox?.flush());
-    void this.outbox.flush();
+    void box.flush();
   }
 
   /** Nothing more is saved, timed or sent for the rep who signed out. */
