@@ -407,24 +407,41 @@ export function UserProvider({ repo, children }: { repo: UserRepo; children: Rea
   return <RepoContext.Provider value={repo}>{children}</RepoContext.Provider>;
 }
 
+/** Whether a page is the one shown now, and word when that changes; read without a redraw. */
+export type Shown = { now(): boolean; subscribe(listener: () => void): () => void };
+
 /**
  * The shared repository. Without `pick` the calling screen redraws on every change; with it, only
  * when one of the values it picks changes (by identity): a screen picks what it shows, so that a
  * reload of one list does not redraw the screens of the others. `pick` must be the same function
- * on every render.
+ * on every render. With `page`, no change redraws it while the page is behind another tab; shown
+ * again, it draws what the repository holds then, if that differs from what it drew.
  */
-export function useUserRepo(pick?: (repo: UserRepo) => readonly unknown[]): UserRepo {
+export function useUserRepo(pick?: (repo: UserRepo) => readonly unknown[], page?: Shown): UserRepo {
   const repo = useContext(RepoContext);
   if (!repo) throw new Error('useUserRepo outside UserProvider');
   const last = useRef<readonly unknown[] | undefined>(undefined);
   const snapshot = useCallback(() => {
     if (!pick) return repo.getSnapshot();
-    const next = pick(repo);
     const prev = last.current;
+    // behind another tab, what was last drawn stands; shown again, the repository is read again
+    if (page && !page.now() && prev) return prev;
+    const next = pick(repo);
     if (prev && prev.length === next.length && prev.every((v, i) => Object.is(v, next[i]))) return prev;
     last.current = next;
     return next;
-  }, [repo, pick]);
-  useSyncExternalStore(repo.subscribe, snapshot, snapshot);
+  }, [repo, pick, page]);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const fromRepo = repo.subscribe(listener);
+      const fromTabs = page?.subscribe(listener);
+      return () => {
+        fromRepo();
+        fromTabs?.();
+      };
+    },
+    [repo, page],
+  );
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return repo;
 }

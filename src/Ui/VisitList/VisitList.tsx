@@ -9,7 +9,7 @@ import { errorText } from '../../constant/connect';
 import { Greeting } from '../common/Greeting';
 import { StatusLines } from '../common/StatusLines';
 import { SlideIn } from '../app/NotLogin';
-import { PageInView } from '../common/pageInView';
+import { PageInView, PageShown } from '../common/pageInView';
 import { openAfter, RETRY } from '../common/withOverlay';
 import { ListSpinner } from '../common/ListSpinner';
 import { RoundButton } from '../common/forms';
@@ -71,7 +71,9 @@ function NoVisits() {
 
 /** The second tab: the plan of one day chosen on the week strip. */
 export function VisitList() {
-  const userrepp = useUserRepo(PLAN_PAGE);
+  // behind another tab, the plan is not drawn again for the doctors' loads: it shows their flag
+  // when the rep comes back to it
+  const userrepp = useUserRepo(PLAN_PAGE, useContext(PageShown));
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();
   // the strip starts on today, and again after a report, which shows today's plan

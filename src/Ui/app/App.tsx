@@ -8,7 +8,7 @@ import { Login } from '../Auth/login/Login';
 import { Docotortab } from '../Doctorlist/Docotortab';
 import { Notificationss } from '../Notification/Notificationss';
 import { lazyPage } from '../common/lazyPage';
-import { PageInView } from '../common/pageInView';
+import { PageInView, PageShown, shownPages } from '../common/pageInView';
 import { initonesignal } from './initonesignal';
 import { NotLogin } from './NotLogin';
 import { TabBar } from './TabBar';
@@ -36,6 +36,7 @@ const PAGES = () =>
 export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   const userrepp = useUserRepo(SHELL);
   const [index, setIndex] = useState(0);
+  const [shown] = useState(() => shownPages(0));
   // a page is built when it is first shown, and kept afterwards with what was typed in it
   const [built, setBuilt] = useState<readonly number[]>([0]);
   // the pages that have been in view, as against those only built ahead
@@ -73,12 +74,13 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
   const tap = useCallback(
     (i: number) => {
       setIndex(i);
+      shown.show(i);
       setBuilt((b) => (b.includes(i) ? b : [...b, i]));
       setSeen((b) => (b.includes(i) ? b : [...b, i]));
       fade.setValue(0.3);
       Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: false }).start();
     },
-    [fade],
+    [fade, shown],
   );
   // the visits kept on the phone are listed at the top of the profile page
   const openOutbox = useCallback(() => tap(PROFILE), [tap]);
@@ -108,7 +110,11 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
               ]}
               testID={`page-${i}`}
             >
-              <PageInView.Provider value={seen.includes(i)}>{built.includes(i) && page}</PageInView.Provider>
+              <PageShown.Provider value={shown.page(i)}>
+                <PageInView.Provider value={seen.includes(i)}>
+                  {built.includes(i) && page}
+                </PageInView.Provider>
+              </PageShown.Provider>
             </View>
           ))}
         </Animated.View>

@@ -5,6 +5,7 @@ import { DoctorModel } from '../../Models/DoctorModel';
 import { NotificationModel } from '../../Models/NotificatinModel';
 import { VisitModel } from '../../Models/VisitModel';
 import { renderWith } from '../../test/screen';
+import { PageShown, shownPages } from '../common/pageInView';
 import * as doctorPage from '../Doctorlist/Docotortab';
 import * as notificationsPage from '../Notification/Notificationss';
 import * as planPage from '../VisitList/VisitList';
@@ -50,5 +51,29 @@ describe('redraws', () => {
     // the shared loading flag is shown on both lists
     expect(await redrawn(() => (repo.isloading = true))).toEqual(['doctors', 'plan']);
     expect(await redrawn(() => undefined)).toEqual([]);
+  });
+
+  it('a page behind the tab shown is not drawn again for a load elsewhere, and shows it once shown', async () => {
+    const plan = jest.spyOn(planPage, 'VisitList');
+    const pages = shownPages(0);
+    const { repo, screen } = await renderWith(
+      <PageShown.Provider value={pages.page(1)}>{createElement(planPage.VisitList)}</PageShown.Provider>,
+      { visits },
+    );
+    jest.spyOn(repo, 'getvisits').mockResolvedValue();
+    plan.mockClear();
+    await act(async () => {
+      repo.isloading = true;
+      repo.notifyListeners();
+    });
+    expect(plan).not.toHaveBeenCalled();
+    await act(async () => pages.show(1));
+    expect(plan).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    // shown and hidden again with nothing changed meanwhile, it is not drawn at all
+    plan.mockClear();
+    await act(async () => pages.show(0));
+    await act(async () => pages.show(1));
+    expect(plan).not.toHaveBeenCalled();
   });
 });
