@@ -47,6 +47,22 @@ describe('home shell', () => {
     expect(screen.queryByTestId('notifications', hidden)).toBeNull();
   });
 
+  it('builds nothing ahead at a sign-in until the start has brought the doctors', async () => {
+    // signed in, with no load running yet: the start has not asked for the lists
+    const { repo } = await renderWith(<App onOpenLogin={() => undefined} />, {
+      inituser: async () => undefined,
+      visits: { data: [] },
+    });
+    const hidden = { includeHiddenElements: true };
+    await act(async () => void jest.runOnlyPendingTimers());
+    expect(screen.getByTestId('page-3', hidden).children).toHaveLength(0);
+    await act(async () => {
+      repo.doctors = { data: [] };
+      repo.notifyListeners();
+    });
+    expect(screen.getByTestId('page-3', hidden).children).not.toHaveLength(0);
+  });
+
   it('holds the entrance of the plan built ahead until the rep first opens it', async () => {
     const { settle } = await renderShell();
     await settle();

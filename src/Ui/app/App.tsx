@@ -17,7 +17,14 @@ import { OpenOutbox } from '../common/StatusLines';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const SHELL = (r: UserRepo) =>
-  [r.signedIn, r.isloading, r.notifications, r.sessionEnded, r.unreadNotifications] as const;
+  [
+    r.signedIn,
+    r.isloading,
+    r.doctors !== undefined,
+    r.notifications,
+    r.sessionEnded,
+    r.unreadNotifications,
+  ] as const;
 
 // the plan, with its month calendar, is not needed to draw the doctor list
 const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
@@ -59,7 +66,9 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
     if (onNotifications) userrepp.seeNotifications();
   }, [onNotifications, notifications, userrepp]);
 
-  const settled = userrepp.signedIn && !userrepp.isloading;
+  // settled once the start's lists have come: at a sign-in the shell is drawn before the start asks
+  // for them, and the pages built ahead would hold up the doctors' request
+  const settled = userrepp.signedIn && !userrepp.isloading && userrepp.doctors !== undefined;
   useEffect(() => {
     if (!settled) return;
     plan.prefetch();
