@@ -14,8 +14,7 @@ const tables: Record<Locale, Readonly<Record<string, unknown>>> = { 'ar-IQ': arI
 
 /** Looks a translation key up in a locale's table; a key missing from the table is shown as itself. */
 export function tr(key: string, locale: Locale = activeLocale): string {
-  const table = tables[locale];
-  // own entries only: "constructor" is a key like any other, not the table's prototype
-  const text = Object.hasOwn(table, key) ? table[key] : undefined;
+  // texts only: a key such as "constructor" finds the table's prototype, which is no text
+  const text = tables[locale][key];
   return typeof text === 'string' ? text : key;
 }
