@@ -561,6 +561,42 @@ describe('data operations', () => {
       },
     ]);
 
+  it('keeps a list that came while the kept one was being read: the kept one stands in only where there is none', async () => {
+    const { device, store } = memoryDevice();
+    device.set('lists:1:doctors', JSON.stringify({ at: 1, reply: { success: true, data: [{ id: 7 }] } }));
+    let asked = false;
+    let read!: () => void;
+    const held = new Promise<void>((r) => (read = r));
+    const slow: typeof store = {
+      ...store,
+      rep: (rep) => ({
+        ...store.rep(rep),
+        get: async (n) => {
+          const text = await store.rep(rep).get(n);
+          if (n === 'lists:doctors' && !asked) {
+            asked = true;
+            await held;
+          }
+          return text;
+        },
+      }),
+    };
+    listsAnswer();
+    fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 5 }] }));
+    const repo = storedSignIn(slow);
+    const start = repo.inituser();
+    await waitFor(() => expect(asked).toBe(true));
+    // the reply comes while the kept list is still being read
+    await repo.getdoctors();
+    const shown: (number | undefined)[][] = [];
+    repo.subscribe(() => shown.push((repo.doctors?.data ?? []).map((d) => d.id)));
+    read();
+    await start;
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((ids) => ids.includes(7))).toEqual([]);
+    repo.outbox?.stop();
+  });
+
   it('sends nothing of a rep who signs out while her outbox is being read', async () => {
     const { device, store } = memoryDevice();
     device.set('outbox:1', keptVisit('أحمد'));

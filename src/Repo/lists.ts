@@ -47,6 +47,9 @@ export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
  * The rep's lists: each load, its newest-wins, the one loading flag of all of them, the copy kept
  * on the device, and since when the lists on screen are old when a refresh fails.
  */
+/** The lists a start may show from the device before their replies come. */
+type KeptList = 'doctors' | 'targets' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits';
+
 export class Lists {
   doctors?: DoctorModel;
   isloading = false;
@@ -140,18 +143,31 @@ export class Lists {
         return undefined;
       }
     };
+    // A kept list stands in only where no list is shown: looked at again after the read, since a
+    // reply may have come meanwhile (a second start, from a notification, runs beside the loads).
+    const fill = async <K extends KeptList>(
+      key: K,
+      name: string,
+      reader: (o: unknown) => NonNullable<Lists[K]>,
+    ) => {
+      if (this[key] !== undefined) return;
+      const kept = await read(name, reader);
+      if (kept !== undefined && this[key] === undefined) this[key] = kept;
+    };
     this.keptAt = undefined;
-    this.doctors ??= await read('doctors', DoctorModel.fromJson);
+    await fill('doctors', 'doctors', DoctorModel.fromJson);
     this.allDoctors ??= this.doctors;
-    this.targets ??= await read('targets', TargetModel.fromJson);
+    await fill('targets', 'targets', TargetModel.fromJson);
     const month = thisMonth();
-    const visits = this.month ? undefined : await read(`month:${month}`, MonthModel.fromJson);
-    if (visits) this.month = { month, visits };
-    this.items ??= await read('items', ItemModel.fromJson);
-    this.areas ??= await read('areas', ItemModel.fromJson);
-    this.cats ??= await read('cats', CatModel.fromJson);
-    this.notifications ??= await read('notifications', NotificationModel.fromJson);
-    this.visits ??= await read(`visits:${today()}`, VisitModel.fromJson);
+    if (!this.month) {
+      const visits = await read(`month:${month}`, MonthModel.fromJson);
+      if (visits && !this.month) this.month = { month, visits };
+    }
+    await fill('items', 'items', ItemModel.fromJson);
+    await fill('areas', 'areas', ItemModel.fromJson);
+    await fill('cats', 'cats', CatModel.fromJson);
+    await fill('notifications', 'notifications', NotificationModel.fromJson);
+    await fill('visits', `visits:${today()}`, VisitModel.fromJson);
     this.changed();
   }
 
