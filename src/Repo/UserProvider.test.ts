@@ -727,6 +727,41 @@ describe('data operations', () => {
     },
   );
 
+  it("keeps the new month's visits when the old month's reply comes after them, at the rep's midnight", async () => {
+    const { repo } = signedIn();
+    const december = held();
+    fx.route('/api/getmonthvisits/2026-12', december.route);
+    fx.route('/api/getmonthvisits/2027-01', json({ success: true, data: [{ id: 9 }] }));
+    // the clock alone is fixed; the requests run on real timers
+    jest.useFakeTimers({
+      now: new Date(2026, 11, 31, 23, 59, 59),
+      doNotFake: [
+        'setImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'nextTick',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+        'clearImmediate',
+      ],
+    });
+    try {
+      const late = repo.lists.getmonth();
+      await waitFor(() => expect(december.count()).toBe(1));
+      jest.setSystemTime(new Date(2027, 0, 1, 0, 0, 1));
+      await repo.lists.getmonth();
+      december.release(0, { success: true, data: [{ id: 8 }] });
+      await late;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(repo.lists.month?.month).toBe('2027-01');
+    expect(repo.lists.month?.visits.data?.map((v) => v.id)).toEqual([9]);
+  });
+
   it('keeps the key and the tap time of a kept visit for its retry, and keeps the visit when the retry meets a 401', async () => {
     const { device, store } = memoryDevice();
     listsAnswer();

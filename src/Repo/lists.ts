@@ -346,6 +346,8 @@ export class Lists {
         MonthModel.fromJson,
         `month:${month}`,
       );
+      // asked for just before midnight, a reply may come after the new month's: it stays the older
+      if (this.month && this.month.month > month) return;
       this.month = { month, visits };
       this.changed();
     });
