@@ -727,6 +727,34 @@ describe('data operations', () => {
     },
   );
 
+  it('keeps the notifications of the newer request when the older one is answered after it, shown and kept', async () => {
+    const { device, store } = memoryDevice();
+    listsAnswer();
+    let asked = 0;
+    let answerOlder!: () => void;
+    fx.route('/api/getnotifys', (req, res) => {
+      if (asked++ === 0) answerOlder = () => json({ success: true, data: [{ id: 1 }] })(req, res);
+      else json({ success: true, data: [{ id: 1 }, { id: 2 }] })(req, res);
+    });
+    const repo = storedSignIn(store);
+    const loads: Promise<void>[] = [];
+    const load = repo.lists.getnotifiys;
+    repo.lists.getnotifiys = () => {
+      const p = load();
+      loads.push(p);
+      return p;
+    };
+    await repo.inituser();
+    await waitFor(() => expect(asked).toBe(1));
+    // a push reloads them while the start's request is still out
+    await repo.getnotifiys();
+    answerOlder();
+    await Promise.all(loads);
+    expect(repo.notifications?.data?.map((n) => n.id)).toEqual([1, 2]);
+    expect(JSON.parse(device.get('lists:1:notifications')!).reply.data).toHaveLength(2);
+    repo.outbox?.stop();
+  });
+
   it("keeps the new month's visits when the old month's reply comes after them, at the rep's midnight", async () => {
     const { repo } = signedIn();
     const december = held();

@@ -74,7 +74,7 @@ export class Lists {
   // the fetches running now: the one loading flag stays up until the last of them ends
   private running = 0;
   // the newest request of each list: an older one's late reply must not replace a newer one's
-  private latest = { doctors: 0, visits: 0 };
+  private latest = { doctors: 0, visits: 0, areas: 0, items: 0, cats: 0, notifications: 0, targets: 0 };
   /** the rep whose lists are in memory: kept through her sign-out, replaced for another rep */
   private owner?: string;
 
@@ -183,8 +183,17 @@ export class Lists {
   /** when the oldest list that the device showed was kept; gone once the lists are fresh */
   private keptAt?: number;
 
-  /** Reads a list; a failed refresh of a list the device showed says since when it is old. */
-  private async fetchJson<T>(at: SignIn, path: string, read: (o: unknown) => T, keepAs?: string): Promise<T> {
+  /**
+   * Reads a list; a failed refresh of a list the device showed says since when it is old. The reply
+   * is kept as `keepAs` unless `replaced` says that a newer request for it has been made since.
+   */
+  private async fetchJson<T>(
+    at: SignIn,
+    path: string,
+    read: (o: unknown) => T,
+    keepAs?: string,
+    replaced = () => false,
+  ): Promise<T> {
     const reply = await getdataauth(path, at.token ?? '').finally(() => {
       if (!this.current(at)) throw new Stale();
     });
@@ -194,7 +203,7 @@ export class Lists {
       throw new Error(`no readable reply for ${path.split('?')[0]}`);
     }
     const out = read(reply);
-    if (keepAs) this.keep(at, keepAs, reply);
+    if (keepAs && !replaced()) this.keep(at, keepAs, reply);
     if (this.offlineSince !== undefined || this.keptAt !== undefined) {
       this.offlineSince = undefined;
       this.keptAt = undefined;
@@ -324,8 +333,14 @@ export class Lists {
     path: string,
     read: (o: unknown) => NonNullable<Lists[K]>,
   ): Promise<void> {
+    // a reply that comes after the one to a newer request is older than what is shown: a push's
+    // reload of the notifications must not be undone by the start's own, answered later
+    const mine = ++this.latest[list];
+    const replaced = () => mine !== this.latest[list];
     return this.settle(async (at) => {
-      this[list] = await this.fetchJson(at, path, read, list);
+      const fresh = await this.fetchJson(at, path, read, list, replaced);
+      if (replaced()) return;
+      this[list] = fresh;
       this.changed();
     });
   }
