@@ -910,7 +910,8 @@ describe('retiring records', () => {
   it("takes a retired doctor, pharmacy, item and plan off the rep's lists, keeps them in the history and the export, and brings them back", async () => {
     const { app, env } = await runningApp();
     const day = today();
-    const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 10:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
+    // planned at the day's first minute, so that a visit recorded later today is newer at any hour
+    const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 00:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
     const all = { ...BASE, plans };
     const write = (f: Partial<Record<Kind, string>>) => {
       for (const [kind, text] of Object.entries(f)) writeFileSync(join(dir, `ret-${kind}.csv`), text);
