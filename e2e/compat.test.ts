@@ -35,7 +35,8 @@ function release(): string {
     if (r.status !== 0) throw new Error(`${cmd} failed:\n${r.stdout.slice(-4000)}${r.stderr.slice(-4000)}`);
   };
   run(`git archive ${RELEASE} | tar -x -C '${tree}'`, root);
-  // the same locked packages: the release's package-lock.json is this one's
+  // this one's packages: the release's are among them (i18next, which this app no longer uses,
+  // stays a development package for the release's build)
   symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'), 'dir');
   run('bash scripts/build-web.sh', tree);
   return tree;
