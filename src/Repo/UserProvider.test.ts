@@ -755,6 +755,34 @@ describe('data operations', () => {
     repo.outbox?.stop();
   });
 
+  it('keeps the whole doctor list of the newer request when the older one is answered after it, for the coverage and the kept copy', async () => {
+    const { device, store } = memoryDevice();
+    listsAnswer();
+    let asked = 0;
+    let answerOlder!: () => void;
+    fx.route('/api/getuserdoctors', (req, res) => {
+      if (asked++ === 0) answerOlder = () => json({ success: true, data: [{ id: 1 }] })(req, res);
+      else json({ success: true, data: [{ id: 1 }, { id: 2 }] })(req, res);
+    });
+    const repo = storedSignIn(store);
+    const loads: Promise<void>[] = [];
+    const load = repo.lists.getdoctors.bind(repo.lists);
+    repo.lists.getdoctors = (filters) => {
+      const p = load(filters);
+      loads.push(p);
+      return p;
+    };
+    await repo.inituser();
+    await waitFor(() => expect(asked).toBe(1));
+    // the rep asks for the whole list again while the start's request is still out
+    await repo.getdoctors();
+    answerOlder();
+    await Promise.all(loads);
+    expect(repo.lists.allDoctors?.data?.map((d) => d.id)).toEqual([1, 2]);
+    expect(JSON.parse(device.get('lists:1:doctors')!).reply.data).toHaveLength(2);
+    repo.outbox?.stop();
+  });
+
   it("keeps the new month's visits when the old month's reply comes after them, at the rep's midnight", async () => {
     const { repo } = signedIn();
     const december = held();

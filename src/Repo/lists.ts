@@ -74,7 +74,16 @@ export class Lists {
   // the fetches running now: the one loading flag stays up until the last of them ends
   private running = 0;
   // the newest request of each list: an older one's late reply must not replace a newer one's
-  private latest = { doctors: 0, visits: 0, areas: 0, items: 0, cats: 0, notifications: 0, targets: 0 };
+  private latest = {
+    doctors: 0,
+    allDoctors: 0,
+    visits: 0,
+    areas: 0,
+    items: 0,
+    cats: 0,
+    notifications: 0,
+    targets: 0,
+  };
   /** the rep whose lists are in memory: kept through her sign-out, replaced for another rep */
   private owner?: string;
 
@@ -231,6 +240,9 @@ export class Lists {
     const done = this.loading();
     this.changed();
     const unfiltered = !hasFilters(filters);
+    // the whole list is the month's coverage and the kept copy: an older one answered late is dropped
+    const whole = unfiltered ? ++this.latest.allDoctors : undefined;
+    const replaced = () => whole !== this.latest.allDoctors;
     return this.settle(async (at) => {
       try {
         const doctors = await this.fetchJson(
@@ -238,9 +250,10 @@ export class Lists {
           path,
           DoctorModel.fromJson,
           unfiltered ? 'doctors' : undefined,
+          replaced,
         );
         if (mine === this.latest.doctors) this.doctors = doctors;
-        if (unfiltered) this.allDoctors = doctors;
+        if (unfiltered && !replaced()) this.allDoctors = doctors;
       } catch (e) {
         // the failure of a request that a newer one replaced is nobody's concern
         if (e instanceof Stale || mine !== this.latest.doctors) return;
