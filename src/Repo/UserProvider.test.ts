@@ -566,7 +566,7 @@ describe('data operations', () => {
     device.set('lists:1:doctors', JSON.stringify({ at: 1, reply: { success: true, data: [{ id: 7 }] } }));
     let asked = false;
     let read!: () => void;
-    const held = new Promise<void>((r) => (read = r));
+    const reading = new Promise<void>((r) => (read = r));
     const slow: typeof store = {
       ...store,
       rep: (rep) => ({
@@ -575,7 +575,7 @@ describe('data operations', () => {
           const text = await store.rep(rep).get(n);
           if (n === 'lists:doctors' && !asked) {
             asked = true;
-            await held;
+            await reading;
           }
           return text;
         },
@@ -590,10 +590,18 @@ describe('data operations', () => {
     await repo.getdoctors();
     const shown: (number | undefined)[][] = [];
     repo.subscribe(() => shown.push((repo.doctors?.data ?? []).map((d) => d.id)));
+    // then the network goes: the start's own request for the doctors waits, its items fail
+    const doctorsLater = held();
+    fx.route('/api/getuserdoctors', doctorsLater.route);
+    fx.route('/api/getuseritems', reply(503, 'text/html', 'down'));
     read();
     await start;
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.filter((ids) => ids.includes(7))).toEqual([]);
+    // the kept list was not shown: nothing says the lists are as old as it
+    expect(repo.lists.offlineSince).toBeUndefined();
+    await waitFor(() => expect(doctorsLater.count()).toBe(1));
+    doctorsLater.release(0, { success: true, data: [{ id: 5 }] });
     repo.outbox?.stop();
   });
 

@@ -142,36 +142,41 @@ export class Lists {
 
   private async restore(at: SignIn): Promise<void> {
     this.forRep(at.rep);
-    const read = async <T>(name: string, reader: (o: unknown) => T): Promise<T | undefined> => {
+    // A kept list stands in only where no list is shown, looked at again after the read: a reply
+    // may have come meanwhile (a second start, from a notification, runs beside the loads). Only a
+    // kept list shown marks the lists as old.
+    const read = async <T>(
+      name: string,
+      reader: (o: unknown) => T,
+      missing: () => boolean,
+    ): Promise<T | undefined> => {
+      if (!missing()) return undefined;
       const k = await this.kept(at, name);
-      if (!k) return undefined;
-      this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
+      if (!k || !missing()) return undefined;
+      let list: T;
       try {
-        return reader(k.reply);
+        list = reader(k.reply);
       } catch {
         return undefined;
       }
+      this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
+      return list;
     };
-    // A kept list stands in only where no list is shown: looked at again after the read, since a
-    // reply may have come meanwhile (a second start, from a notification, runs beside the loads).
     const fill = async <K extends KeptList>(
       key: K,
       name: string,
       reader: (o: unknown) => NonNullable<Lists[K]>,
     ) => {
-      if (this[key] !== undefined) return;
-      const kept = await read(name, reader);
-      if (kept !== undefined && this[key] === undefined) this[key] = kept;
+      const kept = await read(name, reader, () => this[key] === undefined);
+      if (kept !== undefined) this[key] = kept;
     };
     this.keptAt = undefined;
     await fill('doctors', 'doctors', DoctorModel.fromJson);
     this.allDoctors ??= this.doctors;
     await fill('targets', 'targets', TargetModel.fromJson);
     const month = thisMonth();
-    if (!this.month) {
-      const visits = await read(`month:${month}`, MonthModel.fromJson);
-      if (visits && !this.month) this.month = { month, visits };
-    }
+    const visits = await read(`month:${month}`, MonthModel.fromJson, () => !this.month);
+    if (visits) this.month = { month, visits };
     await fill('items', 'items', ItemModel.fromJson);
     await fill('areas', 'areas', ItemModel.fromJson);
     await fill('cats', 'cats', CatModel.fromJson);
