@@ -83,8 +83,11 @@ describe('working offline', () => {
     const context = await phone(s.browser, { width: 360, height: 640 });
     const page = await context.newPage();
     await page.goto(s.backend.url);
+    // the plan's code is fetched once the start's lists have come: by then the page asks for nothing
+    const planCode = page.waitForResponse((r) => /\/VisitList-[^/]*\.js$/.test(r.url()));
     await signIn(page);
     await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await planCode;
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
     // both tabs are kept mounted: the line that counts is the one in view

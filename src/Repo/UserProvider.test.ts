@@ -605,6 +605,33 @@ describe('data operations', () => {
     repo.outbox?.stop();
   });
 
+  it('reloads the day the rep picked while the start was at work, not today', async () => {
+    const { store } = memoryDevice();
+    listsAnswer();
+    let releaseItems!: () => void;
+    const itemsHeld = new Promise<void>((r) => (releaseItems = r));
+    fx.route(
+      '/api/getuseritems',
+      (q, res) => void itemsHeld.then(() => json({ success: true, data: [] })(q, res)),
+    );
+    fx.route('/api/getvisits/2026-12-25', json({ success: true, data: [{ id: 25 }] }));
+    const repo = storedSignIn(store);
+    const start = repo.inituser();
+    await waitFor(() => expect(fx.seen.some((x) => x.url === '/api/getuseritems')).toBe(true));
+    await repo.getvisits('2026-12-25');
+    releaseItems();
+    await start;
+    await waitFor(() =>
+      expect(fx.seen.filter((x) => x.url.startsWith('/api/getvisits/')).map((x) => x.url)).toEqual([
+        '/api/getvisits/2026-12-25',
+        '/api/getvisits/2026-12-25',
+      ]),
+    );
+    await waitFor(() => expect(repo.isloading).toBe(false));
+    expect(repo.visits?.data?.map((v) => v.id)).toEqual([25]);
+    repo.outbox?.stop();
+  });
+
   it('sends nothing of a rep who signs out while her outbox is being read', async () => {
     const { device, store } = memoryDevice();
     device.set('outbox:1', keptVisit('أحمد'));

@@ -154,7 +154,8 @@ export class UserRepo {
       // what the sent visit changed: its doctor's count, and the day's plan
       sent: () => {
         logFailure(this.getdoctors());
-        logFailure(this.getvisits(today()));
+        // the day the rep has in view, not today's while her strip shows another
+        logFailure(this.getvisits(this.lists.visitsDay ?? today()));
         logFailure(this.lists.getmonth());
       },
       stored: (entry, id) => {
@@ -290,7 +291,8 @@ export class UserRepo {
     logFailure(this.getuserareas());
     logFailure(this.getusercats());
     logFailure(this.getnotifiys());
-    logFailure(this.getvisits(today()));
+    // the day the rep has in view, if she picked one while the start was at work
+    logFailure(this.getvisits(this.lists.visitsDay ?? today()));
     logFailure(this.lists.gettargets());
     logFailure(this.lists.getmonth());
   }

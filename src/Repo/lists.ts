@@ -108,7 +108,7 @@ export class Lists {
     this.owner = rep;
     this.doctors = this.visits = this.notifications = this.cats = this.items = this.areas = undefined;
     this.allDoctors = this.targets = this.month = undefined;
-    this.doctorvisits = undefined;
+    this.doctorvisits = this.visitsDay = undefined;
     this.visitsFailed = false;
     this.offlineSince = this.keptAt = this.historyNote = undefined;
     this.changed();
@@ -181,7 +181,13 @@ export class Lists {
     await fill('areas', 'areas', ItemModel.fromJson);
     await fill('cats', 'cats', CatModel.fromJson);
     await fill('notifications', 'notifications', NotificationModel.fromJson);
-    await fill('visits', `visits:${today()}`, VisitModel.fromJson);
+    // today's kept plan, unless the rep has asked for a day of her own meanwhile
+    const plan = await read(
+      `visits:${today()}`,
+      VisitModel.fromJson,
+      () => this.visits === undefined && this.visitsDay === undefined,
+    );
+    if (plan) this.visits = plan;
     this.changed();
   }
 
@@ -279,7 +285,11 @@ export class Lists {
     });
   }
 
+  /** The day whose plan was asked for last: a start's reload asks for it again, not for today. */
+  visitsDay?: string;
+
   getvisits(date: string): Promise<void> {
+    this.visitsDay = date;
     const mine = ++this.latest.visits;
     const done = this.loading();
     if (this.visits) this.visits = { ...this.visits, data: [] };
