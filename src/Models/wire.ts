@@ -5,15 +5,13 @@ import { z } from 'zod/mini';
 
 import { Item, ItemAssignment } from './ItemModel';
 import { TeamVisit, Choice } from './TeamModel';
-import { isPlainObject, valueAsText, type JsonObject } from './json';
+import { valueAsText } from './json';
 import type { AnyField, Fields, Rec, WireSchema } from './record';
 
 // In a browser page the security policy forbids eval; zod would probe it with new Function and
 // the browser would report each probe as a policy break. Phones and the back-end keep zod's fast path.
 if (typeof document !== 'undefined') z.config({ jitless: true });
 
-/** A plain JSON object, not an array. */
-export const plainObject = z.custom<JsonObject>(isPlainObject, { message: 'expected an object' });
 /** Any JSON value, read as text. */
 export const anyAsText = z.pipe(z.optional(z.unknown()), z.transform(valueAsText));
 

@@ -561,9 +561,8 @@ describe('data operations', () => {
       },
     ]);
 
-  it('keeps a list that came while the kept one was being read: the kept one stands in only where there is none', async () => {
-    const { device, store } = memoryDevice();
-    device.set('lists:1:doctors', JSON.stringify({ at: 1, reply: { success: true, data: [{ id: 7 }] } }));
+  /** The device store with the first read of `name` held until `read()`; `asked()` once it has begun. */
+  function heldRead(store: ReturnType<typeof memoryDevice>['store'], name: string) {
     let asked = false;
     let read!: () => void;
     const reading = new Promise<void>((r) => (read = r));
@@ -573,7 +572,7 @@ describe('data operations', () => {
         ...store.rep(rep),
         get: async (n) => {
           const text = await store.rep(rep).get(n);
-          if (n === 'lists:doctors' && !asked) {
+          if (n === name && !asked) {
             asked = true;
             await reading;
           }
@@ -581,11 +580,18 @@ describe('data operations', () => {
         },
       }),
     };
+    return { slow, asked: () => asked, read };
+  }
+
+  it('keeps a list that came while the kept one was being read: the kept one stands in only where there is none', async () => {
+    const { device, store } = memoryDevice();
+    device.set('lists:1:doctors', JSON.stringify({ at: 1, reply: { success: true, data: [{ id: 7 }] } }));
+    const { slow, asked, read } = heldRead(store, 'lists:doctors');
     listsAnswer();
     fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 5 }] }));
     const repo = storedSignIn(slow);
     const start = repo.inituser();
-    await waitFor(() => expect(asked).toBe(true));
+    await waitFor(() => expect(asked()).toBe(true));
     // the reply comes while the kept list is still being read
     await repo.getdoctors();
     const shown: (number | undefined)[][] = [];
@@ -635,28 +641,12 @@ describe('data operations', () => {
   it('sends nothing of a rep who signs out while her outbox is being read', async () => {
     const { device, store } = memoryDevice();
     device.set('outbox:1', keptVisit('أحمد'));
-    let asked = false;
-    let read!: () => void;
-    const held = new Promise<void>((r) => (read = r));
-    const slow: typeof store = {
-      ...store,
-      rep: (rep) => ({
-        ...store.rep(rep),
-        get: async (n) => {
-          const text = await store.rep(rep).get(n);
-          if (n === 'outbox') {
-            asked = true;
-            await held;
-          }
-          return text;
-        },
-      }),
-    };
+    const { slow, asked, read } = heldRead(store, 'outbox');
     listsAnswer();
     const log = jest.spyOn(console, 'log');
     const repo = storedSignIn(slow);
     const start = repo.inituser();
-    await waitFor(() => expect(asked).toBe(true));
+    await waitFor(() => expect(asked()).toBe(true));
     repo.logout();
     read();
     await start;
@@ -762,61 +752,52 @@ describe('data operations', () => {
     },
   );
 
-  it('keeps the notifications of the newer request when the older one is answered after it, shown and kept', async () => {
-    const { device, store } = memoryDevice();
-    listsAnswer();
-    let asked = 0;
-    let answerOlder!: () => void;
-    fx.route('/api/getnotifys', (req, res) => {
-      if (asked++ === 0) answerOlder = () => json({ success: true, data: [{ id: 1 }] })(req, res);
-      else json({ success: true, data: [{ id: 1 }, { id: 2 }] })(req, res);
-    });
-    const repo = storedSignIn(store);
-    const loads: Promise<void>[] = [];
-    const load = repo.lists.getnotifiys;
-    repo.lists.getnotifiys = () => {
-      const p = load();
-      loads.push(p);
-      return p;
-    };
-    await repo.inituser();
-    await waitFor(() => expect(asked).toBe(1));
-    // a push reloads them while the start's request is still out
-    await repo.getnotifiys();
-    answerOlder();
-    await Promise.all(loads);
-    expect(repo.notifications?.data?.map((n) => n.id)).toEqual([1, 2]);
-    expect(JSON.parse(device.get('lists:1:notifications')!).reply.data).toHaveLength(2);
-    repo.outbox?.stop();
-  });
-
-  it('keeps the whole doctor list of the newer request when the older one is answered after it, for the coverage and the kept copy', async () => {
-    const { device, store } = memoryDevice();
-    listsAnswer();
-    let asked = 0;
-    let answerOlder!: () => void;
-    fx.route('/api/getuserdoctors', (req, res) => {
-      if (asked++ === 0) answerOlder = () => json({ success: true, data: [{ id: 1 }] })(req, res);
-      else json({ success: true, data: [{ id: 1 }, { id: 2 }] })(req, res);
-    });
-    const repo = storedSignIn(store);
-    const loads: Promise<void>[] = [];
-    const load = repo.lists.getdoctors.bind(repo.lists);
-    repo.lists.getdoctors = (filters) => {
-      const p = load(filters);
-      loads.push(p);
-      return p;
-    };
-    await repo.inituser();
-    await waitFor(() => expect(asked).toBe(1));
-    // the rep asks for the whole list again while the start's request is still out
-    await repo.getdoctors();
-    answerOlder();
-    await Promise.all(loads);
-    expect(repo.lists.allDoctors?.data?.map((d) => d.id)).toEqual([1, 2]);
-    expect(JSON.parse(device.get('lists:1:doctors')!).reply.data).toHaveLength(2);
-    repo.outbox?.stop();
-  });
+  it.each([
+    [
+      'the notifications',
+      'getnotifys',
+      'getnotifiys',
+      'notifications',
+      (r: InstanceType<Loaded['UserRepo']>) => r.notifications?.data,
+    ],
+    [
+      'the whole doctor list',
+      'getuserdoctors',
+      'getdoctors',
+      'doctors',
+      (r: InstanceType<Loaded['UserRepo']>) => r.lists.allDoctors?.data,
+    ],
+  ] as const)(
+    'keeps %s of the newer request when the older one is answered after it, shown and kept',
+    async (_what, path, load, kept, shown) => {
+      const { device, store } = memoryDevice();
+      listsAnswer();
+      let asked = 0;
+      let answerOlder!: () => void;
+      fx.route(`/api/${path}`, (req, res) => {
+        if (asked++ === 0) answerOlder = () => json({ success: true, data: [{ id: 1 }] })(req, res);
+        else json({ success: true, data: [{ id: 1 }, { id: 2 }] })(req, res);
+      });
+      const repo = storedSignIn(store);
+      const loads: Promise<void>[] = [];
+      const lists = repo.lists as unknown as Record<string, () => Promise<void>>;
+      const original = lists[load]!.bind(repo.lists);
+      lists[load] = () => {
+        const p = original();
+        loads.push(p);
+        return p;
+      };
+      await repo.inituser();
+      await waitFor(() => expect(asked).toBe(1));
+      // asked for again (a push, the rep) while the start's request is still out
+      await (repo[load] as () => Promise<void>)();
+      answerOlder();
+      await Promise.all(loads);
+      expect(shown(repo)?.map((x) => x.id)).toEqual([1, 2]);
+      expect(JSON.parse(device.get(`lists:1:${kept}`)!).reply.data).toHaveLength(2);
+      repo.outbox?.stop();
+    },
+  );
 
   it("keeps the new month's visits when the old month's reply comes after them, at the rep's midnight", async () => {
     const { repo } = signedIn();

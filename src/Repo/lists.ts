@@ -43,13 +43,13 @@ export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
   return path;
 }
 
+/** The lists a start may show from the device before their replies come. */
+type KeptList = 'doctors' | 'targets' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits';
+
 /**
  * The rep's lists: each load, its newest-wins, the one loading flag of all of them, the copy kept
  * on the device, and since when the lists on screen are old when a refresh fails.
  */
-/** The lists a start may show from the device before their replies come. */
-type KeptList = 'doctors' | 'targets' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits';
-
 export class Lists {
   doctors?: DoctorModel;
   isloading = false;

@@ -76,12 +76,12 @@ export class Session {
         return false;
       }
       const parsed: unknown = JSON.parse(reply.text);
-      if (isPlainObject(parsed) && parsed.error === 'UnAuthorised') {
+      if (!isPlainObject(parsed)) throw new Error('reply is not an object');
+      const obj = parsed;
+      if (obj.error === 'UnAuthorised') {
         feedback.showToast(WRONG_PASSWORD);
         return false;
       }
-      if (!isPlainObject(parsed)) throw new Error('reply is not an object');
-      const obj = parsed;
       if (typeof obj.token !== 'string' || obj.token === '') throw new Error('reply has no token');
       if (!isPlainObject(obj.info)) throw new Error('reply has no info object');
       const user = User.fromJson(obj.info);
