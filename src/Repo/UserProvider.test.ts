@@ -638,6 +638,23 @@ describe('data operations', () => {
     repo.outbox?.stop();
   });
 
+  it('shows today again at her next sign-in, not the day she picked before signing out', async () => {
+    const { store } = memoryDevice();
+    listsAnswer();
+    fx.route('/api/getvisits/2026-12-25', json({ success: true, data: [{ id: 25 }] }));
+    fx.route('/api/login', json({ token: 'T2', info: { id: 1, name: 'أحمد' } }));
+    const repo = storedSignIn(store);
+    await repo.inituser();
+    await repo.getvisits('2026-12-25');
+    repo.logout();
+    await repo.login('ahmed@example.com', 'x');
+    await repo.inituser();
+    await waitFor(() => expect(repo.isloading).toBe(false));
+    const days = fx.seen.filter((x) => x.url.startsWith('/api/getvisits/')).map((x) => x.url);
+    expect(days.at(-1)).toBe(`/api/getvisits/${today()}`);
+    repo.outbox?.stop();
+  });
+
   it('sends nothing of a rep who signs out while her outbox is being read', async () => {
     const { device, store } = memoryDevice();
     device.set('outbox:1', keptVisit('أحمد'));

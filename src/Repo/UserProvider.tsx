@@ -231,6 +231,8 @@ export class UserRepo {
   private signOutKeeping(kept: Kept): void {
     this.submits.stop();
     this.session.signOutKeeping(kept);
+    // her next start shows today's plan, as her plan's strip does, not the day she last picked
+    this.lists.visitsDay = undefined;
     this.offlineSince = undefined;
     this.seenNotification = undefined;
     this.storedVisits = new Map();
