@@ -1,7 +1,7 @@
 // Web start to the first doctor card and to the complete list, against a plain-DOM page fed by the
 // same request; then how many cards stay mounted and how long the main thread blocks while scrolling,
 // the time from a tap to the next paint, the JS heap, and a first and a return visit on a slow phone.
-// BENCH_PARTS picks some of: start, scroll, taps, throttled (all by default).
+// BENCH_PARTS picks some of: start, scroll, taps, throttled, signin (all by default).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import { median, table, tempDb } from './lib';
 import { startBackendOn } from './procs';
 
 const RUNS = 5;
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'start,scroll,taps,throttled').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'start,scroll,taps,throttled,signin').split(','));
 const SIZES = [300, 5000];
 const MONTH_VISITS = 400;
 const STARTS = SIZES.filter((n) => PARTS.has('start') || (n === 5000 && PARTS.has('scroll')));
@@ -604,5 +604,56 @@ if (PARTS.has('throttled')) {
   );
   table('Where the app start goes (from the navigation, in the page)', steps);
 }
+// A fresh sign-in on the throttled phone: from the rep's tap on the sign-in button to the paint of
+// her first doctor's name, with where the time goes between, all on the page's own clock. The form
+// is filled before the phone is slowed: the typing is not what is timed.
+const TAP = `document.addEventListener('pointerdown', (e) => {
+  if (e.target.closest && e.target.closest('[data-testid="login-button"]')) window.__tapAt ??= e.timeStamp;
+}, true);`;
+const SIGNIN_RUNS = 7;
+if (PARTS.has('signin')) {
+  const runs: Record<'reply' | 'shell' | 'asked' | 'answered' | 'name', number>[] = [];
+  for (let i = 0; i < SIGNIN_RUNS; i++) {
+    const context = await phone(browser);
+    await context.addInitScript('window.__name = (f) => f;');
+    await context.addInitScript(NAME_PAINT);
+    await context.addInitScript(MILESTONES);
+    await context.addInitScript(TAP);
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.getByTestId('not-login-button').click();
+    await page.getByTestId('login-field').fill('large300@example.com');
+    await page.getByTestId('password-field').fill('demo1234');
+    await still(page);
+    await slowPhone(page);
+    await page.getByTestId('login-button').click();
+    const name = await namePainted(page);
+    const at = (await page.evaluate(`(() => {
+      const api = (p) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/' + p);
+      return { tap: window.__tapAt, reply: api('login')?.responseEnd, shell: window.__marks.shell,
+        asked: api('getuserdoctors')?.startTime, answered: api('getuserdoctors')?.responseEnd };
+    })()`)) as Record<'tap' | 'reply' | 'shell' | 'asked' | 'answered', number>;
+    runs.push({
+      reply: at.reply - at.tap,
+      shell: at.shell - at.tap,
+      asked: at.asked - at.tap,
+      answered: at.answered - at.tap,
+      name: name - at.tap,
+    });
+    await context.close();
+  }
+  const m = (k: keyof (typeof runs)[number]) => Math.round(median(runs.map((r) => r[k])));
+  table(`Fresh sign-in on the throttled phone, 300 doctors, median of ${SIGNIN_RUNS}, from the tap`, [
+    {
+      'reply ms': m('reply'),
+      'shell in the page ms': m('shell'),
+      'doctors asked for ms': m('asked'),
+      'doctors answered ms': m('answered'),
+      'first name painted ms': m('name'),
+      'spread of the first name ms': `${Math.round(Math.min(...runs.map((r) => r.name)))}–${Math.round(Math.max(...runs.map((r) => r.name)))}`,
+    },
+  ]);
+}
+
 await browser.close();
 await backend.stop();
