@@ -89,8 +89,27 @@ describe('sign-in against the reference back-end', () => {
     expect(device).toMatch(/^[\w-]{43}$/);
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     for (const login of ['REP@example.com', '07700000001']) await restart().repo.login(login, 'demo1234');
-    const sent = fetchSpy.mock.calls.map((c) => (c[1]?.headers as Record<string, string>)['X-Device-Token']);
+    const sent = fetchSpy.mock.calls
+      .filter((c) => String(c[0]).endsWith('/login'))
+      .map((c) => (c[1]?.headers as Record<string, string>)['X-Device-Token']);
     expect(sent).toEqual([device, device]);
+  });
+
+  it('asks for the doctors as the sign-in is accepted: its start asks no second time, a later start does', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    const asked = () => fetchSpy.mock.calls.filter((c) => String(c[0]).includes('/getuserdoctors')).length;
+    const { repo } = restart();
+    await repo.login('rep@example.com', 'demo1234');
+    // before the shell's start has read anything of the device
+    expect(asked()).toBe(1);
+    await repo.inituser();
+    await waitFor(() => expect(repo.isloading).toBe(false));
+    expect(repo.doctors?.data?.length).toBe(12);
+    expect(asked()).toBe(1);
+    // a notification's start reloads everything
+    await repo.inituser();
+    await waitFor(() => expect(repo.isloading).toBe(false));
+    expect(asked()).toBe(2);
   });
 
   it('shows the wrong-password notice and changes nothing', async () => {
@@ -947,9 +966,14 @@ describe('data operations', () => {
         rep2();
         await repo.login('rep2@example.com', 'x');
         late.release(0, { success: true, data: [{ id: 111 }] });
+        // rep 2's sign-in asks for her own doctors at once
+        if (field === 'doctors') {
+          await waitFor(() => expect(late.count()).toBe(2));
+          late.release(1, { success: true, data: [{ id: 222 }] });
+        }
         await pending;
         expect(ids(repo[field])).not.toContain(111);
-        expect(repo.isloading).toBe(false);
+        await waitFor(() => expect(repo.isloading).toBe(false));
         await new Promise((r) => setImmediate(r));
         expect([...device.values()].join('\n')).not.toContain('111');
       },

@@ -75,6 +75,11 @@ export class UserRepo {
    */
   private storedVisits = new Map<number, SeenVisit & { month: string }>();
   private coverageMemo?: { inputs: unknown[]; coverage: Coverage | undefined };
+  /**
+   * The doctors asked for the moment a sign-in is accepted, for the start that follows it: the
+   * request runs while the shell is drawn and the start reads the device, instead of after them.
+   */
+  private signInDoctors?: { number: number; load: Promise<void> };
 
   /** The rep's coverage of this month, live: the back-end's visits, those just stored, those on the phone. */
   get coverage(): Coverage | undefined {
@@ -193,7 +198,13 @@ export class UserRepo {
     // a new attempt clears what the last one said
     feedback.dismissToast();
     const signedIn = await this.session.signIn(email, password);
-    if (signedIn) this.lists.forRep(this.rep);
+    if (signedIn) {
+      this.lists.forRep(this.rep);
+      const load = this.getdoctors();
+      // its failure is the start's to tell, when the start takes it up
+      load.catch(() => undefined);
+      this.signInDoctors = { number: this.session.number, load };
+    }
     this.notifyListeners();
     if (signedIn) this.navigator?.resetToHome();
   }
@@ -288,7 +299,10 @@ export class UserRepo {
   }
 
   async loadAllLists(): Promise<void> {
-    logFailure(this.getdoctors());
+    // the sign-in's own request stands for the first start after it; any later start asks again
+    const early = this.signInDoctors;
+    this.signInDoctors = undefined;
+    logFailure(early?.number === this.session.number ? early.load : this.getdoctors());
     await this.getuseritems();
     logFailure(this.getuserareas());
     logFailure(this.getusercats());
