@@ -82,7 +82,13 @@ async function managerSignIn(page: Page, email = 'manager@example.com') {
   await page.getByRole('button', { name: 'دخول' }).click();
 }
 
-const view = (page: Page, name: string) => page.getByRole('link', { name, exact: true }).click();
+// the view changes with the address, a moment after the click: a locator taken before would find
+// the view left (its "إلى" is a day, the message's is a rep)
+const view = async (page: Page, name: string) => {
+  const link = page.getByRole('link', { name, exact: true });
+  await link.click();
+  await link.and(page.locator('[aria-current="page"]')).waitFor();
+};
 const wide = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
