@@ -112,6 +112,18 @@ describe('sign-in against the reference back-end', () => {
     expect(asked()).toBe(2);
   });
 
+  it('keeps the loading flag up through the start after a sign-in whose doctors have come: no gap after the items', async () => {
+    const { repo } = restart();
+    await repo.login('rep@example.com', 'demo1234');
+    await waitFor(() => expect(repo.doctors?.data?.length).toBe(12));
+    const flags: boolean[] = [];
+    repo.subscribe(() => flags.at(-1) !== repo.isloading && flags.push(repo.isloading));
+    await repo.inituser();
+    await waitFor(() => expect(repo.notifications && repo.targets && repo.isloading === false).toBe(true));
+    // a list's spinner that went and came back would show the lists as loaded while they were not
+    expect(flags).toEqual([true, false]);
+  });
+
   it('shows the wrong-password notice and changes nothing', async () => {
     const { repo, nav } = restart();
     await repo.login('rep@example.com', 'nope');

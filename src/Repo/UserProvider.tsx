@@ -299,18 +299,25 @@ export class UserRepo {
   }
 
   async loadAllLists(): Promise<void> {
-    // the sign-in's own request stands for the first start after it; any later start asks again
-    const early = this.signInDoctors;
-    this.signInDoctors = undefined;
-    logFailure(early?.number === this.session.number ? early.load : this.getdoctors());
-    await this.getuseritems();
-    logFailure(this.getuserareas());
-    logFailure(this.getusercats());
-    logFailure(this.getnotifiys());
-    // the day the rep has in view, if she picked one while the start was at work
-    logFailure(this.getvisits(this.lists.visitsDay ?? today()));
-    logFailure(this.lists.gettargets());
-    logFailure(this.lists.getmonth());
+    // The flag stays up until every list is asked for: the doctors may have come with the sign-in,
+    // and the items' end would otherwise drop it for a moment before the rest are asked for.
+    const release = this.lists.hold();
+    try {
+      // the sign-in's own request stands for the first start after it; any later start asks again
+      const early = this.signInDoctors;
+      this.signInDoctors = undefined;
+      logFailure(early?.number === this.session.number ? early.load : this.getdoctors());
+      await this.getuseritems();
+      logFailure(this.getuserareas());
+      logFailure(this.getusercats());
+      logFailure(this.getnotifiys());
+      // the day the rep has in view, if she picked one while the start was at work
+      logFailure(this.getvisits(this.lists.visitsDay ?? today()));
+      logFailure(this.lists.gettargets());
+      logFailure(this.lists.getmonth());
+    } finally {
+      release();
+    }
   }
 
   // --- the lists: loaded, kept on the device, and marked old when a refresh fails ---------------
