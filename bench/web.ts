@@ -609,10 +609,15 @@ if (PARTS.has('throttled')) {
 // is filled before the phone is slowed: the typing is not what is timed.
 const TAP = `document.addEventListener('pointerdown', (e) => {
   if (e.target.closest && e.target.closest('[data-testid="login-button"]')) window.__tapAt ??= e.timeStamp;
-}, true);`;
+}, true);
+// the list's spinner gone once the cards are there: the cards shown before it went moved up then
+new MutationObserver(() => {
+  if (window.__spinnerGone !== undefined || !document.querySelector('${CARD}')) return;
+  if (!document.querySelector('[data-testid="doctor-list"] [data-testid="spinner"]')) window.__spinnerGone = performance.now();
+}).observe(document, { subtree: true, childList: true });`;
 const SIGNIN_RUNS = 7;
 if (PARTS.has('signin')) {
-  const runs: Record<'reply' | 'shell' | 'asked' | 'answered' | 'name', number>[] = [];
+  const runs: Record<'reply' | 'shell' | 'asked' | 'answered' | 'name' | 'moved', number>[] = [];
   for (let i = 0; i < SIGNIN_RUNS; i++) {
     const context = await phone(browser);
     await context.addInitScript('window.__name = (f) => f;');
@@ -628,17 +633,26 @@ if (PARTS.has('signin')) {
     await slowPhone(page);
     await page.getByTestId('login-button').click();
     const name = await namePainted(page);
+    await page.waitForFunction(
+      () => (window as unknown as { __spinnerGone?: number }).__spinnerGone,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     const at = (await page.evaluate(`(() => {
       const api = (p) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/' + p);
       return { tap: window.__tapAt, reply: api('login')?.responseEnd, shell: window.__marks.shell,
+        card: window.__marks.card, gone: window.__spinnerGone,
         asked: api('getuserdoctors')?.startTime, answered: api('getuserdoctors')?.responseEnd };
-    })()`)) as Record<'tap' | 'reply' | 'shell' | 'asked' | 'answered', number>;
+    })()`)) as Record<'tap' | 'reply' | 'shell' | 'card' | 'gone' | 'asked' | 'answered', number>;
     runs.push({
       reply: at.reply - at.tap,
       shell: at.shell - at.tap,
       asked: at.asked - at.tap,
       answered: at.answered - at.tap,
       name: name - at.tap,
+      moved: Math.max(0, at.gone - at.card),
     });
     await context.close();
   }
@@ -650,6 +664,7 @@ if (PARTS.has('signin')) {
       'doctors asked for ms': m('asked'),
       'doctors answered ms': m('answered'),
       'first name painted ms': m('name'),
+      'cards in the page before the spinner went ms': m('moved'),
       'spread of the first name ms': `${Math.round(Math.min(...runs.map((r) => r.name)))}–${Math.round(Math.max(...runs.map((r) => r.name)))}`,
     },
   ]);

@@ -95,33 +95,53 @@ describe('sign-in against the reference back-end', () => {
     expect(sent).toEqual([device, device]);
   });
 
-  it('asks for the doctors as the sign-in is accepted: its start asks no second time, a later start does', async () => {
+  it('asks for the lists as the sign-in is accepted: its start asks for none again, a later start for all', async () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
-    const asked = () => fetchSpy.mock.calls.filter((c) => String(c[0]).includes('/getuserdoctors')).length;
+    // this sign-in's requests only: an earlier test's sign-ins may still be loading
+    const asked = () =>
+      fetchSpy.mock.calls
+        .filter((c) => (c[1]?.headers as Record<string, string>).Authorization === `Bearer ${repo.token}`)
+        .map((c) => new URL(String(c[0])).pathname.split('/')[2]);
+    const LISTS = ['getuserdoctors', 'getuseritems', 'getuserareas', 'getcats', 'getnotifys', 'getvisits'];
     const { repo } = restart();
     await repo.login('rep@example.com', 'demo1234');
-    // before the shell's start has read anything of the device
-    expect(asked()).toBe(1);
+    // asked before the shell's start has read anything of the device
+    expect(asked()).toEqual(expect.arrayContaining(['getuserdoctors', 'getuseritems']));
     await repo.inituser();
     await waitFor(() => expect(repo.isloading).toBe(false));
     expect(repo.doctors?.data?.length).toBe(12);
-    expect(asked()).toBe(1);
+    expect(
+      asked()
+        .filter((p) => LISTS.includes(p!))
+        .sort(),
+    ).toEqual([...LISTS].sort());
+    // the sign-in's first notifications are not new to her
+    expect(repo.unreadNotifications).toBe(0);
+    expect(repo.seenNotification).toBeGreaterThan(0);
     // a notification's start reloads everything
+    const before = asked().length;
     await repo.inituser();
     await waitFor(() => expect(repo.isloading).toBe(false));
-    expect(asked()).toBe(2);
+    expect(
+      asked()
+        .slice(before)
+        .filter((p) => LISTS.includes(p!))
+        .sort(),
+    ).toEqual([...LISTS].sort());
   });
 
-  it('keeps the loading flag up through the start after a sign-in whose doctors have come: no gap after the items', async () => {
+  it('raises the loading flag once for a sign-in and the start that takes up its load', async () => {
     const { repo } = restart();
-    await repo.login('rep@example.com', 'demo1234');
-    await waitFor(() => expect(repo.doctors?.data?.length).toBe(12));
-    const flags: boolean[] = [];
+    const flags = [repo.isloading];
     repo.subscribe(() => flags.at(-1) !== repo.isloading && flags.push(repo.isloading));
+    await repo.login('rep@example.com', 'demo1234');
+    const loaded = () => expect(repo.notifications && repo.targets && repo.isloading === false).toBe(true);
+    // the shell's start may come after the whole load: it has nothing left to wait for
+    await waitFor(loaded);
     await repo.inituser();
-    await waitFor(() => expect(repo.notifications && repo.targets && repo.isloading === false).toBe(true));
-    // a list's spinner that went and came back would show the lists as loaded while they were not
-    expect(flags).toEqual([true, false]);
+    await waitFor(loaded);
+    // a spinner that went and came back would show the lists as loaded while they were not
+    expect(flags).toEqual([false, true, false]);
   });
 
   it('shows the wrong-password notice and changes nothing', async () => {
@@ -343,12 +363,18 @@ describe('data operations', () => {
       fx.route(`/api/${p}`, json({ success: true, data: [] }));
     }
     const { repo } = signedIn();
+    const flags = [repo.isloading];
+    repo.subscribe(() => flags.at(-1) !== repo.isloading && flags.push(repo.isloading));
     const load = repo.loadAllLists();
     await waitFor(() => expect(fx.seen).toHaveLength(2));
     expect(fx.seen.map((s) => s.url)).toEqual(['/api/getuserdoctors?', '/api/getuseritems']);
+    await waitFor(() => expect(repo.doctors).toBeDefined());
     releaseItems();
     await load;
     await waitFor(() => expect(fx.seen).toHaveLength(8));
+    await waitFor(() => expect(repo.isloading).toBe(false));
+    // the doctors' end, with the rest not yet asked for, must not drop the spinner for a moment
+    expect(flags).toEqual([false, true, false]);
     expect(fx.seen.slice(2).map((s) => s.url)).toEqual([
       '/api/getuserareas',
       '/api/getcats',
@@ -978,14 +1004,12 @@ describe('data operations', () => {
         rep2();
         await repo.login('rep2@example.com', 'x');
         late.release(0, { success: true, data: [{ id: 111 }] });
-        // rep 2's sign-in asks for her own doctors at once
-        if (field === 'doctors') {
-          await waitFor(() => expect(late.count()).toBe(2));
-          late.release(1, { success: true, data: [{ id: 222 }] });
-        }
+        // rep 2's sign-in asks for her own lists at once
+        await waitFor(() => expect(late.count()).toBe(2));
+        late.release(1, { success: true, data: [{ id: 222 }] });
         await pending;
-        expect(ids(repo[field])).not.toContain(111);
         await waitFor(() => expect(repo.isloading).toBe(false));
+        expect(ids(repo[field])).toEqual([222]);
         await new Promise((r) => setImmediate(r));
         expect([...device.values()].join('\n')).not.toContain('111');
       },

@@ -76,10 +76,10 @@ export class UserRepo {
   private storedVisits = new Map<number, SeenVisit & { month: string }>();
   private coverageMemo?: { inputs: unknown[]; coverage: Coverage | undefined };
   /**
-   * The doctors asked for the moment a sign-in is accepted, for the start that follows it: the
-   * request runs while the shell is drawn and the start reads the device, instead of after them.
+   * The start-up load begun the moment a sign-in is accepted, for the start that follows it: the
+   * requests run while the shell is drawn and the start reads the device, instead of after them.
    */
-  private signInDoctors?: { number: number; load: Promise<void> };
+  private signInLoad?: { number: number; load: Promise<void> };
 
   /** The rep's coverage of this month, live: the back-end's visits, those just stored, those on the phone. */
   get coverage(): Coverage | undefined {
@@ -200,10 +200,10 @@ export class UserRepo {
     const signedIn = await this.session.signIn(email, password);
     if (signedIn) {
       this.lists.forRep(this.rep);
-      const load = this.getdoctors();
+      const load = this.loadAllLists(this.readSeen());
       // its failure is the start's to tell, when the start takes it up
       load.catch(() => undefined);
-      this.signInDoctors = { number: this.session.number, load };
+      this.signInLoad = { number: this.session.number, load };
     }
     this.notifyListeners();
     if (signedIn) this.navigator?.resetToHome();
@@ -256,19 +256,25 @@ export class UserRepo {
     let release: (() => void) | undefined;
     try {
       const token = await this.session.restore();
-      // the shell is drawn from here, before the kept lists are read: its list shows that it works
-      if (token != null) release = this.lists.hold();
+      // the first start after a sign-in takes up the load the sign-in began; any later one loads again
+      const early = this.signInLoad?.number === this.session.number ? this.signInLoad.load : undefined;
+      this.signInLoad = undefined;
+      // The shell is drawn from here, before the kept lists are read: its list shows that it works.
+      // The sign-in's load holds the flag itself, for as long as it runs: a hold of the start's own
+      // would keep the spinner over cards already drawn while the device is read.
+      if (token != null && !early) release = this.lists.hold();
       this.notifyListeners();
       if (token == null) return;
       await this.session.resume(token);
-      if (this.rep) this.seenNotification = await this.seen(this.rep);
+      // that load has read what she has seen, before it asked for the notifications
+      if (!early) await this.readSeen();
       await this.lists.restoreKept();
       // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
       if (this.token !== token) return;
       if (this.rep) await this.submits.start(this.rep);
       if (this.token !== token) return;
-      // the doctors' request holds the flag from its start: the start's own hold ends there
-      const loading = this.loadAllLists();
+      // the lists' requests hold the flag from their start: the start's own hold ends there
+      const loading = early ?? this.loadAllLists();
       release?.();
       release = undefined;
       this.notifyListeners();
@@ -298,19 +304,25 @@ export class UserRepo {
     return seen == null ? undefined : Number(seen) || 0;
   }
 
-  async loadAllLists(): Promise<void> {
-    // The flag stays up until every list is asked for: the doctors may have come with the sign-in,
-    // and the items' end would otherwise drop it for a moment before the rest are asked for.
+  /** The newest notification the rep has seen here, read before her notifications are asked for. */
+  private async readSeen(): Promise<void> {
+    const rep = this.rep;
+    if (!rep) return;
+    const seen = await this.seen(rep);
+    if (rep === this.rep) this.seenNotification = seen;
+  }
+
+  /** The start-up load; `seen`, where what the rep has seen is still being read. */
+  async loadAllLists(seen?: Promise<void>): Promise<void> {
+    // The flag stays up until every list is asked for: the doctors may have come already, and the
+    // items' end would otherwise drop it for a moment before the rest are asked for.
     const release = this.lists.hold();
     try {
-      // the sign-in's own request stands for the first start after it; any later start asks again
-      const early = this.signInDoctors;
-      this.signInDoctors = undefined;
-      logFailure(early?.number === this.session.number ? early.load : this.getdoctors());
+      logFailure(this.getdoctors());
       await this.getuseritems();
       logFailure(this.getuserareas());
       logFailure(this.getusercats());
-      logFailure(this.getnotifiys());
+      logFailure(this.getnotifiys(seen));
       // the day the rep has in view, if she picked one while the start was at work
       logFailure(this.getvisits(this.lists.visitsDay ?? today()));
       logFailure(this.lists.gettargets());
@@ -343,10 +355,12 @@ export class UserRepo {
   /**
    * The notifications. On a sign-in that finds no mark of what the rep has seen on this phone (her
    * first here, or after her sign-out wiped it), what the first list holds is not new: only what
-   * arrives after it is counted, not years of old messages.
+   * arrives after it is counted, not years of old messages. The mark is looked at once `seen`, its
+   * read from the phone, is done.
    */
-  async getnotifiys(): Promise<void> {
+  async getnotifiys(seen?: Promise<void>): Promise<void> {
     await this.lists.getnotifiys();
+    await seen;
     const rep = this.rep;
     if (!rep || this.seenNotification !== undefined || !this.notifications) return;
     this.seenNotification = Math.max(0, ...(this.notifications.data ?? []).map((n) => n.id ?? 0));
