@@ -160,7 +160,7 @@ const PLACEHOLDER = `(() => {
   };
   return {
     slow: entrance(800), fast: entrance(1000),
-    boxes: [box('[data-expoimage]'), box('[data-testid="not-login-button"]')],
+    boxes: [box('[data-testid="not-login-picture"]'), box('[data-testid="not-login-button"]')],
     label: document.querySelector('[data-testid="not-login-button"]').textContent,
   };
 })()`;

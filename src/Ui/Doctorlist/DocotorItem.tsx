@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { colors } from '../../constant/theme';
 import { RecordCard } from './RecordCard';
 import { CatPicture } from './pictures';
+import { Picture } from '../common/Picture';
 
 export const LOGO = 'شعار تارفيو';
 
@@ -42,11 +42,10 @@ export function DoctorHeader({ doctor }: { doctor: Doctor }) {
     <RecordCard
       accent={colors.primary}
       picture={
-        <Image
+        <Picture
           source={require('../../assets/images/logo.png')}
-          accessibilityLabel={LOGO}
+          label={LOGO}
           style={{ width: 50, height: 80 }}
-          contentFit="contain"
         />
       }
       name={doctor.name ?? ''}

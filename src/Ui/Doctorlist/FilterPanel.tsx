@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useEffect, useState } from 'react';
 import {
   Animated,
@@ -17,6 +16,7 @@ import { colors, fonts } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { RoundButton, buttonInset } from '../common/forms';
 import { Txt, sized } from '../common/Txt';
+import { Picture } from '../common/Picture';
 import { tr } from '../common/i18n';
 import { RAISED } from '../app/TabBar';
 import { useBackEntry } from '../common/backentry';
@@ -35,12 +35,7 @@ const CLASS_ENTRIES: Entry[] = classes.map((c) => ({ value: c, label: c }));
 const PanelHead = memo(function PanelHead() {
   return (
     <>
-      <Image
-        source={require('../../assets/images/e.png')}
-        accessibilityLabel=""
-        style={styles.panelImage}
-        contentFit="contain"
-      />
+      <Picture source={require('../../assets/images/e.png')} label="" style={styles.panelImage} />
       <Txt style={styles.panelTitle} testID="filter-title">
         اختر الفلتر
       </Txt>

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { Icon } from '../common/Icon';
+import { Picture } from '../common/Picture';
 import { keptStyle } from '../common/styles';
 
 export const PICTURE_LOADING = 'جارٍ تحميل الصورة';
@@ -56,13 +56,11 @@ export function CatPicture({
   if (!uri || state.kind === 'failed') return <View style={size}>{pictureError()}</View>;
   return (
     <View style={[size, styles.centered]}>
-      <Image
+      <Picture
         source={{ uri }}
-        accessibilityLabel={label}
-        cachePolicy="disk"
+        label={label}
         style={size}
-        contentFit="contain"
-        onProgress={(e) => setState({ kind: 'loading', received: e.loaded, total: e.total })}
+        onProgress={(received, total) => setState({ kind: 'loading', received, total })}
         onLoad={() => setState({ kind: 'shown' })}
         onError={() => setState({ kind: 'failed' })}
       />

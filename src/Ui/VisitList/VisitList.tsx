@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useContext, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
@@ -14,6 +13,7 @@ import { openAfter, RETRY } from '../common/withOverlay';
 import { ListSpinner } from '../common/ListSpinner';
 import { RoundButton } from '../common/forms';
 import { Txt } from '../common/Txt';
+import { Picture } from '../common/Picture';
 import { RAISED } from '../app/TabBar';
 import { DayCalendar } from './DayCalendar';
 import { DocotorItem } from './VisitItem';
@@ -57,11 +57,10 @@ function NoVisits() {
   return (
     <View style={styles.center} testID="no-visits">
       <SlideIn duration={800} shown={inView}>
-        <Image
+        <Picture
           source={require('../../assets/images/q.gif')}
-          accessibilityLabel=""
+          label=""
           style={{ width: width / 1.5, height: height / 2 }}
-          contentFit="contain"
         />
       </SlideIn>
       <Txt style={styles.emptyText}> 👍 you dont have visits today</Txt>

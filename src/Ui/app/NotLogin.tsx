@@ -1,11 +1,19 @@
-import { Image, type ImageStyle } from 'expo-image';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  type ImageStyle,
+  Easing,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { colors } from '../../constant/theme';
 import { RoundButton } from '../common/forms';
 import { tr } from '../common/i18n';
 import { Txt } from '../common/Txt';
+import { Picture } from '../common/Picture';
 import { prerendered } from './prerendered';
 
 // The entrance, sampled finely enough that drawing straight between samples is off by less than a
@@ -82,15 +90,14 @@ export function NotLogin({ onLogin, notice }: { onLogin: () => void; notice?: st
         </View>
       ) : null}
       <SlideIn duration={800} shown={loaded}>
-        <Image
+        <Picture
           onLoad={() => setLoaded(true)}
           onError={() => setLoaded(true)}
           source={require('../../assets/images/Login.gif')}
           style={[picture, styles.picture]}
-          contentFit="contain"
+          testID="not-login-picture"
           // decorative: the button below says what to do
-          accessibilityLabel=""
-          accessibilityIgnoresInvertColors
+          label=""
         />
       </SlideIn>
       <SlideIn duration={1000}>
