@@ -1011,7 +1011,8 @@ describe('data operations', () => {
         await waitFor(() => expect(repo.isloading).toBe(false));
         expect(ids(repo[field])).toEqual([222]);
         await new Promise((r) => setImmediate(r));
-        expect([...device.values()].join('\n')).not.toContain('111');
+        // the record, not the digits: a kept entry's time may hold them
+        expect([...device.values()].join('\n')).not.toContain('"id":111');
       },
     );
 
