@@ -277,6 +277,50 @@ describe('working offline', () => {
     await context.close();
   });
 
+  it("signs in without waiting for the password's key, and a sign-out straight after leaves no wrapping of hers", async () => {
+    const context = await phone(s.browser);
+    // the derivation from her password held until the test lets it go; what writes or deletes a
+    // wrapping of her key (w: under the password, h: under the device's key), in order
+    await context.addInitScript(`(() => {
+      const ops = (window.__wrapOps = []);
+      const wrapping = (k) => typeof k === 'string' && /^[wh]:/.test(k);
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (v, k) {
+        if (wrapping(k)) ops.push('put ' + k[0]);
+        return put.call(this, v, k);
+      };
+      const del = IDBObjectStore.prototype.delete;
+      IDBObjectStore.prototype.delete = function (k) {
+        if (wrapping(k)) ops.push('delete ' + k[0]);
+        return del.call(this, k);
+      };
+      const held = new Promise((r) => (window.__releaseDerive = r));
+      const derive = crypto.subtle.deriveKey.bind(crypto.subtle);
+      window.__derives = 0;
+      crypto.subtle.deriveKey = async (...a) => {
+        window.__derives++;
+        await held;
+        return derive(...a);
+      };
+    })()`);
+    const page = await context.newPage();
+    await page.goto(s.backend.url);
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor({ timeout: 15_000 });
+    assert.equal(await page.evaluate('window.__derives'), 1);
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('not-login').waitFor();
+    await page.evaluate('window.__releaseDerive()');
+    // the sign-out's forgetting comes after the wrapping it waited for, never before it
+    const ops = await eventually(
+      () => page.evaluate<string[]>('window.__wrapOps'),
+      (o) => o.includes('put w') && o.lastIndexOf('delete w') > o.lastIndexOf('put w'),
+    );
+    assert.deepEqual(ops, ['put h', 'put w', 'delete w', 'delete h']);
+    await context.close();
+  });
+
   it('keeps and counts a visit that no key of the browser opens any more, and asks before a sign-out erases it', async () => {
     const context = await phone(s.browser, { width: 360, height: 640 });
     const page = await keptThroughRevoke(context, 'مفتاحها ضاع');

@@ -209,37 +209,71 @@ async function keepUnopened(rep: string): Promise<void> {
   await store.clear([UNOPENED]);
 }
 
+/**
+ * The password's wrapping of a rep's key, written after her sign-in, once her key is in use: the
+ * derivation is the slowest step of a sign-in, and the device's own wrapping opens the key without
+ * it. A sign-out waits for it, so that it never writes a wrapping that the sign-out has forgotten.
+ */
+const wrapping = new Map<string, Promise<void>>();
+
+async function wrapForPassword(rep: string, password: string, raw: Uint8Array<ArrayBuffer>): Promise<void> {
+  try {
+    const wrapped = await get<Wrapped>(await wrappedEntry(rep));
+    // the office may have changed her password since it was wrapped here
+    const opened = wrapped && (await unwrapWith(await passwordKey(password, wrapped.salt), wrapped));
+    if (opened) {
+      opened.fill(0);
+      return;
+    }
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const rewrapped = await wrapUnder(await passwordKey(password, salt), raw);
+    await put(await wrappedEntry(rep), { salt, ...rewrapped } satisfies Wrapped);
+  } finally {
+    raw.fill(0);
+  }
+}
+
 export const deviceStore: DeviceStore = {
   rep: repStore,
 
   async unlock(rep, password) {
     if (await repKey(rep)) return true;
     if (password === undefined) return false;
-    const wrapped = await get<Wrapped>(await wrappedEntry(rep));
-    const held = await get<Sealed>(await heldEntry(rep));
-    // The password opens the key where it was set here. Where the office changed it since, the
-    // back-end has just accepted the new one, and the device's own wrapping opens the key: the
-    // rep's kept visits must outlive a reset, which is her only way back in.
-    const byPassword = wrapped && (await unwrapWith(await passwordKey(password, wrapped.salt), wrapped));
-    const byDevice = await unwrapWith(await sealKey(), held);
-    let raw = byPassword ?? byDevice;
+    await wrapping.get(rep);
+    // The device's own wrapping opens the key where it was kept here; where it is gone, the
+    // password's. Where the office changed the password since, the back-end has just accepted the
+    // new one, and the device's wrapping opens the key: her kept visits must outlive a reset, which
+    // is her only way back in.
+    let raw = await unwrapWith(await sealKey(), await get<Sealed>(await heldEntry(rep)));
+    let byPassword = false;
     if (!raw) {
-      raw = crypto.getRandomValues(new Uint8Array(32));
-      await keepUnopened(rep);
+      const wrapped = await get<Wrapped>(await wrappedEntry(rep));
+      raw = wrapped && (await unwrapWith(await passwordKey(password, wrapped.salt), wrapped));
+      byPassword = raw !== undefined;
+      if (!raw) {
+        raw = crypto.getRandomValues(new Uint8Array(32));
+        await keepUnopened(rep);
+      }
+      await put(await heldEntry(rep), await wrapUnder(await sealKey(), raw));
     }
-    if (!byPassword) {
-      const salt = crypto.getRandomValues(new Uint8Array(16));
-      const rewrapped = await wrapUnder(await passwordKey(password, salt), raw);
-      await put(await wrappedEntry(rep), { salt, ...rewrapped } satisfies Wrapped);
-    }
-    if (!byDevice) await put(await heldEntry(rep), await wrapUnder(await sealKey(), raw));
     await put(await sessionEntry(rep), await importRepKey(raw));
-    raw.fill(0);
     await moveEarlierEntries(rep, repStore(rep));
+    if (byPassword) {
+      raw.fill(0);
+      return true;
+    }
+    const work: Promise<void> = wrapForPassword(rep, password, raw)
+      // a wrapping not written is written at her next sign-in, which the device's wrapping opens
+      .catch((e: unknown) => console.log(String(e)))
+      .finally(() => {
+        if (wrapping.get(rep) === work) wrapping.delete(rep);
+      });
+    wrapping.set(rep, work);
     return true;
   },
 
   async lock(rep, forget) {
+    await wrapping.get(rep);
     await del(await sessionEntry(rep));
     if (forget) {
       await del(await wrappedEntry(rep));
