@@ -2,6 +2,9 @@
 // same request; then how many cards stay mounted and how long the main thread blocks while scrolling,
 // the time from a tap to the next paint, the JS heap, and a first and a return visit on a slow phone.
 // BENCH_PARTS picks some of: start, scroll, taps, throttled, signin (all by default).
+// BENCH_BEFORE names another build's web folder (made by its own `npm run build:web`): a second
+// back-end on the same data serves it, and the throttled, taps and sign-in parts time it in turn
+// with this build, so that a change is measured beside the build before it in one run.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,6 +56,15 @@ for (const n of SIZES) {
 }
 await store.close();
 const backend = await startBackendOn(db);
+const before = process.env.BENCH_BEFORE
+  ? await startBackendOn(db, undefined, process.env.BENCH_BEFORE)
+  : undefined;
+/** The builds timed: this one, and the build before it where one is named. */
+type Build = { name: 'app' | 'before'; url: string; dist: string };
+const builds: Build[] = [
+  { name: 'app', url: backend.url, dist: join(root, 'dist') },
+  ...(before ? [{ name: 'before' as const, url: before.url, dist: process.env.BENCH_BEFORE! }] : []),
+];
 const browser = await launch();
 
 const CARD = '[data-testid^="doctor-"][role="button"]';
@@ -148,8 +160,8 @@ execFileSync(process.execPath, ['--import', 'tsx', 'scripts/precompress.ts', 'di
 });
 
 /** Opens the app; times its first name painted and its complete list (no spinner left) from the navigation. */
-async function openList(page: Page) {
-  await page.goto(backend.url);
+async function openList(page: Page, url = backend.url) {
+  await page.goto(url);
   const first = await namePainted(page);
   const complete = await frameWhen(
     page,
@@ -220,13 +232,15 @@ async function signedInContext(email: string) {
   // tsx names the functions it compiles; the page needs the helper that does so
   await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(NAME_PAINT);
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await signIn(page, email);
-  // the sign-in is written to IndexedDB in the background
-  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(500);
-  await page.close();
+  for (const build of builds) {
+    const page = await context.newPage();
+    await page.goto(build.url);
+    await signIn(page, email);
+    // the sign-in is written to IndexedDB in the background
+    await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    await page.close();
+  }
   return { token, context };
 }
 
@@ -333,9 +347,9 @@ async function slowPhone(page: Page, network = true) {
   return cdp;
 }
 
-/** The size of the build's gzip copies of these files. */
-const gzipped = (paths: string[]) =>
-  paths.reduce((n, p) => n + statSync(join(root, 'dist', `${decodeURIComponent(p)}.gz`)).size, 0);
+/** The size of a build's gzip copies of these files. */
+const gzipped = (dist: string, paths: string[]) =>
+  paths.reduce((n, p) => n + statSync(join(dist, `${decodeURIComponent(p)}.gz`)).size, 0);
 
 // Where a start's time goes: when the bundle had arrived, when the first frame (the signed-out
 // placeholder) was drawn, when the app drew its own frame in its place (the first frame itself
@@ -362,9 +376,10 @@ type Marks = {
   /** the first paint of a page, and its first contentful paint, as the browser reports them */
   paint: number;
   contentful: number;
-  /** the scripts that had arrived by the first frame, and by the app's own */
+  /** the scripts that had arrived by the first frame, by the app's own, and by the first card */
   jsBeforeFrame: string[];
   jsBeforeApp: string[];
+  jsBeforeCard: string[];
 };
 
 async function throttled(context: BrowserContext, first: boolean, open: (p: Page) => Promise<void>) {
@@ -392,6 +407,7 @@ async function throttled(context: BrowserContext, first: boolean, open: (p: Page
       contentful: paint.find((e) => e.name === 'first-contentful-paint')?.startTime,
       jsBeforeFrame: before(frame),
       jsBeforeApp: before(app),
+      jsBeforeCard: before(window.__marks.card),
     };
   })()`);
   await page.close();
@@ -529,73 +545,103 @@ if (PARTS.has('taps')) {
       // the search's list, drawn: the frame after the change
       'to result drawn ms': what === 'a letter in the name search' ? median(search.map((x) => x.drawn!)) : '',
     });
+  // beside the build before, the plan tab from the list at rest: the taps above need this build's
+  // filter panel
+  const plan = builds.map(() => [] as { paint: number; result: number }[]);
+  for (let i = 0; i < (before ? TAP_RUNS : 0); i++)
+    for (const [k, build] of builds.entries()) {
+      const page = await context.newPage();
+      await openList(page, build.url);
+      await slowPhone(page, false);
+      await still(page);
+      plan[k]!.push(
+        await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()),
+      );
+      await page.close();
+    }
+  for (const [k, build] of before ? builds.entries() : [])
+    rows.push({
+      tap: `first change to the plan tab from the list at rest (${build.name})`,
+      'to next paint ms': median(plan[k]!.map((x) => x.paint)),
+      'to result shown ms': median(plan[k]!.map((x) => x.result)),
+      'to result drawn ms': '',
+    });
   await context.close();
   table(`Taps with 5,000 doctors, CPU 4× slower, median of ${TAP_RUNS}`, rows);
 }
 
 if (PARTS.has('throttled')) {
   const { token, context } = await signedInContext('large300@example.com');
-  const opener = (path: string, selector: string) => async (p: Page) => {
-    await p.goto(`${backend.url}${path}`);
+  const opener = (url: string, selector: string) => async (p: Page) => {
+    await p.goto(url);
     await p.locator(selector).first().waitFor({ timeout: 120_000 });
   };
-  const app = opener('', CARD);
-  const floor = opener(`/bench-floor.html#${token}`, '[data-testid^="floor-"]');
-  const plain = opener(`/bench-baseline.html#${token}`, '.card');
+  const floor = opener(`${backend.url}/bench-floor.html#${token}`, '[data-testid^="floor-"]');
+  const plain = opener(`${backend.url}/bench-baseline.html#${token}`, '.card');
   await context.addInitScript(MILESTONES);
   const rows = [];
   const steps = [];
   for (const first of [true, false]) {
-    const a: Awaited<ReturnType<typeof throttled>>[] = [];
+    const a = builds.map(() => [] as Awaited<ReturnType<typeof throttled>>[]);
     const f: Awaited<ReturnType<typeof throttled>>[] = [];
     const b: Awaited<ReturnType<typeof throttled>>[] = [];
-    // the three are measured in turn, so that the machine's drift touches each alike
+    // the pages are measured in turn, so that the machine's drift touches each alike
     for (let i = 0; i < THROTTLED_RUNS; i++) {
-      a.push(await throttled(context, first, app));
+      for (const [k, build] of builds.entries())
+        a[k]!.push(await throttled(context, first, opener(build.url, CARD)));
       f.push(await throttled(context, first, floor));
       b.push(await throttled(context, first, plain));
     }
     const visit = first ? 'first (empty cache)' : 'return';
-    const name = (xs: typeof a) => median(xs.map((r) => r.ms));
-    const mark = (xs: typeof a, k: 'paint' | 'contentful') => median(xs.map((r) => r.marks[k]));
-    rows.push({
-      visit,
-      'app first name painted ms': name(a),
-      'floor first name painted ms': name(f),
-      'plain first name painted ms': name(b),
-      'app / floor': name(a) / name(f),
-      'app / plain': name(a) / name(b),
-      'driver lag app / floor ms': `${median(a.map((r) => r.driver - r.ms))} / ${median(f.map((r) => r.driver - r.ms))}`,
-      'app FP / FCP ms': `${mark(a, 'paint').toFixed(0)} / ${mark(a, 'contentful').toFixed(0)}`,
-      'floor FP / FCP ms': `${mark(f, 'paint').toFixed(0)} / ${mark(f, 'contentful').toFixed(0)}`,
-      'plain FP / FCP ms': `${mark(b, 'paint').toFixed(0)} / ${mark(b, 'contentful').toFixed(0)}`,
-    });
-    const at = (k: Exclude<keyof Marks, 'jsBeforeFrame' | 'jsBeforeApp'>) => median(a.map((r) => r.marks[k]));
-    steps.push({
-      visit,
-      'bundle arrived ms': at('bundle'),
-      'placeholder in the page ms': at('placeholder'),
-      "app's own frame ms": at('app'),
-      'sign-in restored ms': at('shell'),
-      'first card in the page ms': at('card'),
-      'first name painted ms': median(a.map((r) => r.ms)),
-      'gzipped JS before the first frame KiB': gzipped(a[0]!.marks.jsBeforeFrame) / 1024,
-      "gzipped JS before the app's own frame KiB": gzipped(a[0]!.marks.jsBeforeApp) / 1024,
-    });
+    const name = (xs: typeof f) => median(xs.map((r) => r.ms));
+    const mark = (xs: typeof f, k: 'paint' | 'contentful') => median(xs.map((r) => r.marks[k]));
+    for (const [k, build] of builds.entries()) {
+      const runs = a[k]!;
+      rows.push({
+        visit,
+        build: build.name,
+        'first name painted ms': name(runs),
+        'floor first name painted ms': name(f),
+        'plain first name painted ms': name(b),
+        '÷ floor': name(runs) / name(f),
+        '÷ plain': name(runs) / name(b),
+        'driver lag / floor ms': `${median(runs.map((r) => r.driver - r.ms))} / ${median(f.map((r) => r.driver - r.ms))}`,
+        'FP / FCP ms': `${mark(runs, 'paint').toFixed(0)} / ${mark(runs, 'contentful').toFixed(0)}`,
+        'floor FP / FCP ms': `${mark(f, 'paint').toFixed(0)} / ${mark(f, 'contentful').toFixed(0)}`,
+        'plain FP / FCP ms': `${mark(b, 'paint').toFixed(0)} / ${mark(b, 'contentful').toFixed(0)}`,
+      });
+      const at = (m: Exclude<keyof Marks, `js${string}`>) => median(runs.map((r) => r.marks[m]));
+      steps.push({
+        visit,
+        build: build.name,
+        'bundle arrived ms': at('bundle'),
+        'placeholder in the page ms': at('placeholder'),
+        "app's own frame ms": at('app'),
+        'sign-in restored ms': at('shell'),
+        'first card in the page ms': at('card'),
+        'first name painted ms': name(runs),
+        'gzipped JS before the first frame KiB': gzipped(build.dist, runs[0]!.marks.jsBeforeFrame) / 1024,
+        "gzipped JS before the app's own frame KiB": gzipped(build.dist, runs[0]!.marks.jsBeforeApp) / 1024,
+        'gzipped JS before the first card KiB': gzipped(build.dist, runs[0]!.marks.jsBeforeCard) / 1024,
+      });
+    }
   }
   // what the rep sees on a first visit, in a run of its own: a screenshot costs the page time
-  const seen = await context.newPage();
-  await (await slowPhone(seen)).send('Network.clearBrowserCache');
   const shotsDir = join(root, 'test-results', 'bench');
   mkdirSync(shotsDir, { recursive: true });
-  const t0 = Date.now();
-  const going = seen.goto(backend.url);
-  for (const at of [500, 1000, 2000, 3000]) {
-    await new Promise((r) => setTimeout(r, Math.max(0, t0 + at - Date.now())));
-    await seen.screenshot({ path: join(shotsDir, `first-visit-${at}ms.png`) });
+  for (const build of builds) {
+    const seen = await context.newPage();
+    await (await slowPhone(seen)).send('Network.clearBrowserCache');
+    const t0 = Date.now();
+    const going = seen.goto(build.url);
+    for (const at of [500, 1000, 2000, 3000]) {
+      await new Promise((r) => setTimeout(r, Math.max(0, t0 + at - Date.now())));
+      const prefix = build.name === 'app' ? '' : `${build.name}-`;
+      await seen.screenshot({ path: join(shotsDir, `${prefix}first-visit-${at}ms.png`) });
+    }
+    await going;
+    await seen.close();
   }
-  await going;
-  await seen.close();
   console.log(`\nScreenshots of a throttled first visit at 0.5, 1, 2 and 3 s: ${shotsDir}`);
   await context.close();
   table(
@@ -616,59 +662,68 @@ new MutationObserver(() => {
   if (!document.querySelector('[data-testid="doctor-list"] [data-testid="spinner"]')) window.__spinnerGone = performance.now();
 }).observe(document, { subtree: true, childList: true });`;
 const SIGNIN_RUNS = 7;
-if (PARTS.has('signin')) {
-  const runs: Record<'reply' | 'shell' | 'asked' | 'answered' | 'name' | 'moved', number>[] = [];
-  for (let i = 0; i < SIGNIN_RUNS; i++) {
-    const context = await phone(browser);
-    await context.addInitScript('window.__name = (f) => f;');
-    await context.addInitScript(NAME_PAINT);
-    await context.addInitScript(MILESTONES);
-    await context.addInitScript(TAP);
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await page.getByTestId('not-login-button').click();
-    await page.getByTestId('login-field').fill('large300@example.com');
-    await page.getByTestId('password-field').fill('demo1234');
-    await still(page);
-    await slowPhone(page);
-    await page.getByTestId('login-button').click();
-    const name = await namePainted(page);
-    await page.waitForFunction(
-      () => (window as unknown as { __spinnerGone?: number }).__spinnerGone,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
-    const at = (await page.evaluate(`(() => {
-      const api = (p) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/' + p);
-      return { tap: window.__tapAt, reply: api('login')?.responseEnd, shell: window.__marks.shell,
-        card: window.__marks.card, gone: window.__spinnerGone,
-        asked: api('getuserdoctors')?.startTime, answered: api('getuserdoctors')?.responseEnd };
-    })()`)) as Record<'tap' | 'reply' | 'shell' | 'card' | 'gone' | 'asked' | 'answered', number>;
-    runs.push({
-      reply: at.reply - at.tap,
-      shell: at.shell - at.tap,
-      asked: at.asked - at.tap,
-      answered: at.answered - at.tap,
-      name: name - at.tap,
-      moved: Math.max(0, at.gone - at.card),
-    });
-    await context.close();
-  }
-  const m = (k: keyof (typeof runs)[number]) => Math.round(median(runs.map((r) => r[k])));
-  table(`Fresh sign-in on the throttled phone, 300 doctors, median of ${SIGNIN_RUNS}, from the tap`, [
+type SignInRun = Record<'reply' | 'shell' | 'asked' | 'answered' | 'name' | 'moved', number>;
+async function signInOnce(url: string): Promise<SignInRun> {
+  const context = await phone(browser);
+  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(NAME_PAINT);
+  await context.addInitScript(MILESTONES);
+  await context.addInitScript(TAP);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('not-login-button').click();
+  await page.getByTestId('login-field').fill('large300@example.com');
+  await page.getByTestId('password-field').fill('demo1234');
+  await still(page);
+  await slowPhone(page);
+  await page.getByTestId('login-button').click();
+  const name = await namePainted(page);
+  await page.waitForFunction(
+    () => (window as unknown as { __spinnerGone?: number }).__spinnerGone,
+    undefined,
     {
-      'reply ms': m('reply'),
-      'shell in the page ms': m('shell'),
-      'doctors asked for ms': m('asked'),
-      'doctors answered ms': m('answered'),
-      'first name painted ms': m('name'),
-      'cards in the page before the spinner went ms': m('moved'),
-      'spread of the first name ms': `${Math.round(Math.min(...runs.map((r) => r.name)))}–${Math.round(Math.max(...runs.map((r) => r.name)))}`,
+      timeout: 60_000,
     },
-  ]);
+  );
+  const at = (await page.evaluate(`(() => {
+    const api = (p) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/' + p);
+    return { tap: window.__tapAt, reply: api('login')?.responseEnd, shell: window.__marks.shell,
+      card: window.__marks.card, gone: window.__spinnerGone,
+      asked: api('getuserdoctors')?.startTime, answered: api('getuserdoctors')?.responseEnd };
+  })()`)) as Record<'tap' | 'reply' | 'shell' | 'card' | 'gone' | 'asked' | 'answered', number>;
+  await context.close();
+  return {
+    reply: at.reply - at.tap,
+    shell: at.shell - at.tap,
+    asked: at.asked - at.tap,
+    answered: at.answered - at.tap,
+    name: name - at.tap,
+    moved: Math.max(0, at.gone - at.card),
+  };
+}
+if (PARTS.has('signin')) {
+  const runs = builds.map(() => [] as SignInRun[]);
+  for (let i = 0; i < SIGNIN_RUNS; i++)
+    for (const [k, build] of builds.entries()) runs[k]!.push(await signInOnce(build.url));
+  table(
+    `Fresh sign-in on the throttled phone, 300 doctors, median of ${SIGNIN_RUNS}, from the tap`,
+    builds.map((build, k) => {
+      const m = (key: keyof SignInRun) => Math.round(median(runs[k]!.map((r) => r[key])));
+      const names = runs[k]!.map((r) => r.name);
+      return {
+        build: build.name,
+        'reply ms': m('reply'),
+        'shell in the page ms': m('shell'),
+        'doctors asked for ms': m('asked'),
+        'doctors answered ms': m('answered'),
+        'first name painted ms': m('name'),
+        'cards in the page before the spinner went ms': m('moved'),
+        'spread of the first name ms': `${Math.round(Math.min(...names))}–${Math.round(Math.max(...names))}`,
+      };
+    }),
+  );
 }
 
 await browser.close();
 await backend.stop();
+await before?.stop();
