@@ -321,6 +321,33 @@ describe('working offline', () => {
     await context.close();
   });
 
+  it("lets the browser clear the site's storage while the app is open, and the rep's next sign-in is kept again", async () => {
+    const context = await phone(s.browser);
+    const page = await signedIn(context);
+    // as the browser's "clear site data" does: the database the app holds open must be let go
+    const cleared = await page.evaluate(`new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase('tarvio-signin');
+      req.onsuccess = () => resolve('deleted');
+      req.onblocked = () => resolve('blocked');
+      req.onerror = () => resolve('failed');
+    })`);
+    assert.equal(cleared, 'deleted');
+    // the same page signs her out and in again: what it writes now lands in a database of its own
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('not-login').waitFor();
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await eventually(
+      () => rawIndexedDb(page).then((db) => db.keys),
+      (keys) => keys.some((k) => k.startsWith('v:')),
+    );
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await context.close();
+  });
+
   it('keeps and counts a visit that no key of the browser opens any more, and asks before a sign-out erases it', async () => {
     const context = await phone(s.browser, { width: 360, height: 640 });
     const page = await keptThroughRevoke(context, 'مفتاحها ضاع');

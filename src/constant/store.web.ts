@@ -24,44 +24,81 @@ const ROUNDS = 310_000;
 type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 type Wrapped = Sealed & { salt: Uint8Array<ArrayBuffer> };
 
+// One connection for the page's life: opening the database for every read put two more hops on
+// each of the start's reads. It is dropped when the browser closes it (site data cleared) or
+// another page asks for a new version, and opened again on the next use.
+let connection: Promise<IDBDatabase> | undefined;
+// how many connections the browser has taken away: the device's keys are read again after each,
+// since the database may be gone with them
+let dropped = 0;
+const forget = (opening: Promise<IDBDatabase>) => {
+  if (connection === opening) connection = undefined;
+};
+
 function open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  if (connection) return connection;
+  const opening = new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open(DB, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const drop = () => {
+        db.close();
+        forget(opening);
+        dropped++;
+      };
+      db.onclose = drop;
+      db.onversionchange = drop;
+      resolve(db);
+    };
+    req.onerror = () => {
+      forget(opening);
+      reject(req.error);
+    };
   });
+  connection = opening;
+  return opening;
 }
 
-function run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> {
-  return open().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const req = op(tx.objectStore(STORE));
-        tx.oncomplete = () => {
-          db.close();
-          resolve(req.result as T);
-        };
-        tx.onerror = () => {
-          db.close();
-          reject(tx.error);
-        };
-      }),
-  );
+async function run<T>(
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest,
+  again = true,
+): Promise<T> {
+  const opening = open();
+  const db = await opening;
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(STORE, mode);
+  } catch (e) {
+    // closed by the browser before its event came: once more, on a new connection
+    forget(opening);
+    if (!again) throw e;
+    return run(mode, op, false);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const req = op(tx.objectStore(STORE));
+    tx.oncomplete = () => resolve(req.result as T);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
 }
 
 /** A key of this device, made on first use and kept; it never leaves the browser's key store. */
 function deviceKey<K extends CryptoKey>(entry: string, make: () => Promise<K>): () => Promise<K> {
   let promise: Promise<K> | undefined;
-  return () =>
-    (promise ??= (async () => {
+  let since = dropped;
+  return () => {
+    // a key kept only in memory would seal what no later page could open
+    if (since !== dropped) [promise, since] = [undefined, dropped];
+    return (promise ??= (async () => {
       const existing = await run<K | undefined>('readonly', (s) => s.get(entry));
       if (existing) return existing;
       const fresh = await make();
       await run('readwrite', (s) => s.put(fresh, entry));
       return fresh;
     })());
+  };
 }
 
 const sealKey = deviceKey(KEY_ENTRY, () =>
