@@ -266,15 +266,17 @@ export class UserRepo {
       this.notifyListeners();
       if (token == null) return;
       await this.session.resume(token);
-      // that load has read what she has seen, before it asked for the notifications
-      if (!early) await this.readSeen();
+      // read beside the kept lists: the notifications' count waits for it, the first card does not
+      // (the sign-in's load has read it already)
+      const seen = early ? undefined : this.readSeen();
+      seen?.catch(() => undefined);
       await this.lists.restoreKept();
       // a 401 meanwhile (the event stream's, first to ask) has ended this sign-in
       if (this.token !== token) return;
       if (this.rep) await this.submits.start(this.rep);
       if (this.token !== token) return;
       // the lists' requests hold the flag from their start: the start's own hold ends there
-      const loading = early ?? this.loadAllLists();
+      const loading = early ?? this.loadAllLists(seen);
       release?.();
       release = undefined;
       this.notifyListeners();

@@ -171,23 +171,30 @@ export class Lists {
       if (kept !== undefined) this[key] = kept;
     };
     this.keptAt = undefined;
-    await fill('doctors', 'doctors', DoctorModel.fromJson);
-    this.allDoctors ??= this.doctors;
-    await fill('targets', 'targets', TargetModel.fromJson);
+    // all at once: one after another, each list's read and unsealing added to the first card's
+    // wait. Each is set as soon as it is read, while the check that none has come meanwhile holds.
     const month = thisMonth();
-    const visits = await read(`month:${month}`, MonthModel.fromJson, () => !this.month);
-    if (visits) this.month = { month, visits };
-    await fill('items', 'items', ItemModel.fromJson);
-    await fill('areas', 'areas', ItemModel.fromJson);
-    await fill('cats', 'cats', CatModel.fromJson);
-    await fill('notifications', 'notifications', NotificationModel.fromJson);
-    // today's kept plan, unless the rep has asked for a day of her own meanwhile
-    const plan = await read(
-      `visits:${today()}`,
-      VisitModel.fromJson,
-      () => this.visits === undefined && this.visitsDay === undefined,
-    );
-    if (plan) this.visits = plan;
+    await Promise.all([
+      fill('doctors', 'doctors', DoctorModel.fromJson).then(() => {
+        this.allDoctors ??= this.doctors;
+      }),
+      fill('targets', 'targets', TargetModel.fromJson),
+      read(`month:${month}`, MonthModel.fromJson, () => !this.month).then((visits) => {
+        if (visits) this.month = { month, visits };
+      }),
+      fill('items', 'items', ItemModel.fromJson),
+      fill('areas', 'areas', ItemModel.fromJson),
+      fill('cats', 'cats', CatModel.fromJson),
+      fill('notifications', 'notifications', NotificationModel.fromJson),
+      // today's kept plan, unless the rep has asked for a day of her own meanwhile
+      read(
+        `visits:${today()}`,
+        VisitModel.fromJson,
+        () => this.visits === undefined && this.visitsDay === undefined,
+      ).then((plan) => {
+        if (plan) this.visits = plan;
+      }),
+    ]);
     this.changed();
   }
 

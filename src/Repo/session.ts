@@ -112,9 +112,8 @@ export class Session {
 
   /** The stored sign-in, if there is one: its token, set as this session's. */
   async restore(): Promise<string | undefined> {
-    const stored = await getfromprefs('user');
+    const [stored, token] = await Promise.all([getfromprefs('user'), getfromprefs('token')]);
     if (stored != null) this.user = User.fromJson(JSON.parse(stored));
-    const token = await getfromprefs('token');
     // a restore of the sign-in already current (a push runs it again) is the same sign-in
     if (this.token !== (token ?? '')) this.number++;
     this.token = token ?? '';
