@@ -67,7 +67,12 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const plainJson: FastifySerializerCompiler<unknown> = () => (data) => JSON.stringify(data);
+// A reply is encoded once, here. Given a string, Fastify measures its bytes for the length and
+// the socket then encodes it again: two passes over the 200 KB of Arabic text of a doctor list.
+// Fastify sends a Buffer as it is, though its type names a string.
+const encoded = (data: unknown) => Buffer.from(JSON.stringify(data)) as unknown as string;
+
+const plainJson: FastifySerializerCompiler<unknown> = () => encoded;
 
 /** Refuses a reply that the app could not read, instead of sending it. */
 const checkedJson: FastifySerializerCompiler<$ZodType> =
@@ -77,7 +82,7 @@ const checkedJson: FastifySerializerCompiler<$ZodType> =
     if (!r.success) {
       throw new Error(`reply of ${url} does not match its shape at ${r.error.issues[0]?.path.join('.')}`);
     }
-    return JSON.stringify(data);
+    return encoded(data);
   };
 
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; notifier: StreamHub }> {
