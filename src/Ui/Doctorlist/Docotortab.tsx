@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
@@ -107,6 +107,19 @@ function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }
   );
 }
 
+/**
+ * Whether a part of the page that is not in view at first is made: once it is first needed, or in
+ * the background once the start has settled. It stays made after, for its closing slide.
+ */
+function useMade(needed: boolean, settled: boolean): boolean {
+  const [made, setMade] = useState(false);
+  if (needed && !made) setMade(true);
+  useEffect(() => {
+    if (settled && !made) startTransition(() => setMade(true));
+  }, [settled, made]);
+  return made || needed;
+}
+
 /** The first tab: the rep's doctors, a filter panel, and the new-visit sheet. */
 export function Docotortab() {
   const userrepp = useUserRepo(DOCTOR_PAGE);
@@ -140,6 +153,10 @@ export function Docotortab() {
   const filterOn = hasFilters(applied) || key !== '' || dueOn;
   const [panelOpen, setPanelOpen] = useState(false);
   const closePanel = useCallback(() => setPanelOpen(false), []);
+  // the panel's fields and the sheet are not drawn before the first cards: they wait their turn
+  const settled = !userrepp.isloading && loaded !== undefined;
+  const panelMade = useMade(panelOpen, settled);
+  const sheetMade = useMade(sheetDoctor !== undefined, settled);
 
   // a tap on Apply or Reset ends in the list or in a notice
   const fetchDoctors = useCallback(
@@ -220,28 +237,32 @@ export function Docotortab() {
         onClearSearch={clearSearch}
       />
 
-      <FilterPanel
-        open={panelOpen}
-        onClose={closePanel}
-        search={search}
-        onSearch={setSearch}
-        matches={key || dueOn ? shown.length : undefined}
-        due={due && { on: dueOnly, onChange: setDueOnly }}
-        classs={{ value: selectedclass, onChange: setSelectedclass }}
-        area={{ value: selectedarea, onChange: setSelectedarea, entries: areaEntries }}
-        cat={{ value: selectedcat, onChange: setSelectedcat, entries: catEntries }}
-        onApply={apply}
-        onReset={reset}
-      />
+      {panelMade && (
+        <FilterPanel
+          open={panelOpen}
+          onClose={closePanel}
+          search={search}
+          onSearch={setSearch}
+          matches={key || dueOn ? shown.length : undefined}
+          due={due && { on: dueOnly, onChange: setDueOnly }}
+          classs={{ value: selectedclass, onChange: setSelectedclass }}
+          area={{ value: selectedarea, onChange: setSelectedarea, entries: areaEntries }}
+          cat={{ value: selectedcat, onChange: setSelectedcat, entries: catEntries }}
+          onApply={apply}
+          onReset={reset}
+        />
+      )}
 
-      <NewVisitSheet
-        doctor={sheetDoctor}
-        onClose={closeSheet}
-        selecteditem={selecteditem}
-        onSelectItem={setSelecteditem}
-        visitnotes={visitnotes}
-        onNotes={setVisitnotes}
-      />
+      {sheetMade && (
+        <NewVisitSheet
+          doctor={sheetDoctor}
+          onClose={closeSheet}
+          selecteditem={selecteditem}
+          onSelectItem={setSelecteditem}
+          visitnotes={visitnotes}
+          onNotes={setVisitnotes}
+        />
+      )}
     </View>
   );
 }
