@@ -348,6 +348,41 @@ describe('working offline', () => {
     await context.close();
   });
 
+  it('opens its database again when the browser has closed it under the app, and keeps the next sign-in', async () => {
+    const context = await phone(s.browser);
+    // once asked, the next transaction finds its connection closed, as after a forced close whose
+    // event has not come yet (a script's close never sends one)
+    await context.addInitScript(`(() => {
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (...a) {
+        if (window.__closeNext) {
+          window.__closeNext = false;
+          this.close();
+        }
+        return transaction.apply(this, a);
+      };
+    })()`);
+    const page = await signedIn(context);
+    await page.evaluate('window.__closeNext = true');
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('not-login').waitFor();
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    assert.equal(await page.evaluate('window.__closeNext'), false);
+    // her new sign-in was kept, not the one she ended: the next page asks with it, and is answered
+    await eventually(
+      () => rawIndexedDb(page).then((db) => db.keys.filter((k) => k.startsWith('v:')).length),
+      (n) => n >= 3,
+    );
+    const asked = page.waitForResponse((r) => r.url().includes('/api/getuserdoctors'));
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    assert.equal((await asked).status(), 200);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor();
+    await context.close();
+  });
+
   it('keeps and counts a visit that no key of the browser opens any more, and asks before a sign-out erases it', async () => {
     const context = await phone(s.browser, { width: 360, height: 640 });
     const page = await keptThroughRevoke(context, 'مفتاحها ضاع');
