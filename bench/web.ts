@@ -453,6 +453,12 @@ if (PARTS.has('taps')) {
     await slowPhone(page, false);
     await page.getByTestId('filter-button').click();
     await page.getByTestId('apply-filter').waitFor();
+    // the panel in its place, as the rep sees it before her tap: a slide not yet begun looks still
+    await page.waitForFunction(() =>
+      /translateX\(0(px)?\)/.test(
+        (document.querySelector('[data-testid="filter-panel"]') as HTMLElement | null)?.style.transform ?? '',
+      ),
+    );
     await still(page);
     const reply = page.waitForResponse((r) => r.url().includes('/api/getuserdoctors'));
     apply.push(
