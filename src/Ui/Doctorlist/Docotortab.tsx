@@ -107,6 +107,16 @@ function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }
   );
 }
 
+// a moment with nothing else to do; a timer where the platform has no such callback
+const whenIdle = (f: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(f);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(f, 1);
+  return () => clearTimeout(id);
+};
+
 /**
  * Whether a part of the page that is not in view at first is made: once it is first needed, or in
  * the background once the start has settled. It stays made after, for its closing slide.
@@ -114,8 +124,9 @@ function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }
 function useMade(needed: boolean, settled: boolean): boolean {
   const [made, setMade] = useState(false);
   if (needed && !made) setMade(true);
+  // after the pages that the settled start builds ahead, which the rep's next tap may show
   useEffect(() => {
-    if (settled && !made) startTransition(() => setMade(true));
+    if (settled && !made) return whenIdle(() => startTransition(() => setMade(true)));
   }, [settled, made]);
   return made || needed;
 }
