@@ -553,25 +553,27 @@ if (PARTS.has('taps')) {
     });
   // beside the build before, the plan tab from the list at rest: the taps above need this build's
   // filter panel
-  const plan = builds.map(() => [] as { paint: number; result: number }[]);
-  for (let i = 0; i < (before ? TAP_RUNS : 0); i++)
-    for (const [k, build] of builds.entries()) {
-      const page = await context.newPage();
-      await openList(page, build.url);
-      await slowPhone(page, false);
-      await still(page);
-      plan[k]!.push(
-        await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()),
-      );
-      await page.close();
-    }
-  for (const [k, build] of before ? builds.entries() : [])
-    rows.push({
-      tap: `first change to the plan tab from the list at rest (${build.name})`,
-      'to next paint ms': median(plan[k]!.map((x) => x.paint)),
-      'to result shown ms': median(plan[k]!.map((x) => x.result)),
-      'to result drawn ms': '',
-    });
+  if (before) {
+    const plan = builds.map(() => [] as { paint: number; result: number }[]);
+    for (let i = 0; i < TAP_RUNS; i++)
+      for (const [k, build] of builds.entries()) {
+        const page = await context.newPage();
+        await openList(page, build.url);
+        await slowPhone(page, false);
+        await still(page);
+        plan[k]!.push(
+          await tap(page, 'tab-1', () => page.getByTestId('page-1').getByTestId('visit-plan').waitFor()),
+        );
+        await page.close();
+      }
+    for (const [k, build] of builds.entries())
+      rows.push({
+        tap: `first change to the plan tab from the list at rest (${build.name})`,
+        'to next paint ms': median(plan[k]!.map((x) => x.paint)),
+        'to result shown ms': median(plan[k]!.map((x) => x.result)),
+        'to result drawn ms': '',
+      });
+  }
   await context.close();
   table(`Taps with 5,000 doctors, CPU 4× slower, median of ${TAP_RUNS}`, rows);
 }

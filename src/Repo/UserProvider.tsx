@@ -190,6 +190,14 @@ export class UserRepo {
     return this.session.signedIn;
   }
 
+  /**
+   * The start has settled: signed in, her doctors here and nothing loading. What is not in view at
+   * first is built from then on, behind the list.
+   */
+  get settled(): boolean {
+    return this.signedIn && !this.isloading && this.doctors !== undefined;
+  }
+
   private get rep(): string | undefined {
     return this.session.rep;
   }

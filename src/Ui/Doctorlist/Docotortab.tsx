@@ -22,7 +22,8 @@ import { Txt } from '../common/Txt';
 import { Gap } from '../common/Gap';
 
 // what this screen shows of the repository: it redraws when one of these changes
-const DOCTOR_PAGE = (r: UserRepo) => [r.doctors, r.areas, r.cats, r.isloading, r.user, r.coverage] as const;
+const DOCTOR_PAGE = (r: UserRepo) =>
+  [r.doctors, r.areas, r.cats, r.isloading, r.settled, r.user, r.coverage] as const;
 
 export const FILTER = 'تصفية الأطباء';
 export const FILTER_ON = 'التصفية مفعّلة';
@@ -165,9 +166,8 @@ export function Docotortab() {
   const [panelOpen, setPanelOpen] = useState(false);
   const closePanel = useCallback(() => setPanelOpen(false), []);
   // the panel's fields and the sheet are not drawn before the first cards: they wait their turn
-  const settled = !userrepp.isloading && loaded !== undefined;
-  const panelMade = useMade(panelOpen, settled);
-  const sheetMade = useMade(sheetDoctor !== undefined, settled);
+  const panelMade = useMade(panelOpen, userrepp.settled);
+  const sheetMade = useMade(sheetDoctor !== undefined, userrepp.settled);
 
   // a tap on Apply or Reset ends in the list or in a notice
   const fetchDoctors = useCallback(

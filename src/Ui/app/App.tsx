@@ -17,14 +17,7 @@ import { OpenOutbox } from '../common/StatusLines';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const SHELL = (r: UserRepo) =>
-  [
-    r.signedIn,
-    r.isloading,
-    r.doctors !== undefined,
-    r.notifications,
-    r.sessionEnded,
-    r.unreadNotifications,
-  ] as const;
+  [r.signedIn, r.isloading, r.settled, r.notifications, r.sessionEnded, r.unreadNotifications] as const;
 
 // the plan, with its month calendar, is not needed to draw the doctor list
 const plan = lazyPage(() => import('../VisitList/VisitList').then((m) => m.VisitList));
@@ -68,7 +61,7 @@ export function App({ onOpenLogin }: { onOpenLogin: () => void }) {
 
   // settled once the start's lists have come: at a sign-in the shell is drawn before the start asks
   // for them, and the pages built ahead would hold up the doctors' request
-  const settled = userrepp.signedIn && !userrepp.isloading && userrepp.doctors !== undefined;
+  const settled = userrepp.settled;
   useEffect(() => {
     if (!settled) return;
     plan.prefetch();
