@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DoctorModel } from '../../Models/DoctorModel';
 import { ItemModel } from '../../Models/ItemModel';
@@ -114,6 +114,28 @@ describe('filter panel', () => {
     await fireEvent.press(screen.getByTestId('area-dropdown-option-2'));
     await fireEvent.press(screen.getByTestId('cat-dropdown'));
     expect(screen.queryAllByTestId(/^cat-dropdown-option-/)).toHaveLength(0);
+  });
+});
+
+describe('the panel and the sheet, made after the first cards', () => {
+  it.each([
+    ['the filter panel', 'filter-button', 'apply-filter'],
+    ['the new-visit sheet', 'doctor-7', 'new-visit-sheet'],
+  ])('%s opens at the first tap while the lists still load', async (_what, tapped, shown) => {
+    await setup({ isloading: true });
+    expect(screen.queryByTestId('filter-panel', { includeHiddenElements: true })).toBeNull();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId(tapped));
+      await tick();
+    });
+    expect(screen.getByTestId(shown)).toBeTruthy();
+  });
+
+  it('are made behind the list once the start has settled, before any tap', async () => {
+    await setup();
+    await waitFor(() =>
+      expect(screen.getByTestId('filter-panel', { includeHiddenElements: true })).toBeTruthy(),
+    );
   });
 });
 
