@@ -289,9 +289,14 @@ describe('working offline', () => {
         if (wrapping(k)) ops.push('put ' + k[0]);
         return put.call(this, v, k);
       };
+      // the transactions that delete a wrapping: a sign-out must forget both at once
+      const deleting = (window.__wrapDeletes = new Set());
       const del = IDBObjectStore.prototype.delete;
       IDBObjectStore.prototype.delete = function (k) {
-        if (wrapping(k)) ops.push('delete ' + k[0]);
+        if (wrapping(k)) {
+          ops.push('delete ' + k[0]);
+          deleting.add(this.transaction);
+        }
         return del.call(this, k);
       };
       const held = new Promise((r) => (window.__releaseDerive = r));
@@ -315,9 +320,10 @@ describe('working offline', () => {
     // the sign-out's forgetting comes after the wrapping it waited for, never before it
     const ops = await eventually(
       () => page.evaluate<string[]>('window.__wrapOps'),
-      (o) => o.includes('put w') && o.lastIndexOf('delete w') > o.lastIndexOf('put w'),
+      (o) => o.includes('put w') && o.lastIndexOf('delete h') > o.lastIndexOf('put w'),
     );
     assert.deepEqual(ops, ['put h', 'put w', 'delete w', 'delete h']);
+    assert.equal(await page.evaluate('window.__wrapDeletes.size'), 1);
     await context.close();
   });
 

@@ -126,7 +126,9 @@ async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
 
 const get = <T>(name: string) => run<T | undefined>('readonly', (s) => s.get(name));
 const put = (name: string, value: unknown) => run('readwrite', (s) => s.put(value, name));
-const del = (name: string | IDBKeyRange) => run('readwrite', (s) => s.delete(name));
+// several names go in one transaction: a page closed between them leaves all or none
+const del = (...names: (string | IDBKeyRange)[]) =>
+  run('readwrite', (s) => names.map((name) => s.delete(name)).at(-1) as IDBRequest);
 
 export const secureStore: SecureStore = {
   async get(name) {
@@ -311,10 +313,10 @@ export const deviceStore: DeviceStore = {
 
   async lock(rep, forget) {
     await wrapping.get(rep);
-    await del(await sessionEntry(rep));
-    if (forget) {
-      await del(await wrappedEntry(rep));
-      await del(await heldEntry(rep));
-    }
+    // a forgotten rep's wrappings go with her session key in one transaction: a page closed
+    // half-way must not leave the device's wrapping, which opens her key without her password
+    const names = [await sessionEntry(rep)];
+    if (forget) names.push(await wrappedEntry(rep), await heldEntry(rep));
+    await del(...names);
   },
 };
