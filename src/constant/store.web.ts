@@ -127,8 +127,9 @@ async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
 const get = <T>(name: string) => run<T | undefined>('readonly', (s) => s.get(name));
 const put = (name: string, value: unknown) => run('readwrite', (s) => s.put(value, name));
 // several names go in one transaction: a page closed between them leaves all or none
-const del = (...names: (string | IDBKeyRange)[]) =>
-  run('readwrite', (s) => names.map((name) => s.delete(name)).at(-1) as IDBRequest);
+const del = async (...names: (string | IDBKeyRange)[]) => {
+  if (names.length) await run('readwrite', (s) => names.map((name) => s.delete(name)).at(-1)!);
+};
 
 export const secureStore: SecureStore = {
   async get(name) {
@@ -175,8 +176,7 @@ async function moveEarlierEntries(rep: string, store: RepStore): Promise<void> {
   const sealed = await get<Sealed>(old);
   if (sealed && (await store.get('outbox')) == null)
     await store.set('outbox', await unseal(await sealKey(), sealed));
-  await del(old);
-  await del(IDBKeyRange.bound(`d:lists:${rep}:`, `d:lists:${rep}:\uffff`));
+  await del(old, IDBKeyRange.bound(`d:lists:${rep}:`, `d:lists:${rep}:\uffff`));
 }
 
 const repEntry = (rep: string) => async (name: string) =>
@@ -207,7 +207,7 @@ function repStore(rep: string): RepStore {
       const names = await run<IDBValidKey[]>('readonly', (s) =>
         s.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
       );
-      for (const name of names.map(String)) if (!kept.has(name)) await del(name);
+      await del(...names.map(String).filter((name) => !kept.has(name)));
     },
   };
 }
