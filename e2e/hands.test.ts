@@ -201,6 +201,20 @@ describe('the screens in a rep’s hands', () => {
       }));
       assert.deepEqual([shown.text, shown.whole], [NAME_60, true]);
       assert.ok(shown.lines >= 2, 'wrapped');
+      // in her history, a long product's name stands apart from the rep's, not run into it
+      const entries = page
+        .getByTestId('new-visit-sheet')
+        .locator('[data-testid^="history-"]')
+        .filter({
+          has: page.getByTestId('entry-item'),
+        });
+      assert.ok((await entries.count()) > 0, 'a history to look at');
+      for (const entry of await entries.all()) {
+        const rep = (await entry.getByTestId('entry-rep').boundingBox())!;
+        const item = (await entry.getByTestId('entry-item').boundingBox())!;
+        // right to left: the rep's name on the right, the product's on the left
+        assert.ok(rep.x - (item.x + item.width) >= 8, `apart: ${JSON.stringify({ rep, item })}`);
+      }
       await shot(page, `long-name-sheet-${tag}`);
       await context.close();
     });

@@ -28,11 +28,15 @@ export function UsersVisits({ visit }: { visit: Visit }) {
           <View style={styles.dot} />
           <View style={{ width: 10 }} />
           <View style={{ alignItems: 'flex-start' }}>
-            <Txt style={styles.bold}>{visit.user?.name ?? ''}</Txt>
+            <Txt style={styles.bold} testID="entry-rep">
+              {visit.user?.name ?? ''}
+            </Txt>
             <Txt style={styles.date}>{(visit.date ?? '').slice(0, 11)}</Txt>
           </View>
         </View>
-        <Txt style={styles.bold}>{visit.item?.name ?? ''}</Txt>
+        <Txt style={[styles.bold, styles.item]} testID="entry-item">
+          {visit.item?.name ?? ''}
+        </Txt>
       </View>
       <Gap height={10} />
       <View style={{ width: width - 10, paddingHorizontal: 5 }}>
@@ -62,10 +66,12 @@ export function VisitHistory({ visits, note }: { visits?: Visit[]; note?: string
 
 const styles = StyleSheet.create({
   entry: { padding: 8 },
-  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  // a long product's name wraps beside the rep's, never running into it
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   who: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.primary },
   bold: { fontWeight: 'bold', fontSize: 15, color: colors.black },
+  item: { flexShrink: 1 },
   date: { color: colors.grey, fontSize: 15 },
   notes: { fontSize: 15, color: colors.black },
   note: { fontSize: 13, color: colors.text, textAlign: 'center', padding: 8 },
