@@ -29,6 +29,33 @@ module.exports = defineConfig([
       ],
     },
   },
+  // the records and their rules are what the phone, the back-end and the manager's page share:
+  // the back-end and the records reach nothing of the phone's repository, connection or screens
+  {
+    files: ['server/**', 'src/Models/**'],
+    ignores: ['**/*.test.*', 'server/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/Repo/**',
+                '**/src/constant/**',
+                '**/src/Ui/**',
+                '../Repo/**',
+                '../constant/**',
+                '../Ui/**',
+              ],
+              message:
+                "the shared codes and rules live beside the records in src/Models, not in the phone's code",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // zod is the back-end's: the app reads its records through their own readers, and a bundle that
   // pulled zod in would carry some 34 KiB more before the first card
   {

@@ -1,6 +1,6 @@
 import { VisitModel, type Visit } from '../src/Models/VisitModel';
 import type { TeamRep } from '../src/Models/TeamModel';
-import { OUTCOMES, REASONS } from '../src/constant/labels';
+import { OUTCOMES, REASONS } from '../src/Models/codes';
 import { getJson } from './api';
 import { dayText } from './dates';
 import { Shown, useLoad } from './load';

@@ -8,7 +8,8 @@ import {
   daysBetween,
   type TeamRep,
 } from '../src/Models/TeamModel';
-import { OUTCOMES, REASONS, classTitle, count, visitCount } from '../src/constant/labels';
+import { OUTCOMES, REASONS } from '../src/Models/codes';
+import { classTitle, count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
 import { ApiError, NOTICES, getJson, request } from './api';
 import { atText, period, shortDay } from './dates';

@@ -1,5 +1,6 @@
 import { SummaryModel, type RepSummary } from '../src/Models/TeamModel';
-import { REASONS, count, visitCount } from '../src/constant/labels';
+import { REASONS } from '../src/Models/codes';
+import { count, visitCount } from '../src/constant/labels';
 import { getJson } from './api';
 import { atText, period } from './dates';
 import { Shown, useLoad } from './load';

@@ -3,7 +3,7 @@ import { chmodSync, createReadStream, existsSync, readFileSync, writeFileSync } 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { Store } from './db';
-import { CannotOpen, openConfigured, type Engine } from './engine';
+import { CannotOpen, databaseLine, openConfigured, type Engine } from './engine';
 import { SettingError, loadSettings, type Settings } from './settings';
 import { decodeStream, knownEncoding } from './admin/csv';
 import { exportVisits } from './admin/exports';
@@ -302,6 +302,11 @@ async function main(argv: string[]): Promise<number> {
     throw e;
   }
   let store: Store;
+  // a command that changes data says first where, so that one run on the wrong database is seen
+  // at once; with both database settings, the one not used is named whatever the command
+  const where = databaseLine(settings);
+  if (cmd.audit === 'change') console.log(where);
+  else if (where.includes('not used')) console.error(where);
   try {
     store = new Store(await openConfigured(settings, true));
   } catch (e) {

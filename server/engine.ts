@@ -366,6 +366,27 @@ export function openEngine(s: { databaseUrl?: string; db: string }): Promise<Eng
   return s.databaseUrl ? openPostgres(s.databaseUrl) : Promise.resolve(openSqlite(s.db));
 }
 
+/**
+ * Which database the settings name, in one line for the operator: the address's host and name
+ * only, since it may hold a password. TARVIO_DATABASE_URL wins where both are set, and the line
+ * says that the file is then not used.
+ */
+export function databaseLine(
+  s: { databaseUrl?: string; db: string },
+  env: Record<string, string | undefined> = process.env,
+): string {
+  if (!s.databaseUrl) return `database: the SQLite file ${s.db} (TARVIO_DB)`;
+  let where = 'PostgreSQL';
+  try {
+    const u = new URL(s.databaseUrl);
+    where = `PostgreSQL ${u.hostname || 'on its socket'}${u.port ? `:${u.port}` : ''}${u.pathname || ''}`;
+  } catch {
+    // the settings checked its form; a line without the host is still the right line
+  }
+  const unused = env.TARVIO_DB ? `; TARVIO_DB (${env.TARVIO_DB}) is set too and not used` : '';
+  return `database: ${where} (TARVIO_DATABASE_URL)${unused}`;
+}
+
 /** Why the database of the settings cannot be opened, in one line for the operator. */
 export class CannotOpen extends Error {}
 
@@ -379,7 +400,9 @@ export async function openConfigured(
   existing = false,
 ): Promise<Engine> {
   if (existing && !s.databaseUrl && !existsSync(s.db))
-    throw new CannotOpen(`no database at ${s.db}; set TARVIO_DB to the one the running back-end uses`);
+    throw new CannotOpen(
+      `no database at ${s.db}; set TARVIO_DB to the file the running back-end uses, or TARVIO_DATABASE_URL to its PostgreSQL address`,
+    );
   try {
     return await openEngine(s);
   } catch (e) {

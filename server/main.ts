@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { buildApp } from './app';
 import { Store } from './db';
-import { CannotOpen, openConfigured } from './engine';
+import { CannotOpen, databaseLine, openConfigured } from './engine';
 import { seedDemo } from './seed';
 import { SettingError, loadSettings, refuse as refuseWith, type Settings } from './settings';
 
@@ -18,6 +18,7 @@ try {
 }
 
 let store: Store;
+console.log(databaseLine(settings));
 try {
   store = new Store(await openConfigured(settings));
 } catch (e) {

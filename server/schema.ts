@@ -239,6 +239,11 @@ const UNFOLDED_NOTES = `
   `;
 
 // SQLite keeps the applied version in user_version.
+// a doctor's class is read in capitals everywhere: those the doctors file kept as typed follow
+const CLASS_CASE = `
+  UPDATE doctors SET class = upper(trim(class)) WHERE class IS NOT NULL AND class <> upper(trim(class));
+`;
+
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
   TOKEN_IDLE_LIFE,
@@ -255,6 +260,7 @@ const SQLITE: string[] = [
   NOTE_KEYS,
   MONTH_INDEX,
   UNFOLDED_NOTES,
+  CLASS_CASE,
 ];
 
 const POSTGRES: string[] = [
@@ -275,6 +281,7 @@ const POSTGRES: string[] = [
   NOTE_KEYS,
   MONTH_INDEX,
   UNFOLDED_NOTES,
+  CLASS_CASE,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

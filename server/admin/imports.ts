@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { hashPassword } from '../auth';
 import { nowIso } from '../db';
 import type { Engine, Row, Value } from '../engine';
+import { CLASSES, PLANNED, readClass } from '../../src/Models/codes';
 import { CsvUnreadable, NotText, openCsv, type CsvRow } from './csv';
 
 /** The kinds of file, in the order an import writes them: each may name the ones before it. */
@@ -58,11 +59,11 @@ function date(v: string): Value {
   return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
 }
 
-/** A doctor's class, as the doctors file gives it: one letter from A to E. */
+/** A doctor's class, as the doctors and the targets files give it: read as every reader reads it. */
 function classLetter(v: string): Value {
-  const s = v.trim().toUpperCase();
-  if (!/^[A-E]$/.test(s)) throw new Bad(`"${v.trim()}" is not a class from A to E`);
-  return s;
+  const c = readClass(v);
+  if (!c) throw new Bad(`"${v.trim()}" is not a class from ${CLASSES[0]} to ${CLASSES.at(-1)}`);
+  return c;
 }
 
 // more than two visits a working day to one doctor is no plan anyone keeps
@@ -258,7 +259,7 @@ const SPECS: Record<Kind, Spec> = {
       { name: 'rep', required: true, read: rep },
       { name: 'area', read: ref('areas', 'area') },
       { name: 'category', read: ref('categories', 'category') },
-      { name: 'class', read: text(20) },
+      { name: 'class', read: classLetter },
       { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
       retiredColumn,
     ],
@@ -305,13 +306,15 @@ const SPECS: Record<Kind, Spec> = {
     check: async (v, ctx) => {
       const doctor = (await ctx.records('doctors').byId(Number(v.doctor)))!;
       if (doctor.account_id !== v.rep) return ['doctor', `the doctor is assigned to another rep`];
+      // a retired doctor is read-only: no new plan names her
+      if (Number(doctor.retired) === 1 && v.retired !== 1) return ['doctor', 'the doctor is retired'];
       v.doctorPharmacy = doctor.pharmacy_id;
       v.doctorArea = doctor.area_id;
       return undefined;
     },
     frozen: (known) =>
       known.fields.isdone === '1' ? ['id', 'the visit was reported already: its plan stays'] : undefined,
-    extra: async () => ({ status: 'planned', isdone: '0', notes: null }),
+    extra: async () => ({ status: PLANNED, isdone: '0', notes: null }),
     after: async (v, _id, ctx) => {
       let changed = await ctx.assign('rep_items', Number(v.rep), Number(v.item));
       for (const a of new Set([v.doctorArea, await ctx.areaOfPharmacy(v.pharmacy)]))

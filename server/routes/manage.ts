@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { z } from 'zod';
 
+import { OUTCOME_CODES } from '../../src/Models/codes';
+
 import {
   ClassCoverage,
   DueDoctor,
@@ -44,7 +46,7 @@ const visitFilter = z
     area: id.optional(),
     class: exact(50).optional(),
     item: id.optional(),
-    outcome: z.enum(['seen', 'not_seen', 'moved']).optional(),
+    outcome: z.enum(OUTCOME_CODES).optional(),
     q: exact(200).optional(),
   })
   .and(span);

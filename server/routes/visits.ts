@@ -3,10 +3,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { DONE, MOVED, NOT_SEEN, OUTCOME_CODES, REASON_CODES } from '../../src/Models/codes';
+
 import { DAY_MS, dateTime } from '../../src/Models/dates';
 import { Visit } from '../../src/Models/VisitModel';
 import { listWire, wire } from '../../src/Models/wire';
 import type { Store } from '../db';
+import type { ReportRefusal } from '../store/records';
 import {
   HttpError,
   day,
@@ -30,16 +33,16 @@ const newVisit = z.object({
 const visitInfo = z
   .object({
     notes: typed(10_000),
-    outcome: z.enum(['seen', 'not_seen', 'moved']).optional(),
-    reason: z.enum(['absent', 'closed', 'refused', 'other']).optional(),
+    outcome: z.enum(OUTCOME_CODES).optional(),
+    reason: z.enum(REASON_CODES).optional(),
     moved_to: day.optional(),
   })
   .superRefine((b, ctx) => {
-    if (b.outcome === 'not_seen' && !b.reason)
+    if (b.outcome === NOT_SEEN && !b.reason)
       ctx.addIssue({ code: 'custom', path: ['reason'], message: 'a visit not seen needs its reason' });
-    if (b.outcome !== 'not_seen' && b.reason)
+    if (b.outcome !== NOT_SEEN && b.reason)
       ctx.addIssue({ code: 'custom', path: ['reason'], message: 'only a visit not seen has a reason' });
-    if ((b.outcome === 'moved') !== (b.moved_to !== undefined))
+    if ((b.outcome === MOVED) !== (b.moved_to !== undefined))
       ctx.addIssue({
         code: 'custom',
         path: ['moved_to'],
@@ -54,7 +57,11 @@ const CLIENT_TIME =
   /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(0\d|1[0-4]):?([0-5]\d))$/;
 /** How long a phone may still send a visit: its tap time counts, and its key is kept, so long. */
 export const KEY_LIFE_MS = 7 * DAY_MS;
-const MOVE_RANGE_MS = 31 * DAY_MS;
+/**
+ * The days a plan may move to: the day of the report and the 30 after it that the phone offers,
+ * with a day more for a phone whose clock runs behind the back-end's.
+ */
+export const MOVE_DAYS = 31;
 
 /**
  * A visit's stored date: the rep's own wall-clock time when Submit was tapped, as the app says
@@ -66,15 +73,20 @@ export function visitDate(header: unknown, now = Date.now()): string {
   const m = typeof header === 'string' ? CLIENT_TIME.exec(header) : null;
   if (!m) return dateTime(new Date(now));
   const offsetMs = m[5] === 'Z' ? 0 : (m[6] === '-' ? -1 : 1) * (Number(m[7]) * 60 + Number(m[8])) * 60_000;
-  const t = Date.parse(header as string);
-  const at = Number.isNaN(t) || t > now || t < now - KEY_LIFE_MS ? now : t;
+  const at = tapInstant(header, now);
   // the instant moved by the offset reads, in UTC, as the rep's wall clock
   const wall = new Date(at + offsetMs).toISOString();
   return `${wall.slice(0, 10)} ${wall.slice(11, 19)}`;
 }
 
+/** When the rep tapped Submit, as an instant: the app's time where it lies in the last week, else now. */
+export function tapInstant(header: unknown, now = Date.now()): number {
+  const t = typeof header === 'string' && CLIENT_TIME.test(header) ? Date.parse(header) : NaN;
+  return Number.isNaN(t) || t > now || t < now - KEY_LIFE_MS ? now : t;
+}
+
 /** What a submit did: its status and the visit it wrote, whose record is the reply. */
-type Outcome = { status: number; visitId: number };
+type Written = { status: number; visitId: number };
 
 /**
  * Runs a submit once per Idempotency-Key: a repeat gets the reply of the first and writes nothing,
@@ -86,10 +98,10 @@ async function once(
   req: FastifyRequest,
   reply: FastifyReply,
   { store, keysPerDay }: Api,
-  submit: (tx: Store) => Promise<Outcome>,
+  submit: (tx: Store) => Promise<Written>,
 ): Promise<unknown> {
   const { accountId } = req.caller;
-  const send = async (tx: Store, o: Outcome) => {
+  const send = async (tx: Store, o: Written) => {
     reply.code(o.status);
     return { success: true, data: await tx.visits.visit(accountId, o.visitId, imageBase(req)) };
   };
@@ -116,6 +128,12 @@ async function once(
   return send(store, { status: stored.status, visitId: stored.visitId });
 }
 
+const REPORT_REFUSED: Record<ReportRefusal, [number, string]> = {
+  missing: [404, 'no such visit'],
+  retired: [410, 'the plan, or its doctor, is retired'],
+  decided: [409, 'the plan was moved and its new visit reported already'],
+};
+
 /** The plan of a day, new visits, and reports on planned ones. */
 export async function visitRoutes(app: FastifyInstance, api: Api) {
   const { store } = api;
@@ -137,7 +155,14 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
       once(req, reply, api, async (tx) => {
         const { accountId } = req.caller;
         const b = req.body;
-        if (!(await tx.doctors.doctorOf(accountId, b.doctorid))) throw new HttpError(404, 'no such doctor');
+        const doctor = await tx.doctors.doctorOf(accountId, b.doctorid);
+        if (!doctor) throw new HttpError(404, 'no such doctor');
+        // a retired doctor takes no new visit; one the rep made before, and sends late, is kept
+        if (
+          Number(doctor.retired) === 1 &&
+          !(tapInstant(req.headers['x-client-time']) < Date.parse(String(doctor.updated_at)))
+        )
+          throw new HttpError(410, 'the doctor is retired');
         if (b.itemid != null && !(await tx.reference.repHasItem(accountId, b.itemid)))
           throw new HttpError(403, 'item not assigned');
         if (b.areaid != null && !(await tx.reference.repHasArea(accountId, b.areaid)))
@@ -150,7 +175,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
           itemId: b.itemid ?? null,
           areaId: b.areaid ?? null,
           pharmacyId: b.pharmacyid ?? null,
-          status: 'done',
+          status: DONE,
           // the visit happened when the rep tapped Submit, which may be long before a late send
           date: visitDate(req.headers['x-client-time']),
           notes: b.notes ?? '',
@@ -168,21 +193,22 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
         const { accountId } = req.caller;
         const reportedAt = visitDate(req.headers['x-client-time']);
         const b = req.body;
-        // a new day within the month either side of the report, as the phone's picker offers
-        if (
-          b.moved_to !== undefined &&
-          Math.abs(Date.parse(b.moved_to) - Date.parse(reportedAt.slice(0, 10))) > MOVE_RANGE_MS
-        )
-          throw new HttpError(400, 'moved_to is out of range');
+        // a new day from the day of the report on, as far as the phone's picker reaches
+        if (b.moved_to !== undefined) {
+          const ahead = (Date.parse(b.moved_to) - Date.parse(reportedAt.slice(0, 10))) / DAY_MS;
+          if (ahead < 0) throw new HttpError(400, 'moved_to is a day already past');
+          if (ahead > MOVE_DAYS) throw new HttpError(400, `moved_to is more than ${MOVE_DAYS} days ahead`);
+        }
         const report = {
           notes: b.notes,
           reportedAt,
           outcome: b.outcome,
           reason: b.reason,
           movedTo: b.moved_to,
+          tappedAt: tapInstant(req.headers['x-client-time']),
         };
-        if (!(await tx.visits.reportVisit(accountId, req.params.id, report)))
-          throw new HttpError(404, 'no such visit');
+        const refused = await tx.visits.reportVisit(accountId, req.params.id, report);
+        if (refused) throw new HttpError(...REPORT_REFUSED[refused]);
         return { status: 200, visitId: req.params.id };
       }),
   );

@@ -31,32 +31,63 @@ export class Audit extends Part {
 /**
  * The engine, with the line of who does what written in the same transaction as the first change
  * made through it: a change is never kept without its line, nor a line without its change. A
- * command that changes nothing (a dry run, a refusal) leaves no line.
+ * command that changes nothing (a dry run, a refusal, an import of what is there already) leaves
+ * no line: a statement that writes counts only where it wrote a row.
  */
 export function audited(engine: Engine, actor: string, action: string): Engine {
   let recorded = false;
   const inTx = async <T>(fn: (tx: Engine) => Promise<T>): Promise<T> =>
     engine.transaction(async (tx) => {
-      const result = await fn(tx);
-      if (!recorded) await tx.run(INSERT, [nowIso(), actor, action]);
+      let wrote = false;
+      const result = await fn(
+        tracked(tx, () => {
+          wrote = true;
+        }),
+      );
+      if (wrote && !recorded) {
+        await tx.run(INSERT, [nowIso(), actor, action]);
+        recorded = true;
+      }
       return result;
     });
-  const wrapped = {
+  return {
     kind: engine.kind,
     all: (sql: string, params?: Value[]): Promise<Row[]> => engine.all(sql, params),
     get: (sql: string, params?: Value[]): Promise<Row | undefined> =>
-      WRITES.test(sql) ? inTx((tx) => tx.get(sql, params)).then(done) : engine.get(sql, params),
+      WRITES.test(sql) ? inTx((tx) => tx.get(sql, params)) : engine.get(sql, params),
     run: (sql: string, params?: Value[]): Promise<number> =>
-      WRITES.test(sql) ? inTx((tx) => tx.run(sql, params)).then(done) : engine.run(sql, params),
-    transaction: <T>(fn: (tx: Engine) => Promise<T>): Promise<T> => inTx(fn).then(done),
+      WRITES.test(sql) ? inTx((tx) => tx.run(sql, params)) : engine.run(sql, params),
+    transaction: <T>(fn: (tx: Engine) => Promise<T>): Promise<T> => inTx(fn),
     listen: engine.listen?.bind(engine),
     close: () => engine.close(),
   };
-  function done<T>(v: T): T {
-    recorded = true;
-    return v;
-  }
-  return wrapped;
+}
+
+/** A transaction that says when one of its statements has written a row. */
+function tracked(tx: Engine, wrote: () => void): Engine {
+  const seen = <T>(sql: string, result: T, changed: boolean): T => {
+    if (changed && WRITES.test(sql)) wrote();
+    return result;
+  };
+  return {
+    kind: tx.kind,
+    all: async (sql: string, params?: Value[]) => {
+      const rows = await tx.all(sql, params);
+      return seen(sql, rows, rows.length > 0);
+    },
+    get: async (sql: string, params?: Value[]) => {
+      const row = await tx.get(sql, params);
+      return seen(sql, row, row !== undefined);
+    },
+    run: async (sql: string, params?: Value[]) => {
+      const n = await tx.run(sql, params);
+      return seen(sql, n, n > 0);
+    },
+    transaction: <T>(fn: (inner: Engine) => Promise<T>): Promise<T> =>
+      tx.transaction((inner) => fn(tracked(inner, wrote))),
+    listen: tx.listen?.bind(tx),
+    close: () => tx.close(),
+  };
 }
 
 const WRITES = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i;

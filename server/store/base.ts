@@ -4,6 +4,16 @@ import type { Engine, Row, Value } from '../engine';
 // Each aggregate is a part of its own, given the engine or a transaction; server/store/index.ts
 // composes them.
 
+/** A statement's text with its bound values, in their order. */
+export type Sql = { sql: string; params: Value[] };
+
+/**
+ * The lock of one rep's writes on PostgreSQL: her idempotency keys and every change to her plans
+ * take it, so that writes sent together run one after another. A number no other program on the
+ * same database uses for its advisory locks.
+ */
+export const REP_LOCK = 7_270_003;
+
 export const nowIso = () => new Date().toISOString();
 
 export const str = (v: unknown) => (v == null ? null : String(v));

@@ -1,5 +1,5 @@
 import { Part } from './base';
-import { SEEN } from './records';
+import { seenSql } from './records';
 
 /** What the rep's coverage is measured by: the targets of her doctors' classes, and her visits. */
 export class Coverage extends Part {
@@ -23,11 +23,13 @@ export class Coverage extends Part {
    * still holds. Each has its id, so that the phone counts a visit it has just sent only once.
    */
   async monthVisits(accountId: number, month: string): Promise<{ id: number; doctor_id: number }[]> {
+    const seen = seenSql();
     const rows = await this.all(
       `SELECT id, doctor_id FROM visits
-       WHERE account_id = ? AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
+       WHERE account_id = ? AND ${seen.sql} AND substr(COALESCE(reported_at, date), 1, 7) = ?
        ORDER BY id`,
       accountId,
+      ...seen.params,
       month,
     );
     return rows.map((r) => ({ id: Number(r.id), doctor_id: Number(r.doctor_id) }));

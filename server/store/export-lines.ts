@@ -1,4 +1,5 @@
 // What the export writes of a visit, for the operator's command and the manager's download alike.
+import { outcomeOf } from '../../src/Models/codes';
 import type { Row } from '../engine';
 
 export const EXPORT_COLUMNS = [
@@ -50,8 +51,7 @@ export function exportRow(r: Row): (string | null)[] {
     report ? s(r.date) : null,
     report ? s(r.reported_at) : s(r.date),
     report ? s(r.updated_at) : s(r.created_at),
-    // a visit without an outcome was seen, as every visit was before outcomes were kept
-    s(r.outcome) ?? 'seen',
+    outcomeOf(s(r.outcome)),
     s(r.reason),
     s(r.moved_day),
     s(r.doctor_external),

@@ -1,8 +1,5 @@
 import { DAY_MS } from '../../src/Models/dates';
-import { Part } from './base';
-
-// a number that no other program on the same database uses for its advisory locks
-const KEYS_LOCK = 7_270_003;
+import { Part, REP_LOCK } from './base';
 
 /** The idempotency keys of submits: each stored once, for its week. */
 export class Keys extends Part {
@@ -21,7 +18,7 @@ export class Keys extends Part {
     lifeMs: number,
     perDay: number,
   ): Promise<'claimed' | 'taken' | 'full'> {
-    await this.serialize(KEYS_LOCK, accountId);
+    await this.serialize(REP_LOCK, accountId);
     await this.run(
       'DELETE FROM idempotency WHERE account_id = ? AND key = ? AND created_at <= ?',
       accountId,

@@ -3,8 +3,17 @@ import { Cat, Doctor } from '../../src/Models/DoctorModel';
 import { AreaAssignment, ItemAssignment } from '../../src/Models/ItemModel';
 import type { AnyRecord, WireOf } from '../../src/Models/record';
 import { Visit } from '../../src/Models/VisitModel';
-import { searchKey } from '../../src/Repo/filters';
-import { Part, nowIso, num, str } from './base';
+import {
+  DONE,
+  MOVED,
+  NOT_SEEN,
+  PLANNED,
+  SEEN,
+  type OutcomeCode,
+  type ReasonCode,
+} from '../../src/Models/codes';
+import { searchKey } from '../../src/Models/search';
+import { Part, REP_LOCK, nowIso, num, str, type Sql } from './base';
 import { rowReader, select } from './rows';
 
 const DOCTORS = select(Doctor, 'd', 'd_', true);
@@ -37,8 +46,9 @@ export class Doctors extends Part {
     imageBase: string,
   ): Promise<WireOf<typeof Doctor>[]> {
     const where = ['d.account_id = ?', 'd.retired = 0'];
-    // one for the visit count, one for the doctors
-    const params: Value[] = [accountId, accountId];
+    const seen = seenSql();
+    // the visit count's, then the doctors'
+    const params: Value[] = [accountId, ...seen.params, accountId];
     if (f.area !== undefined) {
       where.push('d.area_id = ?');
       params.push(f.area);
@@ -54,7 +64,7 @@ export class Doctors extends Part {
     const rows = await this.all(
       `SELECT ${DOCTORS.columns}, COALESCE(vc.n, 0) AS d_visits
        FROM doctors d ${DOCTORS.joins}
-       LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND ${SEEN} GROUP BY doctor_id) vc
+       LEFT JOIN (SELECT doctor_id, COUNT(*) AS n FROM visits WHERE account_id = ? AND ${seen.sql} GROUP BY doctor_id) vc
          ON vc.doctor_id = d.id
        WHERE ${where.join(' AND ')}
        ORDER BY d.id`,
@@ -68,7 +78,8 @@ export class Doctors extends Part {
 export class Reference extends Part {
   async repHasItem(accountId: number, itemId: number): Promise<boolean> {
     return !!(await this.get(
-      'SELECT id FROM rep_items WHERE account_id = ? AND item_id = ?',
+      // a withdrawn item is read-only: no new visit presents it
+      'SELECT r.id FROM rep_items r JOIN items i ON i.id = r.item_id AND i.retired = 0 WHERE r.account_id = ? AND r.item_id = ?',
       accountId,
       itemId,
     ));
@@ -82,7 +93,7 @@ export class Reference extends Part {
   }
   async pharmacyInRepAreas(accountId: number, pharmacyId: number): Promise<boolean> {
     return !!(await this.get(
-      'SELECT p.id FROM pharmacies p JOIN rep_areas r ON r.area_id = p.area_id AND r.account_id = ? WHERE p.id = ?',
+      'SELECT p.id FROM pharmacies p JOIN rep_areas r ON r.area_id = p.area_id AND r.account_id = ? WHERE p.id = ? AND p.retired = 0',
       accountId,
       pharmacyId,
     ));
@@ -103,16 +114,29 @@ export class Reference extends Part {
   }
 }
 
-/** Planned and done visits. */
-/** What happened at a planned visit, where it was not simply seen. */
-export type Outcome = 'seen' | 'not_seen' | 'moved';
-/** A visit that counts as one: made, or planned and seen. Not seen and moved ones are kept apart. */
-export const SEEN = "isdone = '1' AND COALESCE(outcome, 'seen') = 'seen'";
+/** A report's outcome in SQL, as the app's `outcomeOf` reads it: none says seen. */
+export const outcomeSql = (alias = ''): Sql => ({ sql: `COALESCE(${alias}outcome, ?)`, params: [SEEN] });
+
+/** The seen rule in SQL: the twin of the app's `isSeen`, held equal to it by a test. */
+export function seenSql(alias = ''): Sql {
+  const outcome = outcomeSql(alias);
+  return { sql: `${alias}isdone = '1' AND ${outcome.sql} = ?`, params: [...outcome.params, SEEN] };
+}
+
+/**
+ * A visit the rep's day and the team's figures show: a plan of a retired doctor leaves them until
+ * it is reported, and a report stays as history. A cancelled plan leaves them at once.
+ */
+export const liveVisitSql = (alias: string) =>
+  `${alias}.retired = 0 AND NOT (${alias}.isdone = '0' AND EXISTS (SELECT 1 FROM doctors rd WHERE rd.id = ${alias}.doctor_id AND rd.retired = 1))`;
+
 /** Notes as the manager's search finds them: folded as a doctor's name is for the rep's search. */
 export const noteKey = (notes: string | null) => (notes == null ? null : searchKey(notes));
 
-const SEEN_V = "v.isdone = '1' AND COALESCE(v.outcome, 'seen') = 'seen'";
+/** Why a report on a plan was not taken, where it was not. */
+export type ReportRefusal = 'missing' | 'retired' | 'decided';
 
+/** Planned and done visits. */
 export class Visits extends Part {
   /** Folds the notes kept before their search key was: a few hundred at a time, until none is left. */
   async fillNoteKeys(batch = 500): Promise<number> {
@@ -178,9 +202,8 @@ export class Visits extends Part {
   }
 
   async visitsOnDay(accountId: number, day: string, imageBase: string): Promise<WireOf<typeof Visit>[]> {
-    // a cancelled plan leaves the day; a reported one cannot be cancelled
     return this.visitsWhere(
-      'v.account_id = ? AND substr(v.date, 1, 10) = ? AND v.retired = 0',
+      `v.account_id = ? AND substr(v.date, 1, 10) = ? AND ${liveVisitSql('v')}`,
       'v.date, v.id',
       [accountId, day],
       imageBase,
@@ -194,10 +217,11 @@ export class Visits extends Part {
     excludeVisitId: number,
     imageBase: string,
   ): Promise<WireOf<typeof Visit>[]> {
+    const seen = seenSql('v.');
     return this.visitsWhere(
-      `v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND ${SEEN_V}`,
+      `v.account_id = ? AND v.doctor_id = ? AND v.id != ? AND ${seen.sql}`,
       'v.date DESC, v.id DESC',
-      [accountId, doctorId, excludeVisitId],
+      [accountId, doctorId, excludeVisitId, ...seen.params],
       imageBase,
     );
   }
@@ -227,34 +251,58 @@ export class Visits extends Part {
   /**
    * A report on a planned visit: its notes, when the rep tapped Submit on her own clock, and what
    * happened. Not seen keeps its reason; moved plans the same visit on the new day, at the same
-   * time of day, and points to it (a plan moved again moves that one). Run within the submit's
-   * transaction, so that a move is all or nothing.
+   * time of day, and points to it (a plan moved again moves that one). A plan has one fate: a
+   * report that is no longer a move cancels the copy the move made, and once that copy is reported
+   * the plan is decided. Run within the submit's transaction, under the rep's lock that every write
+   * of her plans takes, so that a move is all or nothing and two at once make one copy.
    */
   async reportVisit(
     accountId: number,
     visitId: number,
-    r: { notes: string; reportedAt: string; outcome?: Outcome; reason?: string; movedTo?: string },
-  ): Promise<boolean> {
+    r: {
+      notes: string;
+      reportedAt: string;
+      outcome?: OutcomeCode;
+      reason?: ReasonCode;
+      movedTo?: string;
+      /** the instant of the tap: a report made before the plan or its doctor was retired, sent late, is kept */
+      tappedAt?: number;
+    },
+  ): Promise<ReportRefusal | undefined> {
+    await this.serialize(REP_LOCK, accountId);
     const plan = await this.get(
-      'SELECT doctor_id, item_id, area_id, pharmacy_id, date, assigned_id, moved_to FROM visits WHERE id = ? AND account_id = ?',
+      `SELECT v.doctor_id, v.item_id, v.area_id, v.pharmacy_id, v.date, v.assigned_id, v.moved_to, v.retired,
+         v.updated_at, d.retired AS doctor_retired, d.updated_at AS doctor_updated_at, m.isdone AS moved_done
+       FROM visits v JOIN doctors d ON d.id = v.doctor_id LEFT JOIN visits m ON m.id = v.moved_to
+       WHERE v.id = ? AND v.account_id = ?`,
       visitId,
       accountId,
     );
-    if (!plan) return false;
-    const outcome = r.outcome ?? 'seen';
+    if (!plan) return 'missing';
+    // a retired record is read-only from the time it was retired, which is its last change
+    const retiredAt =
+      Number(plan.retired) === 1
+        ? plan.updated_at
+        : Number(plan.doctor_retired) === 1
+          ? plan.doctor_updated_at
+          : null;
+    if (retiredAt != null && !((r.tappedAt ?? Date.now()) < Date.parse(String(retiredAt)))) return 'retired';
+    if (plan.moved_done === '1') return 'decided';
+    const outcome = r.outcome ?? SEEN;
+    const copy = plan.moved_to == null ? null : Number(plan.moved_to);
     let movedTo: number | null = null;
-    if (outcome === 'moved') {
+    if (outcome === MOVED) {
       const date = `${r.movedTo!} ${String(plan.date).slice(11, 19) || '00:00:00'}`;
       if (
-        plan.moved_to != null &&
+        copy != null &&
         (await this.run(
-          "UPDATE visits SET date = ?, updated_at = ? WHERE id = ? AND isdone = '0'",
+          "UPDATE visits SET date = ?, retired = 0, updated_at = ? WHERE id = ? AND isdone = '0'",
           date,
           nowIso(),
-          Number(plan.moved_to),
+          copy,
         )) > 0
       )
-        movedTo = Number(plan.moved_to);
+        movedTo = copy;
       else
         movedTo = await this.addVisit({
           accountId,
@@ -262,27 +310,33 @@ export class Visits extends Part {
           itemId: num(plan.item_id),
           areaId: num(plan.area_id),
           pharmacyId: num(plan.pharmacy_id),
-          status: 'planned',
+          status: PLANNED,
           date,
           notes: null,
           isdone: '0',
           assignedId: str(plan.assigned_id),
         });
-    }
+    } else if (copy != null)
+      // no longer moved: the copy on the new day is no plan of hers any more
+      await this.run(
+        "UPDATE visits SET retired = 1, updated_at = ? WHERE id = ? AND isdone = '0'",
+        nowIso(),
+        copy,
+      );
     await this.run(
       `UPDATE visits SET notes = ?, notes_key = ?, isdone = '1', status = ?, outcome = ?, reason = ?, moved_to = ?, reported_at = ?, updated_at = ?
        WHERE id = ? AND account_id = ?`,
       r.notes,
       noteKey(r.notes),
-      outcome === 'seen' ? 'done' : outcome,
+      outcome === SEEN ? DONE : outcome,
       r.outcome ?? null,
-      outcome === 'not_seen' ? (r.reason ?? null) : null,
+      outcome === NOT_SEEN ? (r.reason ?? null) : null,
       movedTo,
       r.reportedAt,
       nowIso(),
       visitId,
       accountId,
     );
-    return true;
+    return undefined;
   }
 }

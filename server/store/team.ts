@@ -1,15 +1,15 @@
 import type { WireOf } from '../../src/Models/record';
 import type { Doctor } from '../../src/Models/DoctorModel';
 import type { ClassCoverage, DueDoctor, RepSummary, TeamVisit } from '../../src/Models/TeamModel';
-import { searchKey } from '../../src/Repo/filters';
-import { REASONS } from '../../src/constant/labels';
+import { searchKey } from '../../src/Models/search';
+import { MOVED, NOT_SEEN, REASON_CODES, readClass, type OutcomeCode } from '../../src/Models/codes';
 import { EXPORT_SELECT, exportRow } from './export-lines';
 import type { Row, Value } from '../engine';
 import { addDays, isoDay } from '../../src/Models/dates';
-import { monthCoverage } from '../../src/Repo/coverage';
-import { Part } from './base';
+import { countDoctors, monthCoverage } from '../../src/Models/coverage';
+import { Part, type Sql } from './base';
 import { Coverage } from './coverage';
-import { SEEN } from './records';
+import { liveVisitSql, outcomeSql, seenSql } from './records';
 
 /** What the manager's table of visits is filtered by: a day range, and any of the rest. */
 export type VisitFilter = {
@@ -19,7 +19,7 @@ export type VisitFilter = {
   area?: number;
   classs?: string;
   item?: number;
-  outcome?: 'seen' | 'not_seen' | 'moved';
+  outcome?: OutcomeCode;
   /** words of the notes, found as the rep's search finds a name */
   q?: string;
 };
@@ -67,20 +67,32 @@ export class Team extends Part {
     const reps = await this.reps(managerId);
     if (!reps.length) return [];
     const ids = reps.map((r) => r.id);
-    const counted = (when: string) => `SUM(CASE WHEN ${when} THEN 1 ELSE 0 END)`;
+    const counted = (name: string, when: Sql): Sql => ({
+      sql: `SUM(CASE WHEN ${when.sql} THEN 1 ELSE 0 END) AS ${name}`,
+      params: when.params,
+    });
+    const seen = seenSql('v.');
+    // each figure under a name of the query's own, the codes it counts bound as values
+    const figures: [string, Sql][] = [
+      ['planned', { sql: "v.isdone = '0' OR v.reported_at IS NOT NULL", params: [] }],
+      ['seen', { sql: `v.reported_at IS NOT NULL AND ${seen.sql}`, params: seen.params }],
+      ['not_seen', { sql: 'v.outcome = ?', params: [NOT_SEEN] }],
+      ...REASON_CODES.map((code, i): [string, Sql] => [
+        `reason_${i}`,
+        { sql: 'v.reason = ?', params: [code] },
+      ]),
+      ['moved', { sql: 'v.outcome = ?', params: [MOVED] }],
+      ['open', { sql: "v.isdone = '0'", params: [] }],
+      ['off_plan', { sql: "v.isdone = '1' AND v.reported_at IS NULL", params: [] }],
+    ];
+    const sums = figures.map(([name, when]) => counted(name, when));
     // the team's reps named one by one: each rep's days are then read through her own index
     const rows = await this.all(
-      `SELECT v.account_id AS id,
-         ${counted("v.isdone = '0' OR v.reported_at IS NOT NULL")} AS planned,
-         ${counted("v.reported_at IS NOT NULL AND COALESCE(v.outcome, 'seen') = 'seen'")} AS seen,
-         ${counted("v.outcome = 'not_seen'")} AS not_seen,
-         ${REASONS.map(({ value: r }) => `${counted(`v.reason = '${r}'`)} AS ${r}`).join(', ')},
-         ${counted("v.outcome = 'moved'")} AS moved,
-         ${counted("v.isdone = '0'")} AS open,
-         ${counted("v.isdone = '1' AND v.reported_at IS NULL")} AS off_plan
+      `SELECT v.account_id AS id, ${sums.map((x) => x.sql).join(', ')}
        FROM visits v
-       WHERE v.account_id IN (${marks(ids)}) AND v.retired = 0 AND v.date >= ? AND v.date < ?
+       WHERE v.account_id IN (${marks(ids)}) AND ${liveVisitSql('v')} AND v.date >= ? AND v.date < ?
        GROUP BY v.account_id`,
+      ...sums.flatMap((x) => x.params),
       ...ids,
       from,
       // the visits' dates are text on the rep's clock: up to the start of the day after
@@ -103,10 +115,10 @@ export class Team extends Part {
         planned: n(r.planned),
         seen: n(r.seen),
         not_seen: n(r.not_seen),
-        absent: n(r.absent),
-        closed: n(r.closed),
-        refused: n(r.refused),
-        other: n(r.other),
+        ...(Object.fromEntries(REASON_CODES.map((code, i) => [code, n(r[`reason_${i}`])])) as Record<
+          (typeof REASON_CODES)[number],
+          number
+        >),
         moved: n(r.moved),
         open: n(r.open),
         off_plan: n(r.off_plan),
@@ -158,6 +170,7 @@ export class Team extends Part {
     };
     // her doctors of each class, by how often each was seen this month: a query a rep, each
     // through her own indexes, all of them sent at once over the engine's connections
+    const seen = seenSql();
     const rows = (
       await Promise.all(
         ids.map(async (rep) =>
@@ -167,12 +180,13 @@ export class Team extends Part {
                FROM doctors d
                LEFT JOIN (
                  SELECT doctor_id, COUNT(*) AS n FROM visits
-                 WHERE account_id = ? AND ${SEEN} AND substr(COALESCE(reported_at, date), 1, 7) = ?
+                 WHERE account_id = ? AND ${seen.sql} AND substr(COALESCE(reported_at, date), 1, 7) = ?
                  GROUP BY doctor_id
                ) s ON s.doctor_id = d.id
                WHERE d.account_id = ? AND d.retired = 0 AND d.class IS NOT NULL
                GROUP BY d.class, COALESCE(s.n, 0)`,
               rep,
+              ...seen.params,
               month,
               rep,
             )
@@ -183,9 +197,9 @@ export class Team extends Part {
     const figures = new Map<string, WireOf<typeof ClassCoverage>>();
     for (const r of rows) {
       const rep = Number(r.rep);
-      const c = String(r.class);
-      const target = goal(rep, c);
-      if (target === undefined) continue;
+      const c = readClass(String(r.class));
+      const target = c && goal(rep, c);
+      if (!c || target === undefined) continue;
       const key = `${rep}:${c}`;
       const f = figures.get(key) ?? {
         rep,
@@ -197,13 +211,10 @@ export class Team extends Part {
         goal: 0,
         due: 0,
       };
-      const n = Number(r.n);
       const doctors = Number(r.doctors);
-      f.doctors! += doctors;
-      f.goal! += doctors * target;
-      f.visits! += doctors * n;
-      if (n > 0) f.reached! += doctors;
-      if (n < target) f.due! += doctors;
+      const counted = { target, doctors: f.doctors!, reached: f.reached!, visits: f.visits!, goal: f.goal! };
+      if (countDoctors(counted, Number(r.n), doctors)) f.due! += doctors;
+      Object.assign(f, counted);
       figures.set(key, f);
     }
     return reps.flatMap((rep) =>
@@ -247,7 +258,11 @@ export class Team extends Part {
     add('v.area_id = ?', f.area);
     add('d.class = ?', f.classs);
     add('v.item_id = ?', f.item);
-    add("COALESCE(v.outcome, 'seen') = ?", f.outcome);
+    const outcome = outcomeSql('v.');
+    if (f.outcome !== undefined) {
+      where.push(`${outcome.sql} = ?`);
+      params.push(...outcome.params, f.outcome);
+    }
     const key = f.q === undefined ? '' : searchKey(f.q);
     if (key) add("v.notes_key LIKE ? ESCAPE '\\'", `%${likeText(key)}%`);
     return { where: where.join(' AND '), params };
@@ -264,7 +279,7 @@ export class Team extends Part {
     const total = Number((await this.get(`SELECT COUNT(*) AS n ${from}`, ...params))?.n ?? 0);
     const rows = await this.all(
       `SELECT v.id, v.account_id AS rep, u.name AS rep_name, d.name AS doctor, d.class, a.name AS area,
-         i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at, COALESCE(v.outcome, 'seen') AS outcome,
+         i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at, ${outcomeSql('v.').sql} AS outcome,
          v.reason, v.notes
        FROM visits v
        JOIN doctors d ON d.id = v.doctor_id
@@ -274,6 +289,7 @@ export class Team extends Part {
        WHERE ${where}
        ORDER BY v.date DESC, v.id DESC
        LIMIT ? OFFSET ?`,
+      ...outcomeSql('v.').params,
       ...params,
       page.size,
       page.offset,

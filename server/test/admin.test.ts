@@ -954,15 +954,28 @@ describe('retiring records', () => {
     assert.match(admin(['retire', 'plan', 'V1'], env).stderr, /the plan V1 was reported already: it stays/);
     assert.match(admin(['retire', 'nurse', 'N1'], env).stderr, /retire what: doctor, pharmacy, item, plan/);
     assert.match(admin(['retire', 'doctor', 'D9'], env).stderr, /no doctor with id D9/);
+    const beforeShe = new Date().toISOString();
     ok(['retire', 'doctor', 'D1']);
     assert.match(ok(['retire', 'doctor', 'D1']), /retired already: nothing changed/);
     ok(['retire', 'plan', 'V2']);
+    const visit = (notes: string, tappedAt?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/savenewvisit',
+        headers: { authorization: `Bearer ${token}`, ...(tappedAt && { 'x-client-time': tappedAt }) },
+        payload: {
+          doctorid: String((first!.doctor as { id: number }).id),
+          itemid: String((first!.item as { id: number }).id),
+          notes,
+        },
+      });
+    // a retired record is read-only: a visit tapped after, and a report on the retired plan, are refused
+    const now = await visit('بعد أن تقاعدت');
+    assert.equal(now.statusCode, 410, now.body);
+    assert.match(now.json().error, /retired/);
     // a visit she recorded offline before she knew is kept all the same
-    const late = await post(app, 'savenewvisit', token, {
-      doctorid: String((first!.doctor as { id: number }).id),
-      itemid: String((first!.item as { id: number }).id),
-      notes: 'قبل أن أعلم',
-    });
+    const lateReply = await visit('قبل أن أعلم', beforeShe);
+    const late = { status: lateReply.statusCode, body: lateReply.json() as Record<string, unknown> };
     assert.equal(late.status, 201, JSON.stringify(late.body));
     const lateId = Number((late.body.data as { id: number }).id);
     assert.deepEqual(await lists(), {

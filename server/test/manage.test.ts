@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
+import type { ReasonCode } from '../../src/Models/codes';
 import {
   ChoicesModel,
   CoverageModel,
@@ -154,8 +155,10 @@ describe("a manager's view of her team's days", () => {
       plans.push(await visit(rep1, time, '0'));
     await visit(rep1, '14:30:00', '1');
     await visit(rep2, '09:00:00', '0');
-    const report = (id: number, r: { outcome?: 'not_seen' | 'moved'; reason?: string; movedTo?: string }) =>
-      t.store.visits.reportVisit(rep1, id, { notes: 'تقرير', reportedAt: `${DAY} 15:00:00`, ...r });
+    const report = (
+      id: number,
+      r: { outcome?: 'not_seen' | 'moved'; reason?: ReasonCode; movedTo?: string },
+    ) => t.store.visits.reportVisit(rep1, id, { notes: 'تقرير', reportedAt: `${DAY} 15:00:00`, ...r });
     await report(plans[0]!, {});
     await report(plans[1]!, { outcome: 'not_seen', reason: 'absent' });
     await report(plans[2]!, { outcome: 'moved', movedTo: '2026-03-12' });

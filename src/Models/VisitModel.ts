@@ -15,6 +15,8 @@ export const Visit = record('visits', {
   notes: text('notes'),
   ...stamps(),
   isdone: text('isdone'),
+  /** when the rep reported a plan, on her clock; absent for a plan not yet reported and a visit made off the plan */
+  reportedAt: text('reported_at'),
   assignedId: text('assigned_id'),
   // unlike a doctor's, a visit's area and pharmacy references are numbers
   areaId: whole('area_id'),
@@ -30,3 +32,6 @@ export type Visit = AppOf<typeof Visit.fields>;
 
 export const VisitModel = listOf(Visit, 'data');
 export type VisitModel = ReturnType<typeof VisitModel.fromJson>;
+
+/** A visit of the plan: not yet reported, or reported; one made off the plan was done from the start. */
+export const isPlan = (v: Visit) => v.isdone !== '1' || v.reportedAt != null;

@@ -1,12 +1,13 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
+import { MOVED, NOT_SEEN, SEEN, isSeen } from '../Models/codes';
 import { errorText, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { deviceStore, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
 import { Lists, thisMonth, today } from './lists';
 import { MEND_GONE, REFUSED_NOTICE, SIGNED_OUT } from './notices';
-import { monthCoverage, type Coverage, type SeenVisit } from './coverage';
+import { monthCoverage, type Coverage, type SeenVisit } from '../Models/coverage';
 import type { FlushOutcome, Outbox } from './outbox';
 import { Session, type Kept } from './session';
 import { Submits, type SubmitOutcome } from './submits';
@@ -23,8 +24,10 @@ const enc = encodeURIComponent;
 export type Navigator = { resetToHome(): void };
 
 /** What happened at a planned visit, as the rep reports it. */
-export type Outcome =
-  { outcome: 'seen' } | { outcome: 'not_seen'; reason?: string } | { outcome: 'moved'; movedTo?: string };
+export type ReportOutcome =
+  | { outcome: typeof SEEN }
+  | { outcome: typeof NOT_SEEN; reason?: string }
+  | { outcome: typeof MOVED; movedTo?: string };
 
 // What the screens read and set of the session and of the lists, as fields of the repository.
 const SESSION_FIELDS = ['user', 'token'] as const satisfies readonly (keyof Session)[];
@@ -96,7 +99,7 @@ export class UserRepo {
     // what waits to be sent counts from the tap; a refused visit counts once it is mended and sent
     for (const e of entries ?? []) {
       const doctorId = Number(e.body.doctorid ?? e.doctorId);
-      const seenThere = (e.body.outcome ?? 'seen') === 'seen';
+      const seenThere = isSeen({ isdone: '1', outcome: e.body.outcome });
       if (
         e.state !== 'refused' &&
         seenThere &&
@@ -156,23 +159,28 @@ export class UserRepo {
     );
     this.submits = new Submits(device, () => this.token ?? '', {
       changed: () => this.notifyListeners(),
-      // what the sent visit changed: its doctor's count, and the day's plan
-      sent: () => {
-        logFailure(this.getdoctors());
-        // the day the rep has in view, not today's while her strip shows another
-        logFailure(this.getvisits(this.lists.visitsDay ?? today()));
-        logFailure(this.lists.getmonth());
-      },
+      sent: () => this.askAfterVisit(),
       stored: (entry, id) => {
         const doctorId = Number(entry.body.doctorid ?? entry.doctorId);
         // a plan reported not seen, or moved, is no visit
-        if ((entry.body.outcome ?? 'seen') !== 'seen') return;
+        if (!isSeen({ isdone: '1', outcome: entry.body.outcome })) return;
         if (id === undefined || !Number.isSafeInteger(doctorId)) return;
         this.storedVisits.set(id, { id, doctorId, month: entry.tappedAt.slice(0, 7) });
         this.storedVisits = new Map(this.storedVisits);
       },
       refused: (doctor) => feedback.showToast(`${REFUSED_NOTICE}: ${doctor}`),
     });
+  }
+
+  /**
+   * Asks again for what a kept visit, sent, changed: its doctor's count (under the filters on her
+   * list), the month, and the day's plan she has in view (not today's while her strip shows
+   * another).
+   */
+  private askAfterVisit(): void {
+    logFailure(this.getdoctors(this.lists.doctorFilters));
+    logFailure(this.getvisits(this.lists.visitsDay ?? today()));
+    logFailure(this.lists.getmonth());
   }
 
   subscribe = (listener: () => void) => {
@@ -423,11 +431,11 @@ export class UserRepo {
   }
 
   /** A report on a planned visit; without an outcome, or seen, its body is as it always was. */
-  savevisitinfo(visitId: string, notes: string, outcome?: Outcome): Promise<SubmitOutcome> {
+  savevisitinfo(visitId: string, notes: string, outcome?: ReportOutcome): Promise<SubmitOutcome> {
     const visit = this.visits?.data?.find((v) => String(v.id) === visitId);
     const body: Record<string, string> = { notes };
-    if (outcome?.outcome === 'not_seen') Object.assign(body, { outcome: 'not_seen', reason: outcome.reason });
-    if (outcome?.outcome === 'moved') Object.assign(body, { outcome: 'moved', moved_to: outcome.movedTo });
+    if (outcome?.outcome === NOT_SEEN) Object.assign(body, { outcome: NOT_SEEN, reason: outcome.reason });
+    if (outcome?.outcome === MOVED) Object.assign(body, { outcome: MOVED, moved_to: outcome.movedTo });
     return this.submits.submit(body, `updatevisit/${enc(visitId)}`, {
       doctor: visit?.doctor?.name ?? '',
       item: visit?.item?.name ?? '',

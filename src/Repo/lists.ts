@@ -109,6 +109,7 @@ export class Lists {
     this.doctors = this.visits = this.notifications = this.cats = this.items = this.areas = undefined;
     this.allDoctors = this.targets = this.month = undefined;
     this.doctorvisits = this.visitsDay = undefined;
+    this.doctorFilters = {};
     this.visitsFailed = false;
     this.offlineSince = this.keptAt = this.historyNote = undefined;
     this.changed();
@@ -253,6 +254,7 @@ export class Lists {
   }
 
   getdoctors(filters: DoctorFilters = {}): Promise<void> {
+    this.doctorFilters = filters;
     const path = doctorsPath(filters);
     const mine = ++this.latest.doctors;
     const done = this.loading();
@@ -294,6 +296,8 @@ export class Lists {
 
   /** The day whose plan was asked for last: a start's reload asks for it again, not for today. */
   visitsDay?: string;
+  /** the filters of the doctor list last asked for: a reload after a visit keeps them */
+  doctorFilters: DoctorFilters = {};
 
   getvisits(date: string): Promise<void> {
     this.visitsDay = date;

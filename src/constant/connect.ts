@@ -68,7 +68,7 @@ export type PostReply = { status: number; text: string; retryAfter?: string };
  * its charset and, when it is JSON, read; a reply whose text its charset cannot decode; or no reply
  * at all, within the time-out or past it.
  */
-export type Outcome =
+export type Answer =
   | { kind: 'reply'; status: number; text: string; jsonType: boolean; json?: unknown; retryAfter?: string }
   | { kind: 'unreadable'; status: number; error: unknown }
   | { kind: 'no-reply'; timedOut: boolean; error: unknown };
@@ -82,7 +82,7 @@ export async function request(
   method: 'GET' | 'POST',
   path: string,
   opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Outcome> {
+): Promise<Answer> {
   const headers = {
     ...(opts.token === undefined ? jsonHeaders() : authHeaders(opts.token)),
     ...opts.headers,

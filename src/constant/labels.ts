@@ -1,20 +1,5 @@
 // Words of the field that the rep's app and the manager's page both show, so that both say the same.
 
-/** What became of a planned visit. */
-export const OUTCOMES = [
-  { value: 'seen', label: 'تمت الزيارة' },
-  { value: 'not_seen', label: 'لم تتم الزيارة' },
-  { value: 'moved', label: 'نُقلت إلى يوم آخر' },
-] as const;
-
-/** Why a planned visit did not take place. */
-export const REASONS = [
-  { value: 'absent', label: 'الطبيب غائب' },
-  { value: 'closed', label: 'العيادة مغلقة' },
-  { value: 'refused', label: 'رفض اللقاء' },
-  { value: 'other', label: 'سبب آخر' },
-] as const;
-
 /** A number in the digits an Iraqi reader reads. */
 export const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 

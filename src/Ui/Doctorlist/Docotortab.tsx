@@ -3,7 +3,8 @@ import { FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'reac
 
 import type { Doctor } from '../../Models/DoctorModel';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
-import { hasFilters, searchKey, type DoctorFilters } from '../../Repo/filters';
+import { hasFilters, type DoctorFilters } from '../../Repo/filters';
+import { searchKey } from '../../Models/search';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
 import type { Entry } from '../common/Dropdown';

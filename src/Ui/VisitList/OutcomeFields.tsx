@@ -1,14 +1,14 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { Outcome } from '../../Repo/UserProvider';
-import { OUTCOMES as SHARED_OUTCOMES, REASONS as SHARED_REASONS } from '../../constant/labels';
+import type { ReportOutcome } from '../../Repo/UserProvider';
+import { MOVED, NOT_SEEN, OUTCOMES as SHARED_OUTCOMES, REASONS as SHARED_REASONS } from '../../Models/codes';
 import { colors } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { Txt } from '../common/Txt';
 import { addDays, isoDay, localeDay } from './days';
 
 export const OUTCOME_TITLE = 'ما الذي حدث؟';
-export const OUTCOMES: { value: Outcome['outcome']; label: string }[] = [...SHARED_OUTCOMES];
+export const OUTCOMES: { value: ReportOutcome['outcome']; label: string }[] = [...SHARED_OUTCOMES];
 export const REASONS: Entry[] = [...SHARED_REASONS];
 export const REASON_HINT = 'سبب عدم الزيارة';
 export const DAY_HINT = 'اليوم الجديد';
@@ -19,9 +19,9 @@ export const NEED_DAY = 'اختر اليوم الجديد للزيارة';
 const MOVE_DAYS = 30;
 
 /** What the rep says happened, before it is sent: complete, or the notice that says what is missing. */
-export function outcomeProblem(o: Outcome): string | undefined {
-  if (o.outcome === 'not_seen' && !o.reason) return NEED_REASON;
-  if (o.outcome === 'moved' && !o.movedTo) return NEED_DAY;
+export function outcomeProblem(o: ReportOutcome): string | undefined {
+  if (o.outcome === NOT_SEEN && !o.reason) return NEED_REASON;
+  if (o.outcome === MOVED && !o.movedTo) return NEED_DAY;
   return undefined;
 }
 
@@ -30,8 +30,8 @@ export function outcomeProblem(o: Outcome): string | undefined {
  * of the next days.
  */
 export function OutcomeFields(props: {
-  value: Outcome;
-  onChange: (o: Outcome) => void;
+  value: ReportOutcome;
+  onChange: (o: ReportOutcome) => void;
   today: Date;
   locale: string;
 }) {
@@ -62,7 +62,7 @@ export function OutcomeFields(props: {
           );
         })}
       </View>
-      {value.outcome === 'not_seen' && (
+      {value.outcome === NOT_SEEN && (
         <View style={styles.more}>
           <Dropdown
             testID="outcome-reason"
@@ -73,7 +73,7 @@ export function OutcomeFields(props: {
           />
         </View>
       )}
-      {value.outcome === 'moved' && (
+      {value.outcome === MOVED && (
         <View style={styles.more}>
           <Dropdown
             testID="outcome-day"

@@ -1,12 +1,12 @@
 import { NEED_REASON } from './OutcomeFields';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { VisitModel } from '../../Models/VisitModel';
+import { VisitModel, type Visit } from '../../Models/VisitModel';
 import { today, type SubmitOutcome } from '../../Repo/UserProvider';
 import { renderWith, tick } from '../../test/screen';
 import { overlay } from '../common/overlay';
 import { DayCalendar } from './DayCalendar';
-import { bodyOf, DAY_FAILED, VisitList } from './VisitList';
+import { bodyOf, dayLine, DAY_FAILED, VisitList } from './VisitList';
 import { isoDay, localeDay, pickerBounds, weekOf } from './days';
 import { replaceArabicNumber } from './replaceArabicNumber';
 
@@ -72,6 +72,20 @@ describe('body', () => {
   ])('%s', (_n, visits, loading, failed, expected) =>
     expect(bodyOf(visits, loading, failed)).toEqual(expected),
   );
+});
+
+describe("the day's line", () => {
+  const open = { isdone: '0' };
+  const reported = { isdone: '1', reportedAt: '2026-12-20 10:00:00' };
+  // a visit made from the doctor list is on the day, but was never planned
+  const offPlan = { isdone: '1' };
+  it.each([
+    ['no plan, one visit off the plan', [offPlan], undefined],
+    ['one plan', [open], 'أُبلغ عن ٠ من زيارة مخططة واحدة، وبقي ١'],
+    ['two plans and a visit off the plan', [open, reported, offPlan], 'أُبلغ عن ١ من زيارتين مخططتين، وبقي ١'],
+    ['three plans', [open, open, reported], 'أُبلغ عن ١ من ٣ زيارات مخططة، وبقي ٢'],
+    ['eleven plans', Array.from({ length: 11 }, () => open), 'أُبلغ عن ٠ من ١١ زيارة مخططة، وبقي ١١'],
+  ])('%s', (_n, visits, line) => expect(dayLine(visits as Visit[])).toBe(line));
 });
 
 const plan = VisitModel.fromJson({

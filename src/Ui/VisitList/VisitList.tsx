@@ -1,7 +1,8 @@
 import { useCallback, useContext, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import type { Visit } from '../../Models/VisitModel';
+import { isPlan, type Visit } from '../../Models/VisitModel';
+import { count } from '../../constant/labels';
 import { today, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { errorText } from '../../constant/connect';
@@ -29,12 +30,22 @@ export type Body = { empty: boolean; spinner: boolean; cards: number; failed: bo
 
 export const DAY_FAILED = 'تعذر تحميل زيارات هذا اليوم';
 
-const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
-/** How many of the day's planned visits are reported, and how many are left; nothing for a day without plans. */
+/** "of N planned visits", the noun in the form Arabic gives the number after "من". */
+function ofPlanned(n: number): string {
+  if (n === 1) return 'من زيارة مخططة واحدة';
+  if (n === 2) return 'من زيارتين مخططتين';
+  return n >= 3 && n <= 10 ? `من ${count(n)} زيارات مخططة` : `من ${count(n)} زيارة مخططة`;
+}
+
+/**
+ * How many of the day's planned visits are reported, and how many are left; nothing for a day
+ * without plans. A visit made from the doctor list shows on the day but was never planned.
+ */
 export function dayLine(visits: readonly Visit[] | undefined): string | undefined {
-  if (!visits?.length) return undefined;
-  const reported = visits.filter((v) => v.isdone === '1').length;
-  return `أُبلغ عن ${count(reported)} من ${count(visits.length)} زيارات مخططة، وبقي ${count(visits.length - reported)}`;
+  const plans = visits?.filter(isPlan) ?? [];
+  if (!plans.length) return undefined;
+  const reported = plans.filter((v) => v.isdone === '1').length;
+  return `أُبلغ عن ${count(reported)} ${ofPlanned(plans.length)}، وبقي ${count(plans.length - reported)}`;
 }
 
 /** What the body shows for the repository's visits, loading flag and failure. */

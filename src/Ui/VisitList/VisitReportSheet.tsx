@@ -1,7 +1,8 @@
 import { useState } from 'react';
 
 import type { Visit } from '../../Models/VisitModel';
-import { SORRY, useUserRepo, type Outcome, type UserRepo } from '../../Repo/UserProvider';
+import { SEEN } from '../../Models/codes';
+import { SORRY, useUserRepo, type ReportOutcome, type UserRepo } from '../../Repo/UserProvider';
 import { activeLocale } from '../common/i18n';
 import { VisitSheet } from '../common/VisitSheet';
 import { OutcomeFields, outcomeProblem } from './OutcomeFields';
@@ -24,9 +25,9 @@ export function VisitReportSheet(props: {
   const userrepp = useUserRepo(REPORT);
   const visit = props.target?.visit;
   // seen, as chosen at first, for each plan the sheet opens on
-  const [said, setSaid] = useState<{ visit?: Visit; outcome: Outcome }>({ outcome: { outcome: 'seen' } });
-  const outcome = said.visit === visit ? said.outcome : { outcome: 'seen' as const };
-  const setOutcome = (o: Outcome) => setSaid({ visit, outcome: o });
+  const [said, setSaid] = useState<{ visit?: Visit; outcome: ReportOutcome }>({ outcome: { outcome: SEEN } });
+  const outcome = said.visit === visit ? said.outcome : { outcome: SEEN };
+  const setOutcome = (o: ReportOutcome) => setSaid({ visit, outcome: o });
   const problem = outcomeProblem(outcome);
 
   return (

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
-import type { ClassCoverage } from '../../../Repo/coverage';
+import type { ClassCoverage } from '../../../Models/coverage';
 import { classTitle, count, ofText } from '../../../constant/labels';
 import { colors } from '../../../constant/theme';
 import { Txt } from '../../common/Txt';

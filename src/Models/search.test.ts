@@ -1,4 +1,4 @@
-import { searchKey } from './filters';
+import { searchKey } from './search';
 
 describe('finding a doctor by name', () => {
   it.each([

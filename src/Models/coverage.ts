@@ -1,5 +1,6 @@
-import type { Doctor } from '../Models/DoctorModel';
-import type { Target } from '../Models/TargetModel';
+import { readClass } from './codes';
+import type { Doctor } from './DoctorModel';
+import type { Target } from './TargetModel';
 
 /** One class's month: its doctors, how many were seen at least once, and the visits against the goal. */
 export type ClassCoverage = {
@@ -9,7 +10,7 @@ export type ClassCoverage = {
   doctors: number;
   /** doctors seen at least once this month */
   reached: number;
-  /** the visits made to the class's doctors this month */
+  /** the visits made to the class's doctors this month, each doctor's counted up to the target */
   visits: number;
   /** target × doctors */
   goal: number;
@@ -25,6 +26,24 @@ export type Coverage = {
 export type SeenVisit = { doctorId: number; id?: number };
 
 /**
+ * Adds to a class's figures `doctors` of its doctors, each seen `n` times this month: a doctor's
+ * visits past the target count toward the goal no more than the target, so that one doctor seen
+ * often does not hide the others not seen at all. True where they are due a visit. The phone and
+ * the team's figures both count through here.
+ */
+export function countDoctors(
+  c: { target: number; doctors: number; reached: number; visits: number; goal: number },
+  n: number,
+  doctors = 1,
+): boolean {
+  c.doctors += doctors;
+  c.goal += doctors * c.target;
+  c.visits += doctors * Math.min(n, c.target);
+  if (n > 0) c.reached += doctors;
+  return n < c.target;
+}
+
+/**
  * The rep's coverage of the month, by class, from her doctors, the targets and the month's seen
  * visits. A visit that has an id is counted once however many sources name it. Classes without a
  * target above 0 have no figures: a rep without targets has none at all.
@@ -35,8 +54,10 @@ export function monthCoverage(
   seen: Iterable<SeenVisit>,
 ): Coverage | undefined {
   const goals = new Map<string, number>();
-  for (const t of targets)
-    if (t.classs && (t.visitsPerMonth ?? 0) > 0) goals.set(t.classs, t.visitsPerMonth!);
+  for (const t of targets) {
+    const classs = readClass(t.classs);
+    if (classs && (t.visitsPerMonth ?? 0) > 0) goals.set(classs, t.visitsPerMonth!);
+  }
   if (!goals.size) return undefined;
   const counts = new Map<number, number>();
   const ids = new Set<number>();
@@ -50,17 +71,12 @@ export function monthCoverage(
   const classes = new Map<string, ClassCoverage>();
   const due = new Set<number>();
   for (const d of doctors) {
-    const target = d.classs ? goals.get(d.classs) : undefined;
-    if (target === undefined || d.id == null) continue;
-    let c = classes.get(d.classs!);
-    if (!c)
-      classes.set(d.classs!, (c = { classs: d.classs!, target, doctors: 0, reached: 0, visits: 0, goal: 0 }));
-    const n = counts.get(d.id) ?? 0;
-    c.doctors++;
-    c.goal += target;
-    c.visits += n;
-    if (n > 0) c.reached++;
-    if (n < target) due.add(d.id);
+    const classs = readClass(d.classs);
+    const target = classs && goals.get(classs);
+    if (!classs || target === undefined || d.id == null) continue;
+    let c = classes.get(classs);
+    if (!c) classes.set(classs, (c = { classs, target, doctors: 0, reached: 0, visits: 0, goal: 0 }));
+    if (countDoctors(c, counts.get(d.id) ?? 0)) due.add(d.id);
   }
   // class letters in their plain order: a locale's collation is not needed for them, and setting
   // one up costs the start a slow phone's 50 ms before the first card

@@ -1,9 +1,10 @@
-import type { Doctor } from '../Models/DoctorModel';
+import type { Doctor } from './DoctorModel';
 import { monthCoverage } from './coverage';
-import { thisMonth } from './lists';
+import { thisMonth } from '../Repo/lists';
 
 const doctor = (id: number, classs?: string) => ({ id, name: `د. ${id}`, classs }) as Doctor;
 const DOCTORS = [doctor(1, 'A'), doctor(2, 'A'), doctor(3, 'B'), doctor(4, 'C'), doctor(5)];
+const WITH_SMALL = [...DOCTORS, doctor(6, 'a')];
 const TARGETS = [
   { classs: 'A', visitsPerMonth: 2 },
   { classs: 'B', visitsPerMonth: 1 },
@@ -20,6 +21,15 @@ describe("the month's coverage", () => {
       { A: [1, 2, 4], B: [0, 0, 1] },
       [2, 3],
     ],
+    // one doctor seen past her target counts toward the goal up to it: her class is not done
+    [
+      'one doctor of A seen five times',
+      Array.from({ length: 5 }, () => ({ doctorId: 1 })),
+      { A: [1, 2, 4], B: [0, 0, 1] },
+      [2, 3],
+    ],
+    // a class in small letters, as an old kept list may hold it, is the same class
+    ['a doctor whose class is written "a"', [{ doctorId: 6 }], { A: [1, 1, 6], B: [0, 0, 1] }, [1, 2, 3, 6]],
     // a class with no target, and a doctor without a class, are left out
     [
       'visits to C and to no class',
@@ -27,8 +37,8 @@ describe("the month's coverage", () => {
       { A: [0, 0, 4], B: [1, 1, 1] },
       [1, 2],
     ],
-  ])('%s', (_what, seen, classes, due) => {
-    const c = monthCoverage(DOCTORS, TARGETS, seen)!;
+  ])('%s', (what, seen, classes, due) => {
+    const c = monthCoverage(what.includes('"a"') ? WITH_SMALL : DOCTORS, TARGETS, seen)!;
     expect(Object.fromEntries(c.classes.map((x) => [x.classs, [x.reached, x.visits, x.goal]]))).toEqual(
       classes,
     );
