@@ -152,9 +152,9 @@ function recording(e: Engine, seen: [string, Value[]][]): Engine {
 }
 const statements: [string, Value[]][] = [];
 const store = new Store(recording(engine, statements));
-await store.team.summary(manager, WEEK.from, WEEK.to);
-await store.team.coverage(manager, MONTH);
-await store.team.visits(
+await store.week.summary(manager, WEEK.from, WEEK.to);
+await store.teamCoverage.coverage(manager, MONTH);
+await store.teamVisits.visits(
   manager,
   { from: '2026-06-01', to: '2026-06-30', q: 'رقم 12' },
   { offset: 0, size: 50 },

@@ -7,10 +7,10 @@ import { CannotOpen, databaseLine, openConfigured, type Engine } from './engine'
 import { SettingError, loadSettings, type Settings } from './settings';
 import { decodeStream, knownEncoding } from './admin/csv';
 import { exportVisits } from './admin/exports';
-import { EXPORT_COLUMNS } from './store/export-lines';
+import { EXPORT_COLUMNS } from './records/visits/export-lines';
 import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
 import { AdminError, addAccount, assignRep, listAccounts, setDisabled, setPassword } from './admin/reps';
-import type { Role } from './store/accounts';
+import type { Role } from './records/accounts/store';
 import { audited, operator } from './store/audit';
 import { RETIRABLE_KINDS, setRetired } from './admin/retire';
 

@@ -13,12 +13,8 @@ import { DEVICE_LIFE_MS, LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits
 import type { Store, TokenLife } from './db';
 import { StreamHub, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 import { HttpError, type Api } from './routes/context';
-import { doctorRoutes } from './routes/doctors';
-import { coverageRoutes } from './routes/coverage';
-import { manageRoutes } from './routes/manage';
-import { notificationRoutes } from './routes/notifications';
-import { signinRoutes } from './routes/signin';
-import { KEY_LIFE_MS, visitRoutes } from './routes/visits';
+import { AGGREGATES } from './records/registry';
+import { KEY_LIFE_MS } from './records/visits/routes';
 import { webRoutes } from './routes/web';
 
 export type AppOptions = {
@@ -192,12 +188,8 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         if (opens !== 'any' && opens !== found.role) throw new HttpError(403, 'Forbidden');
         req.caller = { ...found, hash };
       });
-      await scope.register(signinRoutes, api);
-      await scope.register(doctorRoutes, api);
-      await scope.register(visitRoutes, api);
-      await scope.register(notificationRoutes, api);
-      await scope.register(coverageRoutes, api);
-      await scope.register(manageRoutes, api);
+      for (const aggregate of Object.values(AGGREGATES))
+        for (const routes of 'routes' in aggregate ? aggregate.routes : []) await scope.register(routes, api);
     },
     { prefix: '/api' },
   );

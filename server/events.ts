@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { holdsStream } from './connections';
 import type { Store, TokenLife } from './db';
 import type { Logger } from './logger';
-import { NOTIFICATIONS_CHANNEL } from './store/notifications';
+import { NOTIFICATIONS_CHANNEL } from './records/notifications/store';
 import { PushDelivery, type OneSignalSettings } from './push';
 
 export type { OneSignalSettings } from './push';

@@ -2,7 +2,7 @@
 import { Store } from './db';
 import { CannotOpen, openConfigured } from './engine';
 import { SettingError, loadSettings, refuse, type Settings } from './settings';
-import { roleOf } from './store/accounts';
+import { roleOf } from './records/accounts/store';
 import { audited, operator } from './store/audit';
 import { MAX_MESSAGE as MAX_TEXT } from '../src/Models/NotificatinModel';
 

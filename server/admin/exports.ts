@@ -1,7 +1,7 @@
 // The recorded visits and the reports on planned ones, out for the office's spreadsheet.
 import type { Engine, Value } from '../engine';
 import { writeCsv } from './csv';
-import { EXPORT_COLUMNS, EXPORT_SELECT, exportRow } from '../store/export-lines';
+import { EXPORT_COLUMNS, EXPORT_SELECT, exportRow } from '../records/visits/export-lines';
 import { AdminError, accountByLogin } from './reps';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

@@ -1,339 +1,38 @@
 // Reps, reference data, doctors and plans from the operator's CSV files. Each row carries the
 // operator's own id for its record, kept as external_id: a second import of the same file finds
 // every record and changes nothing, and a changed row updates its record.
-import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 
-import { hashPassword } from '../auth';
 import { nowIso } from '../db';
 import type { Engine, Row, Value } from '../engine';
-import { CLASSES, PLANNED, readClass } from '../../src/Models/codes';
+import { AGGREGATES } from '../records/registry';
+import {
+  Bad,
+  CONTROLS,
+  MAX_NAME,
+  type Fields,
+  type Known,
+  type Spec,
+  type Table,
+  type Values,
+} from './cells';
 import { CsvUnreadable, NotText, openCsv, type CsvRow } from './csv';
 
+export { newPassword } from './cells';
+
+type Importing = Extract<(typeof AGGREGATES)[keyof typeof AGGREGATES], { imports: unknown }>['imports'];
+type Each<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void ? I : never;
+/** A kind of file the operator imports. */
+export type Kind = keyof Each<Importing>;
+/** Every record's files, from the registry, in the order an import writes them. */
+const SPECS = Object.assign(
+  {},
+  ...Object.values(AGGREGATES).map((a) => ('imports' in a ? a.imports : {})),
+) as Record<Kind, Spec>;
 /** The kinds of file, in the order an import writes them: each may name the ones before it. */
-export const KINDS = [
-  'reps',
-  'areas',
-  'categories',
-  'items',
-  'pharmacies',
-  'doctors',
-  'plans',
-  'targets',
-] as const;
-export type Kind = (typeof KINDS)[number];
-
-type Table = 'accounts' | 'areas' | 'categories' | 'items' | 'pharmacies' | 'doctors' | 'visits' | 'targets';
-type Fields = Record<string, Value>;
-type Known = { id: number; fields: Fields };
-
-/** What a cell must hold; `read` gives the stored value or throws a `Bad` with the reason. */
-type Column = { name: string; required?: boolean; read: (v: string, ctx: Context) => Value | Promise<Value> };
-
-class Bad extends Error {}
-
-const MAX_NAME = 200;
-const MAX_NOTES = 2000;
-// the C0 controls but tab and the line ends a quoted cell may hold, and DEL
-const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
-
-const text =
-  (max = MAX_NAME) =>
-  (v: string): Value => {
-    const s = v.trim();
-    if (CONTROLS.test(s)) throw new Bad('holds a control character');
-    if (s.length > max) throw new Bad(`has ${s.length} characters; at most ${max} fit`);
-    return s || null;
-  };
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-/** A day, or a day and a time, on the rep's own clock: stored as the app's dates are. */
-function date(v: string): Value {
-  const m = DATE.exec(v.trim());
-  if (!m) throw new Bad(`"${v}" is not a date like 2026-12-20 or 2026-12-20 09:30`);
-  const [y, mo, d, h = '00', mi = '00', s = '00'] = m.slice(1).map((x) => x ?? undefined) as string[];
-  const day = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
-  if (day.getUTCMonth() !== Number(mo) - 1 || day.getUTCDate() !== Number(d) || Number(y) < 2000)
-    throw new Bad(`${y}-${mo}-${d} is not a day of the calendar`);
-  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) throw new Bad(`${h}:${mi} is not a time of day`);
-  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
-}
-
-/** A doctor's class, as the doctors and the targets files give it: read as every reader reads it. */
-function classLetter(v: string): Value {
-  const c = readClass(v);
-  if (!c) throw new Bad(`"${v.trim()}" is not a class from ${CLASSES[0]} to ${CLASSES.at(-1)}`);
-  return c;
-}
-
-// more than two visits a working day to one doctor is no plan anyone keeps
-const MOST_PER_MONTH = 60;
-function visitsPerMonth(v: string): Value {
-  const s = v.trim();
-  if (!/^\d+$/.test(s) || Number(s) > MOST_PER_MONTH)
-    throw new Bad(`"${s}" is not a whole number of visits from 0 to ${MOST_PER_MONTH}`);
-  return Number(s);
-}
-
-/** Whether the record is retired: yes or no. */
-function retiredFlag(v: string): Value {
-  const s = v.trim().toLowerCase();
-  if (s === 'yes') return 1;
-  if (s === 'no') return 0;
-  throw new Bad(`"${v.trim()}" is neither yes nor no`);
-}
-const retiredColumn: Column = { name: 'retired', read: retiredFlag };
-/** A retired cell, where the row has one: an empty one, or a file without the column, leaves it as it is. */
-const retiredField = (v: Values): Fields => (v.retired == null ? {} : { retired: v.retired });
-
-/** A category's picture: a file name among the back-end's pictures, or an https address. */
-function picture(v: string): Value {
-  const s = v.trim();
-  if (!s) return null;
-  if (/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(s) && s.length <= MAX_NAME) return s;
-  let url: URL | undefined;
-  try {
-    url = new URL(s);
-  } catch {
-    url = undefined;
-  }
-  // an app served over https would not load a picture from a plain http address
-  if (url?.protocol === 'https:' && s.length <= 2000) return url.href;
-  throw new Bad(`"${s}" is neither a file name nor an https address`);
-}
-
-/** A cell that names a record of another file by its id. */
-const ref = (table: Table, what: string) => async (v: string, ctx: Context) => {
-  const key = v.trim();
-  if (!key) return null;
-  const known = await ctx.records(table).find(key);
-  if (!known) throw new Bad(`no ${what} with id "${key}"`);
-  return known.id;
-};
-
-/** A cell that names a rep by e-mail or phone, as she signs in. */
-const rep = (v: string, ctx: Context) => {
-  const id = ctx.repId(v.trim());
-  if (id === undefined) throw new Bad(`no rep with e-mail or phone "${v.trim()}"`);
-  return id;
-};
-
-/** A rep's manager, named by her id of the office's own, or by her e-mail or phone. */
-const managerRef = async (v: string, ctx: Context) => {
-  const key = v.trim();
-  const known = (await ctx.records('accounts').find(key))?.id;
-  const id = known !== undefined && ctx.isManager(known) ? known : ctx.managerId(key);
-  if (id === undefined) throw new Bad(`no manager with id, e-mail or phone "${key}"`);
-  return id;
-};
-
-/** A rep named by her id in the reps file, or by her e-mail or phone. */
-const repByIdOrLogin = async (v: string, ctx: Context) =>
-  (await ctx.records('accounts').find(v.trim()))?.id ?? rep(v, ctx);
-
-/** A row's values by stored column; `refs` holds values it does not store itself. */
-type Values = Fields;
-
-type Spec = {
-  table: Table;
-  columns: Column[];
-  /** how a row is found again when the file has no id column of its own: from what its cells name */
-  key?: (v: Values) => string;
-  /** the stored columns compared on a second import; each is also a column's name, or mapped */
-  fields: (v: Values) => Fields;
-  /** checks across cells; the reason names its column */
-  check?: (
-    v: Values,
-    ctx: Context,
-    known?: Known,
-  ) => [string, string] | undefined | Promise<[string, string] | undefined>;
-  /** why a stored record may not be changed by a row, if it may not; a row equal to it is no change */
-  frozen?: (known: Known) => [string, string] | undefined;
-  /** the stored values of a new record that a row does not carry */
-  extra?: (v: Values) => Promise<Fields>;
-  /** what a record brings with it once written: the rep's areas and items; true where it changed any */
-  after?: (v: Values, id: number, ctx: Context) => Promise<boolean | void>;
-  /** before a stored record changes: what it may leave behind to be settled at the end */
-  changing?: (known: Known, ctx: Context) => void;
-};
-
-const SPECS: Record<Kind, Spec> = {
-  reps: {
-    table: 'accounts',
-    columns: [
-      { name: 'name', required: true, read: text() },
-      { name: 'email', required: true, read: text() },
-      { name: 'phone', required: true, read: text(30) },
-      { name: 'manager', read: managerRef },
-    ],
-    // an empty manager cell, or a file without the column, leaves her team as it is
-    fields: (v) => ({
-      name: v.name!,
-      email: v.email!,
-      phone: v.phone!,
-      ...(v.manager != null && { manager_id: v.manager }),
-    }),
-    check: (v, ctx, known) => {
-      for (const login of ['email', 'phone'] as const) {
-        const other = ctx.accountId(String(v[login]));
-        if (other !== undefined && other !== known?.id)
-          return [login, `${v[login]} is ${ctx.isManager(other) ? "a manager's" : "another rep's"}`];
-      }
-      if (!String(v.email).includes('@')) return ['email', `"${v.email}" is not an e-mail address`];
-      return undefined;
-    },
-    extra: async (v) => {
-      const password = newPassword();
-      v.password = password;
-      return { type: 'rep', password_hash: await hashPassword(password) };
-    },
-    after: async (v, id, ctx) => {
-      ctx.logins.set(String(v.email).toLowerCase(), id);
-      ctx.logins.set(String(v.phone), id);
-      if (typeof v.password === 'string') ctx.passwords.push([String(v.email), v.password]);
-    },
-  },
-  areas: {
-    table: 'areas',
-    columns: [{ name: 'name', required: true, read: text() }],
-    fields: (v) => ({ name: v.name! }),
-  },
-  categories: {
-    table: 'categories',
-    columns: [
-      { name: 'name', required: true, read: text() },
-      { name: 'picture', read: picture },
-    ],
-    fields: (v) => ({ name: v.name!, image: v.picture ?? null }),
-  },
-  items: {
-    table: 'items',
-    columns: [
-      { name: 'name', required: true, read: text() },
-      { name: 'notes', read: text(MAX_NOTES) },
-      { name: 'company', read: text() },
-      {
-        name: 'reps',
-        read: (v, ctx) =>
-          v
-            .split('|')
-            .map((s) => s.trim())
-            .filter(Boolean)
-            .map((login) => rep(login, ctx))
-            .join('|') || null,
-      },
-      retiredColumn,
-    ],
-    fields: (v) => ({
-      name: v.name!,
-      notes: v.notes ?? null,
-      company_id: v.company ?? null,
-      ...retiredField(v),
-    }),
-    // the reps named are those who carry it now: a rep left out of the cell no longer offers it;
-    // an empty cell leaves them as they are
-    after: async (v, id, ctx) => {
-      const reps = String(v.reps ?? '')
-        .split('|')
-        .filter(Boolean)
-        .map(Number);
-      if (!reps.length) return false;
-      let changed = await ctx.unassignOthers(id, new Set(reps));
-      for (const r of reps) changed = (await ctx.assign('rep_items', r, id)) || changed;
-      return changed;
-    },
-  },
-  pharmacies: {
-    table: 'pharmacies',
-    columns: [
-      { name: 'name', required: true, read: text() },
-      { name: 'area', required: true, read: ref('areas', 'area') },
-      retiredColumn,
-    ],
-    fields: (v) => ({ name: v.name!, area_id: v.area!, ...retiredField(v) }),
-  },
-  doctors: {
-    table: 'doctors',
-    columns: [
-      { name: 'name', required: true, read: text() },
-      { name: 'rep', required: true, read: rep },
-      { name: 'area', read: ref('areas', 'area') },
-      { name: 'category', read: ref('categories', 'category') },
-      { name: 'class', read: classLetter },
-      { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
-      retiredColumn,
-    ],
-    fields: (v) => ({
-      name: v.name!,
-      account_id: v.rep!,
-      area_id: v.area ?? null,
-      cat_id: v.category ?? null,
-      class: v.class ?? null,
-      pharmacy_id: v.pharmacy ?? null,
-      ...retiredField(v),
-    }),
-    // the rep sees her doctor's area among her filters, and may record visits at its pharmacy
-    after: async (v, _id, ctx) => {
-      const areas = [v.area, await ctx.areaOfPharmacy(v.pharmacy)];
-      let changed = false;
-      for (const a of new Set(areas))
-        if (a != null) changed = (await ctx.assign('rep_areas', Number(v.rep), Number(a))) || changed;
-      return changed;
-    },
-    // a doctor moved to another rep, or to another area, may take the last reason for an area of
-    // the rep she was with
-    changing: (known, ctx) => ctx.unsettled.add(Number(known.fields.account_id)),
-  },
-  plans: {
-    table: 'visits',
-    columns: [
-      { name: 'rep', required: true, read: rep },
-      { name: 'doctor', required: true, read: ref('doctors', 'doctor') },
-      { name: 'date', required: true, read: date },
-      { name: 'item', required: true, read: ref('items', 'item') },
-      { name: 'pharmacy', read: ref('pharmacies', 'pharmacy') },
-      retiredColumn,
-    ],
-    fields: (v) => ({
-      account_id: v.rep!,
-      doctor_id: v.doctor!,
-      date: v.date!,
-      item_id: v.item!,
-      pharmacy_id: v.pharmacy ?? v.doctorPharmacy ?? null,
-      area_id: v.doctorArea ?? null,
-      ...retiredField(v),
-    }),
-    check: async (v, ctx) => {
-      const doctor = (await ctx.records('doctors').byId(Number(v.doctor)))!;
-      if (doctor.account_id !== v.rep) return ['doctor', `the doctor is assigned to another rep`];
-      // a retired doctor is read-only: no new plan names her
-      if (Number(doctor.retired) === 1 && v.retired !== 1) return ['doctor', 'the doctor is retired'];
-      v.doctorPharmacy = doctor.pharmacy_id;
-      v.doctorArea = doctor.area_id;
-      return undefined;
-    },
-    frozen: (known) =>
-      known.fields.isdone === '1' ? ['id', 'the visit was reported already: its plan stays'] : undefined,
-    extra: async () => ({ status: PLANNED, isdone: '0', notes: null }),
-    after: async (v, _id, ctx) => {
-      let changed = await ctx.assign('rep_items', Number(v.rep), Number(v.item));
-      for (const a of new Set([v.doctorArea, await ctx.areaOfPharmacy(v.pharmacy)]))
-        if (a != null) changed = (await ctx.assign('rep_areas', Number(v.rep), Number(a))) || changed;
-      return changed;
-    },
-  },
-  targets: {
-    table: 'targets',
-    columns: [
-      { name: 'class', required: true, read: classLetter },
-      { name: 'visits_per_month', required: true, read: visitsPerMonth },
-      { name: 'rep', read: repByIdOrLogin },
-    ],
-    // the team's figure of a class, or one rep's, however the file names her: one row each
-    key: (v) => `${v.rep ?? 'team'}|${v.class}`,
-    fields: (v) => ({ class: v.class!, visits_per_month: v.visits_per_month!, account_id: v.rep ?? null }),
-  },
-};
+export const KINDS = Object.keys(SPECS) as Kind[];
+/** The columns a table's records are kept in memory by: those its file compares and checks. */
+const STORED = new Map(Object.values(SPECS).map((spec) => [spec.table, spec.stored]));
 
 export const COLUMNS: Record<Kind, string[]> = Object.fromEntries(
   KINDS.map((k) => [
@@ -341,11 +40,6 @@ export const COLUMNS: Record<Kind, string[]> = Object.fromEntries(
     [...(SPECS[k].key ? [] : ['id']), ...SPECS[k].columns.map((c) => (c.required ? c.name : `${c.name}?`))],
   ]),
 ) as Record<Kind, string[]>;
-
-/** A password for a new rep: 16 letters and digits, given to her by the operator. */
-export function newPassword(): string {
-  return randomBytes(12).toString('base64url');
-}
 
 // the records of a table kept in memory at most: past it, a record is looked up when a row names it
 export const KEPT_RECORDS = 50_000;
@@ -414,7 +108,7 @@ class Records {
 }
 
 /** What the database holds already, read once per import and kept up to date as rows are written. */
-class Context {
+export class Context {
   private readonly tables = new Map<Table, Records>();
   private loginMap: Map<string, number> | undefined;
   private readonly managers = new Set<number>();
@@ -429,10 +123,9 @@ class Context {
     readonly most: number,
   ) {}
 
-  async load(table: Table, fields: string[]): Promise<void> {
+  async load(table: Table): Promise<void> {
     if (this.tables.has(table)) return;
-    const extra = table === 'visits' ? ['isdone'] : [];
-    const records = new Records(this.db, table, [...fields, ...extra, 'updated_at'], this.most);
+    const records = new Records(this.db, table, [...STORED.get(table)!, 'updated_at'], this.most);
     await records.load();
     this.tables.set(table, records);
   }
@@ -583,25 +276,12 @@ export async function importFiles(
   return result!;
 }
 
-const FIELDS: Record<Table, string[]> = {
-  targets: ['class', 'visits_per_month', 'account_id'],
-  accounts: ['name', 'email', 'phone', 'manager_id'],
-  areas: ['name'],
-  categories: ['name', 'image'],
-  items: ['name', 'notes', 'company_id', 'retired'],
-  pharmacies: ['name', 'area_id', 'retired'],
-  doctors: ['name', 'account_id', 'area_id', 'cat_id', 'class', 'pharmacy_id', 'retired'],
-  visits: ['account_id', 'doctor_id', 'date', 'item_id', 'pharmacy_id', 'area_id', 'retired'],
-};
-
 async function importFile(ctx: Context, f: ImportFile, errors: string[]): Promise<FileReport> {
   const spec = SPECS[f.kind];
   const name = basename(f.path);
   const report: FileReport = { file: name, kind: f.kind, added: 0, changed: 0, left: 0 };
   // the tables that this kind's cells name are read before its first row
-  for (const t of ['accounts', 'areas', 'categories', 'items', 'pharmacies', 'doctors'] as const)
-    await ctx.load(t, FIELDS[t]);
-  await ctx.load(spec.table, FIELDS[spec.table]);
+  for (const t of [...spec.reads, spec.table]) await ctx.load(t);
   const text = typeof f.text === 'string' ? [f.text] : f.text;
   const unreadable = (e: unknown) => {
     if (!(e instanceof CsvUnreadable) && !(e instanceof NotText)) throw e;

@@ -3,7 +3,7 @@
 import { hashPassword } from '../auth';
 import { nowIso } from '../db';
 import type { Engine } from '../engine';
-import { Accounts, roleOf, type Role } from '../store/accounts';
+import { Accounts, roleOf, type Role } from '../records/accounts/store';
 import { newPassword } from './imports';
 
 export class AdminError extends Error {}

@@ -5,7 +5,7 @@ import type { $ZodType } from 'zod/v4/core';
 
 import type { LoginLimiter } from '../auth';
 import type { Store, TokenLife } from '../db';
-import type { Role } from '../store/accounts';
+import type { Role } from '../records/accounts/store';
 import type { StreamHub } from '../events';
 
 /** What the routes of every area share. */

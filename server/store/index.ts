@@ -1,46 +1,24 @@
 import type { Engine } from '../engine';
-import { Accounts, Streams, Tokens } from './accounts';
-import { Audit } from './audit';
-import { Coverage } from './coverage';
-import { Keys } from './keys';
-import { Notifications } from './notifications';
-import { Doctors, Reference, Visits } from './records';
-import { Devices, Signins } from './signins';
-import { Team } from './team';
+import { AGGREGATES } from '../records/registry';
+
+type Each = (typeof AGGREGATES)[keyof typeof AGGREGATES]['parts'];
+type All<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void ? I : never;
+type Parts = All<Each>;
+type Bound = { readonly [K in keyof Parts]: InstanceType<Parts[K]> };
+
+// the parts, as fields of the store, are set by its constructor from the registry
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Store extends Bound {}
 
 /**
- * The store, composed of one part per aggregate over one engine. A route names the part it uses;
- * a transaction gives a store whose parts all run in it.
+ * The store, composed of the parts of every record in the registry over one engine. A route
+ * names the part it uses; a transaction gives a store whose parts all run in it.
  */
 export class Store {
-  readonly accounts: Accounts;
-  readonly tokens: Tokens;
-  readonly streams: Streams;
-  readonly signins: Signins;
-  readonly devices: Devices;
-  readonly keys: Keys;
-  readonly doctors: Doctors;
-  readonly reference: Reference;
-  readonly visits: Visits;
-  readonly notifications: Notifications;
-  readonly coverage: Coverage;
-  readonly audit: Audit;
-  readonly team: Team;
-
   constructor(readonly engine: Engine) {
-    this.accounts = new Accounts(engine);
-    this.tokens = new Tokens(engine);
-    this.streams = new Streams(engine);
-    this.signins = new Signins(engine);
-    this.devices = new Devices(engine);
-    this.keys = new Keys(engine);
-    this.doctors = new Doctors(engine);
-    this.reference = new Reference(engine);
-    this.visits = new Visits(engine);
-    this.notifications = new Notifications(engine);
-    this.coverage = new Coverage(engine);
-    this.audit = new Audit(engine);
-    this.team = new Team(engine);
+    const parts = this as unknown as Record<string, unknown>;
+    for (const aggregate of Object.values(AGGREGATES))
+      for (const [name, Part] of Object.entries(aggregate.parts)) parts[name] = new Part(engine);
   }
 
   /** Runs `fn` in one transaction, with a store bound to it. */

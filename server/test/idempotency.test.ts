@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { dateTime } from '../../src/Models/dates';
-import { visitDate } from '../routes/visits';
-import { Accounts } from '../store/accounts';
+import { visitDate } from '../records/visits/routes';
+import { Accounts } from '../records/accounts/store';
 import { Keys } from '../store/keys';
 import { freshEngine, get, login, testApp } from './helpers';
 

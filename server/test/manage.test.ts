@@ -325,7 +325,7 @@ describe("the team's month, counted for all reps at once as each rep's phone cou
       const team = CoverageModel.fromJson((await get(t.app, `manage/coverage/${month}`, token)).body).data!;
       const phones = [];
       for (const r of reps) {
-        const { coverage, doctors: theirs } = await t.store.team.repMonth(r, month);
+        const { coverage, doctors: theirs } = await t.store.teamCoverage.repMonth(r, month);
         const classOf = new Map(theirs.map((d) => [Number(d.id), String(d.class)]));
         for (const c of coverage?.classes ?? [])
           phones.push({

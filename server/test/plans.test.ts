@@ -9,7 +9,7 @@ import { buildApp } from '../app';
 import { Store } from '../db';
 import { databaseLine, openPostgres } from '../engine';
 import { audited } from '../store/audit';
-import { seenSql } from '../store/records';
+import { seenSql } from '../records/visits/store';
 import { seedDemo } from '../seed';
 import { freshEngine, get, login, post, postgresUrl, testApp, today, type TestApp } from './helpers';
 
@@ -192,13 +192,17 @@ describe('a class read one way', () => {
     const row = await t.store.engine.get("SELECT id, class FROM doctors WHERE external_id = 'X1'", []);
     assert.equal(row!.class, 'A');
     const month = today().slice(0, 7);
-    const mine = (await t.store.team.repMonth(repId, month)).coverage!.classes.find((c) => c.classs === 'A')!;
+    const mine = (await t.store.teamCoverage.repMonth(repId, month)).coverage!.classes.find(
+      (c) => c.classs === 'A',
+    )!;
     const team = (await get(t.app, `manage/coverage/${month}`, managerToken)).body.data!.find(
       (c) => c.rep === repId && c.class === 'A',
     )!;
     assert.equal(team.doctors, mine.doctors);
     assert.ok(
-      (await t.store.team.repMonth(repId, month)).doctors.some((d) => Number(d.id) === Number(row!.id)),
+      (await t.store.teamCoverage.repMonth(repId, month)).doctors.some(
+        (d) => Number(d.id) === Number(row!.id),
+      ),
     );
   });
 });
@@ -209,7 +213,7 @@ describe('visits against the goal', () => {
     const doctor = await doctorOf(repId, 5);
     await t.store.engine.run("UPDATE doctors SET class = 'A' WHERE id = ?", [doctor]);
     const classA = async () =>
-      (await t.store.team.repMonth(repId, month)).coverage!.classes.find((c) => c.classs === 'A')!;
+      (await t.store.teamCoverage.repMonth(repId, month)).coverage!.classes.find((c) => c.classs === 'A')!;
     const before = await classA();
     for (let i = 0; i < 12; i++)
       await t.store.visits.addVisit({

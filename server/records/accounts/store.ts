@@ -1,4 +1,4 @@
-import { Part, nowIso } from './base';
+import { Part, nowIso } from '../../store/base';
 
 // a number that no other program on the same database uses for its advisory locks
 const STREAMS_LOCK = 7_270_004;

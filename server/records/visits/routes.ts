@@ -3,13 +3,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { DONE, MOVED, NOT_SEEN, OUTCOME_CODES, REASON_CODES } from '../../src/Models/codes';
+import { DONE, MOVED, NOT_SEEN, OUTCOME_CODES, REASON_CODES } from '../../../src/Models/codes';
 
-import { DAY_MS, dateTime } from '../../src/Models/dates';
-import { Visit } from '../../src/Models/VisitModel';
-import { listWire, wire } from '../../src/Models/wire';
-import type { Store } from '../db';
-import type { ReportRefusal } from '../store/records';
+import { DAY_MS, dateTime } from '../../../src/Models/dates';
+import { Visit } from '../../../src/Models/VisitModel';
+import { listWire, wire } from '../../../src/Models/wire';
+import type { Store } from '../../db';
+import type { ReportRefusal } from './store';
 import {
   HttpError,
   day,
@@ -20,7 +20,7 @@ import {
   typed,
   zodRoutes,
   type Api,
-} from './context';
+} from '../../routes/context';
 
 const newVisit = z.object({
   notes: typed(10_000).nullable().optional(),

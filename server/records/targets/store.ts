@@ -1,5 +1,5 @@
-import { Part } from './base';
-import { seenSql } from './records';
+import { Part } from '../../store/base';
+import { seenSql } from '../visits/store';
 
 /** What the rep's coverage is measured by: the targets of her doctors' classes, and her visits. */
 export class Coverage extends Part {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { Cat, Doctor } from '../../src/Models/DoctorModel';
-import { Visit } from '../../src/Models/VisitModel';
-import { itemListWire, listWire } from '../../src/Models/wire';
-import { HttpError, exact, id, imageBase, checkedOnly, zodRoutes, type Api } from './context';
+import { Cat, Doctor } from '../../../src/Models/DoctorModel';
+import { Visit } from '../../../src/Models/VisitModel';
+import { itemListWire, listWire } from '../../../src/Models/wire';
+import { HttpError, exact, id, imageBase, checkedOnly, zodRoutes, type Api } from '../../routes/context';
 
 const filters = z.object({
   area: id.optional(),

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
-import { User } from '../../src/Models/UserModel';
-import { wire } from '../../src/Models/wire';
+import { User } from '../../../src/Models/UserModel';
+import { wire } from '../../../src/Models/wire';
 import {
   DEVICE_LIFE_MS,
   HashBusy,
@@ -12,9 +12,9 @@ import {
   newToken,
   tokenHash,
   verifyPassword,
-} from '../auth';
-import { HttpError, exact, checkedOnly, zodRoutes, type Api } from './context';
-import { roleOf } from '../store/accounts';
+} from '../../auth';
+import { HttpError, exact, checkedOnly, zodRoutes, type Api } from '../../routes/context';
+import { roleOf } from './store';
 
 // the rep's app sends no role: a manager signs in on her own page
 const login = z.object({

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { z } from 'zod';
 
-import { OUTCOME_CODES } from '../../src/Models/codes';
+import { OUTCOME_CODES } from '../../../src/Models/codes';
 
 import {
   ClassCoverage,
@@ -12,12 +12,12 @@ import {
   MOST_DAYS,
   PAGE_SIZE,
   daysBetween,
-} from '../../src/Models/TeamModel';
-import { Visit } from '../../src/Models/VisitModel';
-import { choicesWire, listWire, visitPageWire } from '../../src/Models/wire';
-import { writeCsv } from '../admin/csv';
-import { EXPORT_COLUMNS } from '../store/export-lines';
-import { MAX_MESSAGE } from '../../src/Models/NotificatinModel';
+} from '../../../src/Models/TeamModel';
+import { Visit } from '../../../src/Models/VisitModel';
+import { choicesWire, listWire, visitPageWire } from '../../../src/Models/wire';
+import { writeCsv } from '../../admin/csv';
+import { EXPORT_COLUMNS } from '../visits/export-lines';
+import { MAX_MESSAGE } from '../../../src/Models/NotificatinModel';
 import {
   HttpError,
   MAX_ID,
@@ -30,7 +30,7 @@ import {
   typed,
   zodRoutes,
   type Api,
-} from './context';
+} from '../../routes/context';
 
 const span = z
   .object({ from: day, to: day })
@@ -74,7 +74,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
   r.get(
     '/manage/choices',
     { config: manager, schema: { response: { 200: checkedOnly(choicesWire) } } },
-    async (req) => ({ success: true, ...(await store.team.choices(req.caller.accountId)) }),
+    async (req) => ({ success: true, ...(await store.teamVisits.choices(req.caller.accountId)) }),
   );
 
   r.get(
@@ -82,7 +82,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     { config: manager, schema: { querystring: span, response: { 200: checkedOnly(listWire(RepSummary)) } } },
     async (req) => ({
       success: true,
-      data: await store.team.summary(req.caller.accountId, req.query.from, req.query.to),
+      data: await store.week.summary(req.caller.accountId, req.query.from, req.query.to),
     }),
   );
 
@@ -94,7 +94,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     },
     async (req) => ({
       success: true,
-      data: await store.team.coverage(req.caller.accountId, req.params.month),
+      data: await store.teamCoverage.coverage(req.caller.accountId, req.params.month),
     }),
   );
 
@@ -111,7 +111,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     },
     async (req) => {
       await onTeam(req.caller.accountId, req.params.rep);
-      return { success: true, data: await store.team.due(req.params.rep, req.params.month) };
+      return { success: true, data: await store.teamCoverage.due(req.params.rep, req.params.month) };
     },
   );
 
@@ -148,7 +148,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
       schema: { querystring: visitFilter.and(paged), response: { 200: checkedOnly(visitPageWire) } },
     },
     async (req) => {
-      const { rows, total } = await store.team.visits(req.caller.accountId, filterOf(req.query), {
+      const { rows, total } = await store.teamVisits.visits(req.caller.accountId, filterOf(req.query), {
         offset: (req.query.page - 1) * PAGE_SIZE,
         size: PAGE_SIZE,
       });
@@ -161,7 +161,7 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     '/manage/visits.csv',
     { config: manager, schema: { querystring: visitFilter } },
     async (req, reply) => {
-      const lines = await store.team.exportLines(req.caller.accountId, filterOf(req.query));
+      const lines = await store.teamVisits.exportLines(req.caller.accountId, filterOf(req.query));
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="visits-${req.query.from}-${req.query.to}.csv"`)

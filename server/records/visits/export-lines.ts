@@ -1,6 +1,6 @@
 // What the export writes of a visit, for the operator's command and the manager's download alike.
-import { outcomeOf } from '../../src/Models/codes';
-import type { Row } from '../engine';
+import { outcomeOf } from '../../../src/Models/codes';
+import type { Row } from '../../engine';
 
 export const EXPORT_COLUMNS = [
   'kind',

@@ -1,7 +1,7 @@
-import { Notifications as Notification } from '../../src/Models/NotificatinModel';
-import type { WireOf } from '../../src/Models/record';
-import { Part, nowIso } from './base';
-import { rowReader, select } from './rows';
+import { Notifications as Notification } from '../../../src/Models/NotificatinModel';
+import type { WireOf } from '../../../src/Models/record';
+import { Part, nowIso } from '../../store/base';
+import { rowReader, select } from '../../store/rows';
 
 const NOTIFICATIONS = select(Notification, 'n', 'n_');
 const notificationOfRow = rowReader(Notification, 'n_');

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Notifications } from '../../src/Models/NotificatinModel';
-import { listWire } from '../../src/Models/wire';
-import { isId, checkedOnly, zodRoutes, type Api } from './context';
+import { Notifications } from '../../../src/Models/NotificatinModel';
+import { listWire } from '../../../src/Models/wire';
+import { isId, checkedOnly, zodRoutes, type Api } from '../../routes/context';
 
 /** The rep's notifications, and the event stream that brings new ones to the browser. */
 export async function notificationRoutes(app: FastifyInstance, { store, notifier }: Api) {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { MonthVisit, Target } from '../../src/Models/TargetModel';
-import { listWire } from '../../src/Models/wire';
-import { checkedOnly, month, zodRoutes, type Api } from './context';
+import { MonthVisit, Target } from '../../../src/Models/TargetModel';
+import { listWire } from '../../../src/Models/wire';
+import { checkedOnly, month, zodRoutes, type Api } from '../../routes/context';
 
 /** What the rep's coverage of the month is measured by: her targets, and her visits by doctor. */
 export async function coverageRoutes(app: FastifyInstance, { store }: Api) {

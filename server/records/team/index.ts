@@ -1,0 +1,12 @@
+import type { Aggregate } from '../aggregate';
+import { TeamCoverage } from './coverage';
+import { Team } from './reps';
+import { manageRoutes } from './routes';
+import { TeamVisits } from './visits';
+import { Week } from './week';
+
+/** The manager's views of her team: its reps, the week, the month's coverage, the visits table. */
+export const team = {
+  parts: { team: Team, week: Week, teamCoverage: TeamCoverage, teamVisits: TeamVisits },
+  routes: [manageRoutes],
+} satisfies Aggregate;
