@@ -1,5 +1,6 @@
+import { REASON_CODES, type ReasonCode } from './codes';
 import { DAY_MS } from './dates';
-import { listOf, record, takeEnvelope, text, whole, type AppOf } from './record';
+import { computed, listOf, record, takeEnvelope, text, whole, type AppOf } from './record';
 
 /** The most days the manager's page asks for at once: a month and a day. */
 export const MOST_DAYS = 31;
@@ -27,16 +28,16 @@ export type TeamModel = ReturnType<typeof TeamModel.fromJson>;
  * One rep's days, from a first to a last: what was planned and what became of it, the visits made
  * off the plan, and when her phone last reached the back-end.
  */
-export const RepSummary = record('accounts', {
+export const RepSummary = computed({
   id: whole('id'),
   name: text('name'),
   planned: whole('planned'),
   seen: whole('seen'),
   notSeen: whole('not_seen'),
-  absent: whole('absent'),
-  closed: whole('closed'),
-  refused: whole('refused'),
-  other: whole('other'),
+  // one figure a reason, under its code
+  ...(Object.fromEntries(REASON_CODES.map((c) => [c, whole(c)])) as {
+    [C in ReasonCode]: ReturnType<typeof whole<C>>;
+  }),
   moved: whole('moved'),
   /** planned and not yet reported */
   open: whole('open'),
@@ -50,7 +51,7 @@ export const SummaryModel = listOf(RepSummary, 'data');
 export type SummaryModel = ReturnType<typeof SummaryModel.fromJson>;
 
 /** A rep's month in one class against its target: the figures the rep's own profile shows. */
-export const ClassCoverage = record('targets', {
+export const ClassCoverage = computed({
   rep: whole('rep'),
   classs: text('class'),
   target: whole('target'),
@@ -67,7 +68,7 @@ export const CoverageModel = listOf(ClassCoverage, 'data');
 export type CoverageModel = ReturnType<typeof CoverageModel.fromJson>;
 
 /** A doctor due a visit this month: seen fewer times than her class's target. */
-export const DueDoctor = record('doctors', {
+export const DueDoctor = computed({
   id: whole('id'),
   name: text('name'),
   classs: text('class'),
@@ -80,7 +81,7 @@ export const DueModel = listOf(DueDoctor, 'data');
 export type DueModel = ReturnType<typeof DueModel.fromJson>;
 
 /** A visit done by a rep of the team, as the manager's table lists it. */
-export const TeamVisit = record('visits', {
+export const TeamVisit = computed({
   id: whole('id'),
   rep: whole('rep'),
   repName: text('rep_name'),
@@ -108,7 +109,7 @@ export const VisitPage = {
 export type VisitPage = ReturnType<typeof VisitPage.fromJson>;
 
 /** An area or an item that the table of visits can be filtered by. */
-export const Choice = record('areas', { id: whole('id'), name: text('name') });
+export const Choice = computed({ id: whole('id'), name: text('name') });
 export type Choice = AppOf<typeof Choice.fields>;
 
 /** What the team's visits can be filtered by: the areas and items of its reps, their doctors' classes. */

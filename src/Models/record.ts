@@ -16,7 +16,7 @@ import {
 } from './json';
 
 /** Where the back-end keeps a field, and so how its row gives the wire value. */
-export type Kept =
+export type FieldSource =
   /** a column of the record's own table */
   | { column: string }
   /** a column naming a picture, by a full address or by a name under the back-end's picture address */
@@ -41,7 +41,7 @@ export interface Field<A, K extends string, S extends z.ZodMiniType, R extends b
   readonly take: (v: unknown) => A | undefined;
   /** The wire value from the app's; undefined leaves the key out. A field without one is never written back. */
   readonly write: ((a: A | undefined) => Json | undefined) | null;
-  readonly kept: Kept;
+  readonly kept: FieldSource;
   readonly value: Value;
 }
 
@@ -62,7 +62,7 @@ type ShapeOf<F extends Fields> = {
 export type WireSchema<F extends Fields> = z.ZodMiniObject<ShapeOf<F>, z.core.$strip>;
 
 export interface Rec<F extends Fields> {
-  /** The back-end's table. */
+  /** The back-end's table; empty for a computed row. */
   readonly table: string;
   readonly fields: F;
   /** Checks a JSON value as its wire schema does and reads it, in one pass; throws a Miss. */
@@ -78,7 +78,7 @@ type Options = {
   /** The column, where it is not the JSON key. */
   column?: string;
   /** Where it is kept, when not in a column of that name. */
-  kept?: Kept;
+  kept?: FieldSource;
   /** False: read, never written back. */
   written?: boolean;
 };
@@ -169,6 +169,12 @@ export function one<K extends string, F extends Fields>(
 export const always = <A, K extends string, S extends z.ZodMiniType>(
   f: Field<A, K, S, boolean>,
 ): Field<A, K, S, true> => ({ ...f, required: true });
+
+/**
+ * A row the back-end computes from several tables (a figure, a view of a team), kept in none of
+ * its own: described as a record is, for its reader and its wire schema.
+ */
+export const computed = <F extends Fields>(fields: F): Rec<F> => record('', fields);
 
 export function record<F extends Fields>(table: string, fields: F): Rec<F> {
   const list = Object.entries(fields) as [string, AnyField][];

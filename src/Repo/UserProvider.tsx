@@ -2,14 +2,14 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore, t
 
 import { MOVED, NOT_SEEN, SEEN, isSeen } from '../Models/codes';
 import { errorText, logFailure } from '../constant/connect';
-import type { DeviceStore } from '../constant/securestore';
+import { ENTRIES, type DeviceStore } from '../constant/securestore';
 import { deviceStore, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
-import { Lists, thisMonth, today } from './lists';
+import { LIST_NAMES, Lists, thisMonth, today } from './lists';
 import { MEND_GONE, REFUSED_NOTICE, SIGNED_OUT } from './notices';
 import { monthCoverage, type Coverage, type SeenVisit } from '../Models/coverage';
 import type { FlushOutcome, Outbox } from './outbox';
-import { Session, type Kept } from './session';
+import { Session, type LeftBehind } from './session';
 import { Submits, type SubmitOutcome } from './submits';
 import { feedback } from '../constant/feedback';
 import type { PushClient } from '../constant/pushtypes';
@@ -32,16 +32,8 @@ export type ReportOutcome =
 // What the screens read and set of the session and of the lists, as fields of the repository.
 const SESSION_FIELDS = ['user', 'token'] as const satisfies readonly (keyof Session)[];
 const LIST_FIELDS = [
-  'doctors',
-  'visits',
-  'notifications',
-  'cats',
-  'items',
-  'areas',
-  'doctorvisits',
+  ...LIST_NAMES,
   'allDoctors',
-  'targets',
-  'month',
   'isloading',
   'visitsFailed',
   'offlineSince',
@@ -127,7 +119,7 @@ export class UserRepo {
     if (!rep || newest <= (this.seenNotification ?? 0)) return;
     this.newAbove = this.seenNotification ?? 0;
     this.seenNotification = newest;
-    logFailure(this.device.rep(rep).set('seen', String(newest)));
+    logFailure(this.device.rep(rep).set(ENTRIES.seen, String(newest)));
     this.notifyListeners();
   }
 
@@ -255,7 +247,7 @@ export class UserRepo {
    * ended the sign-in, her visits not yet sent stay for her next sign-in. The lists stay in memory
    * until another rep's replace them; what the screens showed of her state goes.
    */
-  private signOutKeeping(kept: Kept): void {
+  private signOutKeeping(kept: LeftBehind): void {
     this.submits.stop();
     this.session.signOutKeeping(kept);
     // her next start shows today's plan, as her plan's strip does, not the day she last picked
@@ -312,12 +304,12 @@ export class UserRepo {
    */
   private async seen(rep: string): Promise<number | undefined> {
     const mine = this.device.rep(rep);
-    let seen = await mine.get('seen').catch(() => null);
-    const earlier = `seen:${rep}`;
+    let seen = await mine.get(ENTRIES.seen).catch(() => null);
+    const earlier = `${ENTRIES.seen}:${rep}`;
     const old = await secureStore.get(earlier).catch(() => null);
     if (old != null) {
       seen ??= old;
-      logFailure(mine.set('seen', old).then(() => secureStore.remove(earlier)));
+      logFailure(mine.set(ENTRIES.seen, old).then(() => secureStore.remove(earlier)));
     }
     return seen == null ? undefined : Number(seen) || 0;
   }
@@ -382,7 +374,7 @@ export class UserRepo {
     const rep = this.rep;
     if (!rep || this.seenNotification !== undefined || !this.notifications) return;
     this.seenNotification = Math.max(0, ...(this.notifications.data ?? []).map((n) => n.id ?? 0));
-    logFailure(this.device.rep(rep).set('seen', String(this.seenNotification)));
+    logFailure(this.device.rep(rep).set(ENTRIES.seen, String(this.seenNotification)));
     this.notifyListeners();
   }
 
@@ -399,6 +391,7 @@ export class UserRepo {
     const doctor = this.doctors?.data?.find((d) => String(d.id) === doctorid)?.name ?? '';
     const item = this.itemName(itemid);
     return this.submits.submit(
+      'visit',
       {
         notes: n(notes),
         doctorid: n(doctorid),
@@ -436,7 +429,7 @@ export class UserRepo {
     const body: Record<string, string> = { notes };
     if (outcome?.outcome === NOT_SEEN) Object.assign(body, { outcome: NOT_SEEN, reason: outcome.reason });
     if (outcome?.outcome === MOVED) Object.assign(body, { outcome: MOVED, moved_to: outcome.movedTo });
-    return this.submits.submit(body, `updatevisit/${enc(visitId)}`, {
+    return this.submits.submit('report', body, `updatevisit/${enc(visitId)}`, {
       doctor: visit?.doctor?.name ?? '',
       item: visit?.item?.name ?? '',
       ...(visit?.doctor?.id != null && { doctorId: String(visit.doctor.id) }),

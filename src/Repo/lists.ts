@@ -5,13 +5,13 @@ import { MonthModel, TargetModel } from '../Models/TargetModel';
 import { VisitModel } from '../Models/VisitModel';
 import { isPlainObject } from '../Models/json';
 import { errorText, getdataauth } from '../constant/connect';
-import type { DeviceStore } from '../constant/securestore';
+import { ENTRIES, type DeviceStore } from '../constant/securestore';
 import { isoDay } from '../Models/dates';
 import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
 import { HISTORY_FAILED, HISTORY_KEPT } from './notices';
 
 /** A list as kept on the device: the reply as it came, and when. */
-type Kept = { at: number; reply: unknown };
+type KeptCopy = { at: number; reply: unknown };
 
 /** The sign-in a request is made under: its token, its rep and its number. */
 export type SignIn = { token: string | undefined; rep: string | undefined; number: number };
@@ -43,8 +43,48 @@ export function doctorsPath({ area, cat, classs }: DoctorFilters): string {
   return path;
 }
 
-/** The lists a start may show from the device before their replies come. */
-type KeptList = 'doctors' | 'targets' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits';
+/**
+ * Every list of the rep's: the repository's field it fills, the request's path, the reader of its
+ * reply, the name its copy is kept under on the device, and whether a start shows that copy
+ * before the reply comes. A list asked for with values (a filter, a day, a month, a doctor) has
+ * its path and its kept name made from them.
+ */
+export const LISTS = {
+  doctors: { path: doctorsPath, read: DoctorModel.fromJson, kept: 'doctors', atStart: true },
+  visits: {
+    path: (day: string) => `getvisits/${enc(day)}`,
+    read: VisitModel.fromJson,
+    kept: (day: string) => `visits:${day}`,
+    atStart: true,
+  },
+  items: { path: 'getuseritems', read: ItemModel.fromJson, kept: 'items', atStart: true },
+  areas: { path: 'getuserareas', read: ItemModel.fromJson, kept: 'areas', atStart: true },
+  cats: { path: 'getcats', read: CatModel.fromJson, kept: 'cats', atStart: true },
+  notifications: {
+    path: 'getnotifys',
+    read: NotificationModel.fromJson,
+    kept: 'notifications',
+    atStart: true,
+  },
+  targets: { path: 'gettargets', read: TargetModel.fromJson, kept: 'targets', atStart: true },
+  month: {
+    path: (month: string) => `getmonthvisits/${month}`,
+    read: MonthModel.fromJson,
+    kept: (month: string) => `month:${month}`,
+    atStart: true,
+  },
+  doctorvisits: {
+    path: (doctor: string, visit: string) => `getdoctorvisit/${enc(doctor)}/${enc(visit)}`,
+    read: VisitModel.fromJson,
+    kept: (doctor: string, visit: string) => `history:${doctor}:${visit}`,
+    atStart: false,
+  },
+} as const;
+type Listed = typeof LISTS;
+/** The lists loaded whole, by a path and a kept name of their own. */
+type Whole = { [K in keyof Listed]: Listed[K]['path'] extends string ? K : never }[keyof Listed];
+/** The names of the repository's fields that hold a list. */
+export const LIST_NAMES = Object.keys(LISTS) as (keyof Listed)[];
 
 /**
  * The rep's lists: each load, its newest-wins, the one loading flag of all of them, the copy kept
@@ -75,14 +115,8 @@ export class Lists {
   private running = 0;
   // the newest request of each list: an older one's late reply must not replace a newer one's
   private latest = {
-    doctors: 0,
+    ...(Object.fromEntries(LIST_NAMES.map((n) => [n, 0])) as Record<keyof Listed, number>),
     allDoctors: 0,
-    visits: 0,
-    areas: 0,
-    items: 0,
-    cats: 0,
-    notifications: 0,
-    targets: 0,
   };
   /** the rep whose lists are in memory: kept through her sign-out, replaced for another rep */
   private owner?: string;
@@ -106,9 +140,8 @@ export class Lists {
   forRep(rep: string | undefined): void {
     if (rep === undefined || rep === this.owner) return;
     this.owner = rep;
-    this.doctors = this.visits = this.notifications = this.cats = this.items = this.areas = undefined;
-    this.allDoctors = this.targets = this.month = undefined;
-    this.doctorvisits = this.visitsDay = undefined;
+    for (const name of LIST_NAMES) this[name] = undefined;
+    this.allDoctors = this.visitsDay = undefined;
     this.doctorFilters = {};
     this.visitsFailed = false;
     this.offlineSince = this.keptAt = this.historyNote = undefined;
@@ -118,22 +151,22 @@ export class Lists {
   private keep(at: SignIn, name: string, reply: unknown): void {
     const rep = at.rep;
     if (!rep) return;
-    const kept: Kept = { at: Date.now(), reply };
+    const kept: KeptCopy = { at: Date.now(), reply };
     this.device
       .rep(rep)
-      .set(`lists:${name}`, JSON.stringify(kept))
+      .set(ENTRIES.list(name), JSON.stringify(kept))
       .catch((e) => console.log(errorText(e)));
   }
 
   /** What the device kept of a list for this sign-in's rep; nothing once the sign-in has ended. */
-  private async kept(at: SignIn, name: string): Promise<Kept | undefined> {
+  private async kept(at: SignIn, name: string): Promise<KeptCopy | undefined> {
     if (!at.rep) return undefined;
     const text = await this.device
       .rep(at.rep)
-      .get(`lists:${name}`)
+      .get(ENTRIES.list(name))
       .catch(() => null);
     if (!this.current(at)) throw new Stale();
-    return text ? (JSON.parse(text) as Kept) : undefined;
+    return text ? (JSON.parse(text) as KeptCopy) : undefined;
   }
 
   /** What the device kept of the rep's lists, shown before any request is answered. */
@@ -163,34 +196,32 @@ export class Lists {
       this.keptAt = Math.min(this.keptAt ?? k.at, k.at);
       return list;
     };
-    const fill = async <K extends KeptList>(
-      key: K,
-      name: string,
-      reader: (o: unknown) => NonNullable<Lists[K]>,
-    ) => {
-      const kept = await read(name, reader, () => this[key] === undefined);
+    const fill = async <K extends Whole | 'doctors'>(key: K) => {
+      const { kept: name, read: reader } = LISTS[key];
+      const kept = await read(
+        name,
+        reader as (o: unknown) => NonNullable<Lists[K]>,
+        () => this[key] === undefined,
+      );
       if (kept !== undefined) this[key] = kept;
     };
+    const whole = LIST_NAMES.filter((n): n is Whole => LISTS[n].atStart && typeof LISTS[n].path === 'string');
     this.keptAt = undefined;
     // all at once: one after another, each list's read and unsealing added to the first card's
     // wait. Each is set as soon as it is read, while the check that none has come meanwhile holds.
     const month = thisMonth();
     await Promise.all([
-      fill('doctors', 'doctors', DoctorModel.fromJson).then(() => {
+      fill('doctors').then(() => {
         this.allDoctors ??= this.doctors;
       }),
-      fill('targets', 'targets', TargetModel.fromJson),
-      read(`month:${month}`, MonthModel.fromJson, () => !this.month).then((visits) => {
+      ...whole.map((n) => fill(n)),
+      read(LISTS.month.kept(month), LISTS.month.read, () => !this.month).then((visits) => {
         if (visits) this.month = { month, visits };
       }),
-      fill('items', 'items', ItemModel.fromJson),
-      fill('areas', 'areas', ItemModel.fromJson),
-      fill('cats', 'cats', CatModel.fromJson),
-      fill('notifications', 'notifications', NotificationModel.fromJson),
       // today's kept plan, unless the rep has asked for a day of her own meanwhile
       read(
-        `visits:${today()}`,
-        VisitModel.fromJson,
+        LISTS.visits.kept(today()),
+        LISTS.visits.read,
         () => this.visits === undefined && this.visitsDay === undefined,
       ).then((plan) => {
         if (plan) this.visits = plan;
@@ -255,7 +286,7 @@ export class Lists {
 
   getdoctors(filters: DoctorFilters = {}): Promise<void> {
     this.doctorFilters = filters;
-    const path = doctorsPath(filters);
+    const path = LISTS.doctors.path(filters);
     const mine = ++this.latest.doctors;
     const done = this.loading();
     this.changed();
@@ -268,8 +299,8 @@ export class Lists {
         const doctors = await this.fetchJson(
           at,
           path,
-          DoctorModel.fromJson,
-          unfiltered ? 'doctors' : undefined,
+          LISTS.doctors.read,
+          unfiltered ? LISTS.doctors.kept : undefined,
           replaced,
         );
         if (mine === this.latest.doctors) this.doctors = doctors;
@@ -278,9 +309,9 @@ export class Lists {
         // the failure of a request that a newer one replaced is nobody's concern
         if (e instanceof Stale || mine !== this.latest.doctors) return;
         // out of reach: the kept full list, filtered here as the back-end would, marked as old
-        const kept = await this.kept(at, 'doctors');
+        const kept = await this.kept(at, LISTS.doctors.kept);
         if (kept && mine === this.latest.doctors) {
-          const all = DoctorModel.fromJson(kept.reply);
+          const all = LISTS.doctors.read(kept.reply);
           this.doctors = { ...all, data: filterDoctors(all.data ?? [], filters) };
           this.offlineSince = kept.at;
           return;
@@ -310,9 +341,9 @@ export class Lists {
       try {
         const visits = await this.fetchJson(
           at,
-          `getvisits/${enc(date)}`,
-          VisitModel.fromJson,
-          `visits:${date}`,
+          LISTS.visits.path(date),
+          LISTS.visits.read,
+          LISTS.visits.kept(date),
         );
         // the reply of a day that is no longer the one asked for last is dropped
         if (mine === this.latest.visits) this.visits = visits;
@@ -320,9 +351,9 @@ export class Lists {
         if (e instanceof Stale || mine !== this.latest.visits) return;
         // a day the device kept is shown as kept; else no list at all, since an empty one would
         // claim a day without visits
-        const kept = await this.kept(at, `visits:${date}`);
+        const kept = await this.kept(at, LISTS.visits.kept(date));
         if (kept && mine === this.latest.visits) {
-          this.visits = VisitModel.fromJson(kept.reply);
+          this.visits = LISTS.visits.read(kept.reply);
           this.offlineSince = kept.at;
           return;
         }
@@ -343,21 +374,17 @@ export class Lists {
   async getdoctorvisits(doctorId: string | undefined, visitId: string): Promise<void> {
     if (doctorId == null) throw new Error('no doctor id');
     const done = this.loading();
-    const name = `history:${doctorId}:${visitId}`;
+    const { path, read, kept: keptAs } = LISTS.doctorvisits;
+    const name = keptAs(doctorId, visitId);
     await this.settle(async (at) => {
       try {
-        this.doctorvisits = await this.fetchJson(
-          at,
-          `getdoctorvisit/${enc(doctorId)}/${enc(visitId)}`,
-          VisitModel.fromJson,
-          name,
-        );
+        this.doctorvisits = await this.fetchJson(at, path(doctorId, visitId), read, name);
         this.historyNote = undefined;
       } catch (e) {
         if (e instanceof Stale) throw e;
         console.log(errorText(e));
         const kept = await this.kept(at, name);
-        this.doctorvisits = kept ? VisitModel.fromJson(kept.reply) : { success: false, data: [] };
+        this.doctorvisits = kept ? read(kept.reply) : { success: false, data: [] };
         this.historyNote = kept ? `${HISTORY_KEPT} ${clockText(kept.at)}` : HISTORY_FAILED;
       } finally {
         done();
@@ -367,28 +394,26 @@ export class Lists {
   }
 
   /** A list that is loaded whole and kept on the device under its own name. */
-  private refresh<K extends 'areas' | 'items' | 'cats' | 'notifications' | 'targets'>(
-    list: K,
-    path: string,
-    read: (o: unknown) => NonNullable<Lists[K]>,
-  ): Promise<void> {
+  private refresh<K extends Whole>(list: K): Promise<void> {
+    const { path, kept } = LISTS[list];
+    const read = LISTS[list].read as (o: unknown) => NonNullable<Lists[K]>;
     // a reply that comes after the one to a newer request is older than what is shown: a push's
     // reload of the notifications must not be undone by the start's own, answered later
     const mine = ++this.latest[list];
     const replaced = () => mine !== this.latest[list];
     return this.settle(async (at) => {
-      const fresh = await this.fetchJson(at, path, read, list, replaced);
+      const fresh = await this.fetchJson(at, path, read, kept, replaced);
       if (replaced()) return;
       this[list] = fresh;
       this.changed();
     });
   }
 
-  getuserareas = () => this.refresh('areas', 'getuserareas', ItemModel.fromJson);
-  getuseritems = () => this.refresh('items', 'getuseritems', ItemModel.fromJson);
-  getusercats = () => this.refresh('cats', 'getcats', CatModel.fromJson);
-  getnotifiys = () => this.refresh('notifications', 'getnotifys', NotificationModel.fromJson);
-  gettargets = () => this.refresh('targets', 'gettargets', TargetModel.fromJson);
+  getuserareas = () => this.refresh('areas');
+  getuseritems = () => this.refresh('items');
+  getusercats = () => this.refresh('cats');
+  getnotifiys = () => this.refresh('notifications');
+  gettargets = () => this.refresh('targets');
 
   /** The seen visits of this month on the rep's clock: the month turns at her midnight. */
   getmonth(): Promise<void> {
@@ -396,9 +421,9 @@ export class Lists {
     return this.settle(async (at) => {
       const visits = await this.fetchJson(
         at,
-        `getmonthvisits/${month}`,
-        MonthModel.fromJson,
-        `month:${month}`,
+        LISTS.month.path(month),
+        LISTS.month.read,
+        LISTS.month.kept(month),
       );
       // asked for just before midnight, a reply may come after the new month's: it stays the older
       if (this.month && this.month.month > month) return;

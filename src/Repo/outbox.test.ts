@@ -7,6 +7,7 @@ function memory() {
 }
 
 const entry = (key: string) => ({
+  kind: 'visit' as const,
   key,
   path: 'savenewvisit',
   body: { notes: key, doctorid: '1' },
@@ -144,12 +145,21 @@ describe('outbox', () => {
     ['a body with a number in it', { body: { notes: 'x', doctorid: 1 } }],
     ["a doctor's id that is a number", { doctorId: 7 }],
     ['a reason that is null', { reason: null }],
+    ['a kind it does not know', { kind: 'sample' }],
   ])('reads an entry with %s as of another form', (_what, change) => {
     const kept = { ...entry('a'), state: 'waiting', ...change };
     expect(readKept(JSON.stringify([kept]))).toEqual({
       entries: [],
       aside: [JSON.parse(JSON.stringify(kept))],
     });
+  });
+
+  it.each([
+    ['a new visit', 'savenewvisit', 'visit'],
+    ['a report on a plan', 'updatevisit/31', 'report'],
+  ])('reads %s kept before entries said their kind as one', (_what, path, kind) => {
+    const { kind: _, ...earlier } = { ...entry('a'), path, state: 'waiting' as const };
+    expect(readKept(JSON.stringify([earlier])).entries).toEqual([{ ...earlier, kind }]);
   });
 
   it('reads a whole entry with only the keys it knows', () => {

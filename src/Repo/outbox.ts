@@ -1,10 +1,19 @@
 import { doubling } from '../Models/dates';
 import { isPlainObject } from '../Models/json';
 
-import type { RepStore } from '../constant/securestore';
+import { ENTRIES, type RepStore } from '../constant/securestore';
+
+/** What a kept submit is: each kind a record of its own on the back-end. */
+export const SUBMIT_KINDS = ['visit', 'report'] as const;
+export type SubmitKind = (typeof SUBMIT_KINDS)[number];
+
+/** The kind of an entry kept before entries said theirs: a report posts to its plan, a visit is new. */
+export const earlierKind = (path: string): SubmitKind =>
+  path.startsWith('updatevisit/') ? 'report' : 'visit';
 
 /** A visit or a report that the network could not take, kept on the device until it is sent. */
 export type OutboxEntry = {
+  kind: SubmitKind;
   /** the Idempotency-Key of every try of this submit */
   key: string;
   path: string;
@@ -27,13 +36,15 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** A kept entry as the outbox can send it, with only the keys it knows; undefined if it is not one. */
 function keptEntry(e: unknown): OutboxEntry | undefined {
   if (!isPlainObject(e)) return undefined;
-  const { key, path, body, tappedAt, doctor, item, doctorId, state, reason } = e;
+  const { kind, key, path, body, tappedAt, doctor, item, doctorId, state, reason } = e;
   if (!isText(key) || !isText(path) || !isText(tappedAt) || !isText(doctor) || !isText(item))
     return undefined;
   if (!isPlainObject(body) || !Object.values(body).every((v) => v === null || isText(v))) return undefined;
   if (!STATES.includes(state) || (doctorId !== undefined && !isText(doctorId))) return undefined;
   if (reason !== undefined && !isText(reason)) return undefined;
+  if (kind !== undefined && !(SUBMIT_KINDS as readonly unknown[]).includes(kind)) return undefined;
   const entry: OutboxEntry = {
+    kind: (kind as SubmitKind | undefined) ?? earlierKind(path),
     key,
     path,
     body: body as OutboxEntry['body'],
@@ -141,14 +152,14 @@ export class Outbox {
 
   private async read(): Promise<void> {
     this.unopened = await this.device.unopened().catch(() => 0);
-    const { entries, aside } = readKept(await this.device.get('outbox'));
+    const { entries, aside } = readKept(await this.device.get(ENTRIES.outbox));
     if (aside.length) {
       console.log(
         `outbox: ${aside.length} kept entr${aside.length === 1 ? 'y' : 'ies'} of an unknown form set aside, not sent`,
       );
-      const before = readAside(await this.device.get('outbox-aside'));
-      await this.device.set('outbox-aside', JSON.stringify([...before, ...aside]));
-      await this.device.set('outbox', JSON.stringify(entries));
+      const before = readAside(await this.device.get(ENTRIES.outboxAside));
+      await this.device.set(ENTRIES.outboxAside, JSON.stringify([...before, ...aside]));
+      await this.device.set(ENTRIES.outbox, JSON.stringify(entries));
     }
     // a send that the app was closed during is tried again
     this.entries = entries.map((e) => ({ ...e, state: e.state === 'sending' ? 'waiting' : e.state }));
@@ -156,7 +167,7 @@ export class Outbox {
   }
 
   async save(): Promise<void> {
-    if (!this.stopped) await this.device.set('outbox', JSON.stringify(this.entries));
+    if (!this.stopped) await this.device.set(ENTRIES.outbox, JSON.stringify(this.entries));
   }
 
   /** every entry still on the phone: waiting, being sent or refused */
@@ -174,10 +185,13 @@ export class Outbox {
     return this.entries.some((e) => e.state !== 'refused') ? 'offline' : 'refused';
   }
 
-  async add(entry: Omit<OutboxEntry, 'state'>): Promise<void> {
+  async add(entry: Omit<OutboxEntry, 'state' | 'kind'> & { kind?: SubmitKind }): Promise<void> {
     // a read that failed leaves the kept entries unknown: saving now would write over them
     await this.ready;
-    this.entries = [...this.entries, { ...entry, state: 'waiting' }];
+    this.entries = [
+      ...this.entries,
+      { ...entry, kind: entry.kind ?? earlierKind(entry.path), state: 'waiting' },
+    ];
     await this.save();
     this.changed();
     this.schedule();

@@ -3,13 +3,13 @@ import { isPlainObject } from '../Models/json';
 import { authHeaders, errorText, onTokenRefused, postjson, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
 import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
-import { KEPT_THROUGH_SIGN_OUT } from '../constant/securestore';
+import { ENTRIES, KEPT_THROUGH_SIGN_OUT } from '../constant/securestore';
 import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
 import { feedback } from '../constant/feedback';
 import type { PushClient } from '../constant/pushtypes';
 
 /** What a sign-out leaves on the device of the rep who signed out. */
-export type Kept = 'nothing' | 'unsent visits';
+export type LeftBehind = 'nothing' | 'unsent visits';
 
 /**
  * The sign-in: the token and the rep, as stored on the device and restored at start, and its end,
@@ -88,8 +88,8 @@ export class Session {
       this.token = obj.token;
       this.user = user;
       this.number++;
-      logFailure(savetoprefs('token', obj.token));
-      logFailure(savetoprefs('user', JSON.stringify(obj.info)));
+      logFailure(savetoprefs(ENTRIES.token, obj.token));
+      logFailure(savetoprefs(ENTRIES.user, JSON.stringify(obj.info)));
       if (typeof obj.device_token === 'string') {
         const phone = (obj.info as Record<string, unknown>).phone;
         logFailure(
@@ -112,7 +112,7 @@ export class Session {
 
   /** The stored sign-in, if there is one: its token, set as this session's. */
   async restore(): Promise<string | undefined> {
-    const [stored, token] = await Promise.all([getfromprefs('user'), getfromprefs('token')]);
+    const [stored, token] = await Promise.all([getfromprefs(ENTRIES.user), getfromprefs(ENTRIES.token)]);
     if (stored != null) this.user = User.fromJson(JSON.parse(stored));
     // a restore of the sign-in already current (a push runs it again) is the same sign-in
     if (this.token !== (token ?? '')) this.number++;
@@ -135,7 +135,7 @@ export class Session {
    * when the back-end ended the sign-in: those wait under her own name, read or not, until she signs
    * in again. Other reps' entries are theirs: a sign-out touches none of them.
    */
-  signOutKeeping(kept: Kept): void {
+  signOutKeeping(kept: LeftBehind): void {
     // Revoking the token on the back-end keeps a copy of it from reading the rep's data afterwards;
     // a token the back-end has refused needs no revoking.
     if (kept === 'nothing' && this.token) logFailure(postjson('logout', {}, authHeaders(this.token)));

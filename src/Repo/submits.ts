@@ -3,7 +3,14 @@ import { errorText, request } from '../constant/connect';
 import { watchConnection } from '../constant/connectivity';
 import type { DeviceStore } from '../constant/securestore';
 import { MEND_GONE, SIGNED_OUT, SUBMIT_OFFLINE, SUBMIT_REFUSED } from './notices';
-import { Outbox, sortReply, type FlushOutcome, type OutboxEntry, type TryResult } from './outbox';
+import {
+  Outbox,
+  sortReply,
+  type FlushOutcome,
+  type OutboxEntry,
+  type SubmitKind,
+  type TryResult,
+} from './outbox';
 
 /** The outcome of a submit: saved by the back-end, kept on the phone to send later, or refused. */
 export type SubmitOutcome = { ok: true; queued?: boolean } | { ok: false; message: string };
@@ -149,12 +156,13 @@ export class Submits {
 
   /** A submit tapped now, with labels the outbox shows if it must keep it. */
   async submit(
+    kind: SubmitKind,
     body: Record<string, string | null>,
     path: string,
     label: { doctor: string; item: string; doctorId?: string },
   ): Promise<SubmitOutcome> {
     // one key and one tap time for every try of this visit
-    const entry = { key: newKey(), path, body, tappedAt: localIso(new Date()), ...label };
+    const entry = { kind, key: newKey(), path, body, tappedAt: localIso(new Date()), ...label };
     const result = await this.post(entry, this.token());
     if (result === 'signedOut') return { ok: false, message: SIGNED_OUT };
     if (result.kind === 'sent') {

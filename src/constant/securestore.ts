@@ -41,13 +41,35 @@ export function entryName(rep: string, name: string): string {
   return [kind, rep, ...rest].join(':');
 }
 
+/**
+ * Every entry the app keeps on the device, by what it holds. The sign-in's are the platform
+ * store's own; the rest are a rep's, each named in the rep's space (see `entryName`).
+ */
+export const ENTRIES = {
+  /** the sign-in: its token and its user record */
+  token: 'token',
+  user: 'user',
+  /** the device tokens of the accounts that signed in here, kept across sign-outs */
+  devices: 'devices',
+  /** the rep's submits waiting to be sent, in order */
+  outbox: 'outbox',
+  /** entries of hers set aside: kept by an earlier version and not readable as a submit */
+  outboxAside: 'outbox-aside',
+  /** her kept entries that this device can no longer open: never deleted by the app, only counted */
+  unopened: 'outbox-unopened',
+  /** the newest notification she has seen on this phone */
+  seen: 'seen',
+  /** a list kept for working offline, by its kept name */
+  list: (name: string) => `lists:${name}`,
+} as const;
+
 /** Whether a shared name is one of the rep's entries. */
 export const isEntryOf = (rep: string, shared: string) =>
-  [...KEPT_THROUGH_SIGN_OUT, 'seen'].some((k) => shared === `${k}:${rep}`) ||
-  shared.startsWith(`lists:${rep}:`);
+  [...KEPT_THROUGH_SIGN_OUT, ENTRIES.seen].some((k) => shared === `${k}:${rep}`) ||
+  shared.startsWith(`${ENTRIES.list(rep)}:`);
 
 /** Kept entries that a device can no longer open: never deleted by the app, only counted. */
-export const UNOPENED = 'outbox-unopened';
+export const UNOPENED = ENTRIES.unopened;
 
 /** The rep's entries that a forced sign-out leaves on the phone: her visits, sent or not yet readable. */
-export const KEPT_THROUGH_SIGN_OUT = ['outbox', 'outbox-aside', UNOPENED];
+export const KEPT_THROUGH_SIGN_OUT: string[] = [ENTRIES.outbox, ENTRIES.outboxAside, UNOPENED];

@@ -1,4 +1,5 @@
 import { siteBase } from './settings';
+import { ENTRIES } from './securestore';
 import { secureStore } from './store';
 
 /** The API base address: the site base followed by "api", without a closing "/". */
@@ -17,11 +18,11 @@ export async function getfromprefs(key: string): Promise<string | undefined> {
   return (await secureStore.get(key)) ?? undefined;
 }
 
-const KEYS = ['token', 'user'];
+const KEYS = [ENTRIES.token, ENTRIES.user];
 
 /** A device token the back-end handed out at a sign-in of this account on this device. */
 type DeviceToken = { email: string; phone: string; token: string };
-const DEVICES = 'devices';
+const DEVICES = ENTRIES.devices;
 
 async function deviceTokens(): Promise<DeviceToken[]> {
   try {

@@ -1,4 +1,5 @@
 import {
+  ENTRIES,
   KEPT_THROUGH_SIGN_OUT,
   UNOPENED,
   type DeviceStore,
@@ -172,11 +173,11 @@ async function repKey(rep: string): Promise<CryptoKey | undefined> {
 
 /** Entries of the first form, under the device key and named in clear, move under the rep's key. */
 async function moveEarlierEntries(rep: string, store: RepStore): Promise<void> {
-  const old = `d:outbox:${rep}`;
+  const old = `d:${ENTRIES.outbox}:${rep}`;
   const sealed = await get<Sealed>(old);
-  if (sealed && (await store.get('outbox')) == null)
-    await store.set('outbox', await unseal(await sealKey(), sealed));
-  await del(old, IDBKeyRange.bound(`d:lists:${rep}:`, `d:lists:${rep}:\uffff`));
+  if (sealed && (await store.get(ENTRIES.outbox)) == null)
+    await store.set(ENTRIES.outbox, await unseal(await sealKey(), sealed));
+  await del(old, IDBKeyRange.bound(`d:${ENTRIES.list(rep)}:`, `d:${ENTRIES.list(rep)}:\uffff`));
 }
 
 const repEntry = (rep: string) => async (name: string) =>

@@ -47,12 +47,16 @@ const layoutOf = (_d: ArrayLike<Doctor> | null | undefined, index: number) => ({
  */
 const DoctorList = memo(function DoctorList({
   shown,
-  listKey,
+  search,
+  dueOnly,
   onOpen,
   onClearSearch,
 }: {
   shown: Doctor[];
-  listKey: string;
+  /** the name searched for, folded; empty for none */
+  search: string;
+  /** whether the due switch is on */
+  dueOnly: boolean;
   onOpen: (d: Doctor) => void;
   onClearSearch: () => void;
 }) {
@@ -65,13 +69,14 @@ const DoctorList = memo(function DoctorList({
   );
   return (
     <FlatList
-      key={listKey}
+      // a new search or a turn of the switch draws the list from its top
+      key={`${dueOnly ? 'due' : 'all'}:${search}`}
       testID="doctor-scroll"
       data={shown}
       // a name search or the due switch that finds no one says so; an empty list of her own says
       // nothing, as before
       ListEmptyComponent={
-        listKey ? <NoMatch dueOnly={listKey.endsWith(DUE_KEY)} onClear={onClearSearch} /> : undefined
+        search || dueOnly ? <NoMatch dueOnly={dueOnly} onClear={onClearSearch} /> : undefined
       }
       keyExtractor={keyOf}
       renderItem={renderCard}
@@ -90,8 +95,6 @@ const DoctorList = memo(function DoctorList({
 const NO_MATCH = 'لا يوجد طبيب بهذا الاسم';
 const NONE_DUE = 'لا يوجد طبيب بحاجة إلى زيارة هذا الشهر';
 const CLEAR_SEARCH = 'مسح البحث';
-// the list's key while the due switch is on
-const DUE_KEY = '\u0000due';
 
 function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }) {
   return (
@@ -242,12 +245,7 @@ export function Docotortab() {
       <StatusLines />
       <Gap height={10} />
       {userrepp.isloading && <ListSpinner />}
-      <DoctorList
-        shown={shown}
-        listKey={dueOn ? `${key}${DUE_KEY}` : key}
-        onOpen={open}
-        onClearSearch={clearSearch}
-      />
+      <DoctorList shown={shown} search={key} dueOnly={dueOn} onOpen={open} onClearSearch={clearSearch} />
 
       {panelMade && (
         <FilterPanel
