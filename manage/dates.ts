@@ -1,13 +1,14 @@
-import { addDays, isoDay } from '../src/Models/dates';
+import { addDays, isoDay, weekOf } from '../src/Models/dates';
 
-/** The days a manager reads by, on her own clock: the week starts on Sunday, as the reps' weeks do. */
+/** The days a manager reads by, on her own clock: the reps' week. */
 export function period(now = new Date()) {
   const today = isoDay(now);
-  const sunday = addDays(now, -now.getDay());
+  const week = weekOf(now);
+  const sunday = week[0]!;
   return {
     today,
     weekFrom: isoDay(sunday),
-    weekTo: isoDay(addDays(sunday, 6)),
+    weekTo: isoDay(week[6]!),
     // the days of the week already over: a plan still open on one of them is behind
     beforeToday: now.getDay() > 0 ? { from: isoDay(sunday), to: isoDay(addDays(now, -1)) } : undefined,
     month: today.slice(0, 7),

@@ -7,6 +7,12 @@ export const doubling = (firstMs: number, mostMs: number) => (failures: number) 
 /** The local day `n` days after `d`, at its midnight, whatever clock changes lie between. */
 export const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
+/** The seven days, Sunday to Saturday, of the week that holds `day`: the reps' week and their manager's. */
+export function weekOf(day: Date): Date[] {
+  const sunday = addDays(day, -day.getDay());
+  return Array.from({ length: 7 }, (_, i) => addDays(sunday, i));
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A local day as yyyy-MM-dd in ASCII digits, as the back-end takes and gives it. */

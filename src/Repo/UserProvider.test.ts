@@ -1104,6 +1104,16 @@ describe('data operations', () => {
     expect(repo.isloading).toBe(false);
   });
 
+  it("marks the day's plan to be asked for again once a new visit is stored, and not for a report", async () => {
+    fx.route('/api/savenewvisit', reply(201, 'application/json', '{"success":true,"data":{"id":9}}'));
+    fx.route('/api/updatevisit/31', reply(200, 'application/json', '{"success":true,"data":{"id":31}}'));
+    const { repo } = signedIn();
+    expect(await repo.savevisitinfo('31', 'تقرير')).toMatchObject({ ok: true });
+    expect(repo.lists.dayOutdated).toBe(false);
+    expect(await repo.savenewvisit(undefined, '7', undefined, '', '5')).toMatchObject({ ok: true });
+    expect(repo.lists.dayOutdated).toBe(true);
+  });
+
   it.each([
     ['201', reply(201, 'application/json', '{}'), { ok: true }],
     ['200 with an HTML page', reply(200, 'text/html', '<p>portal sign-in</p>'), { ok: false }],

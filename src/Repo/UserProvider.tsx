@@ -153,6 +153,7 @@ export class UserRepo {
       changed: () => this.notifyListeners(),
       sent: () => this.askAfterVisit(),
       stored: (entry, id) => {
+        if (entry.kind === 'visit') this.lists.dayOutdated = true;
         const doctorId = Number(entry.body.doctorid ?? entry.doctorId);
         // a plan reported not seen, or moved, is no visit
         if (!isSeen({ isdone: '1', outcome: entry.body.outcome })) return;

@@ -330,8 +330,15 @@ export class Lists {
   /** the filters of the doctor list last asked for: a reload after a visit keeps them */
   doctorFilters: DoctorFilters = {};
 
+  /**
+   * A visit stored since the day's plan was asked for: the plan, which shows visits made from the
+   * doctor list too, asks for its day again when it is next shown.
+   */
+  dayOutdated = false;
+
   getvisits(date: string): Promise<void> {
     this.visitsDay = date;
+    this.dayOutdated = false;
     const mine = ++this.latest.visits;
     const done = this.loading();
     if (this.visits) this.visits = { ...this.visits, data: [] };

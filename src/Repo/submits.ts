@@ -59,7 +59,10 @@ export type SubmitEvents = {
   /** the back-end refused a kept visit */
   refused(doctor: string): void;
   /** the back-end stored a visit, tapped now or kept: under this id, where its reply said */
-  stored(entry: Pick<OutboxEntry, 'path' | 'body' | 'tappedAt' | 'doctorId'>, id: number | undefined): void;
+  stored(
+    entry: Pick<OutboxEntry, 'kind' | 'path' | 'body' | 'tappedAt' | 'doctorId'>,
+    id: number | undefined,
+  ): void;
 };
 
 /**

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { isPlan, type Visit } from '../../Models/VisitModel';
@@ -83,7 +83,8 @@ function NoVisits() {
 export function VisitList() {
   // behind another tab, the plan is not drawn again for the doctors' loads: it shows their flag
   // when the rep comes back to it
-  const userrepp = useUserRepo(PLAN_PAGE, useContext(PageShown));
+  const page = useContext(PageShown);
+  const userrepp = useUserRepo(PLAN_PAGE, page);
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();
   // the strip starts on today, and again after a report, which shows today's plan
@@ -93,6 +94,15 @@ export function VisitList() {
   const load = useCallback(
     (ascii: string) => userrepp.getvisits(ascii).catch((e) => console.log(errorText(e))),
     [userrepp],
+  );
+  // a visit made from the doctor list since the day was loaded is on the day: shown again, the
+  // plan asks for it
+  useEffect(
+    () =>
+      page.subscribe(() => {
+        if (page.now() && userrepp.lists.dayOutdated) void load(day);
+      }),
+    [page, userrepp, load, day],
   );
   // The page redraws whenever any list loads (its spinner): its strip and its cards, the same
   // on every such redraw, are kept from redrawing with it.

@@ -1,16 +1,10 @@
 import { addDays, isoDay } from '../../Models/dates';
 
-export { addDays, isoDay };
+export { addDays, isoDay, weekOf } from '../../Models/dates';
 
 /** Calendar arithmetic on local days, with no time of day involved. */
 export const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 export const sameDay = (a: Date, b: Date) => startOfDay(a).getTime() === startOfDay(b).getTime();
-
-/** The seven days, Sunday to Saturday, of the week that holds `day`. */
-export function weekOf(day: Date): Date[] {
-  const sunday = addDays(day, -day.getDay());
-  return Array.from({ length: 7 }, (_, i) => addDays(sunday, i));
-}
 
 export function parseIsoDay(text: string): Date {
   const [y, m, d] = text.split('-').map(Number);

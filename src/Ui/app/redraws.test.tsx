@@ -53,6 +53,22 @@ describe('redraws', () => {
     expect(await redrawn(() => undefined)).toEqual([]);
   });
 
+  it('asks for the day again when the plan is shown after a visit was stored meanwhile, and only then', async () => {
+    const pages = shownPages(0);
+    const { repo } = await renderWith(
+      <PageShown.Provider value={pages.page(1)}>{createElement(planPage.VisitList)}</PageShown.Provider>,
+      { visits },
+    );
+    const getvisits = jest.spyOn(repo, 'getvisits').mockResolvedValue();
+    getvisits.mockClear();
+    await act(async () => pages.show(1));
+    await act(async () => pages.show(0));
+    expect(getvisits).not.toHaveBeenCalled();
+    repo.lists.dayOutdated = true;
+    await act(async () => pages.show(1));
+    expect(getvisits).toHaveBeenCalledTimes(1);
+  });
+
   it('a page behind the tab shown is not drawn again for a load elsewhere, and shows it once shown', async () => {
     const plan = jest.spyOn(planPage, 'VisitList');
     const pages = shownPages(0);
