@@ -976,73 +976,228 @@ describe('data operations', () => {
   });
 
   describe('two reps on one phone', () => {
-    const LISTS = [
-      ['doctors', 'getuserdoctors', (r: InstanceType<Loaded['UserRepo']>) => r.getdoctors()],
-      ['items', 'getuseritems', (r: InstanceType<Loaded['UserRepo']>) => r.getuseritems()],
-      ['areas', 'getuserareas', (r: InstanceType<Loaded['UserRepo']>) => r.getuserareas()],
-      ['cats', 'getcats', (r: InstanceType<Loaded['UserRepo']>) => r.getusercats()],
-      ['notifications', 'getnotifys', (r: InstanceType<Loaded['UserRepo']>) => r.getnotifiys()],
-      ['visits', 'getvisits/*', (r: InstanceType<Loaded['UserRepo']>) => r.getvisits(today())],
-    ] as const;
+    type Repo = InstanceType<Loaded['UserRepo']>;
+    type Row = {
+      path: string;
+      load: (r: Repo) => Promise<void>;
+      /** the list's records as the back-end sends them, marked with `n` */
+      records: (n: number) => unknown[];
+      /** the marks of what the repository holds of it */
+      marks: (r: Repo) => unknown[];
+      /** the name its copy is kept under */
+      kept: string;
+    };
     const ids = (list: unknown) =>
       ((list as { data?: { id?: number }[] } | undefined)?.data ?? []).map((d) => d.id);
+    const byId =
+      (field: 'doctors' | 'allDoctors' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits') =>
+      (r: Repo) =>
+        ids(r[field]);
+    const withId = (n: number) => [{ id: n }];
+    // every list, kept copy and figure that belongs to a rep
+    const LISTS: [string, Row][] = [
+      [
+        'doctors',
+        {
+          path: 'getuserdoctors',
+          load: (r) => r.getdoctors(),
+          records: withId,
+          marks: byId('doctors'),
+          kept: 'doctors',
+        },
+      ],
+      [
+        'the whole doctor list',
+        {
+          path: 'getuserdoctors',
+          load: (r) => r.getdoctors(),
+          records: withId,
+          marks: byId('allDoctors'),
+          kept: 'doctors',
+        },
+      ],
+      [
+        'items',
+        {
+          path: 'getuseritems',
+          load: (r) => r.getuseritems(),
+          records: withId,
+          marks: byId('items'),
+          kept: 'items',
+        },
+      ],
+      [
+        'areas',
+        {
+          path: 'getuserareas',
+          load: (r) => r.getuserareas(),
+          records: withId,
+          marks: byId('areas'),
+          kept: 'areas',
+        },
+      ],
+      [
+        'categories',
+        { path: 'getcats', load: (r) => r.getusercats(), records: withId, marks: byId('cats'), kept: 'cats' },
+      ],
+      [
+        'notifications',
+        {
+          path: 'getnotifys',
+          load: (r) => r.getnotifiys(),
+          records: withId,
+          marks: byId('notifications'),
+          kept: 'notifications',
+        },
+      ],
+      [
+        'visits',
+        {
+          path: 'getvisits/*',
+          load: (r) => r.getvisits(today()),
+          records: withId,
+          marks: byId('visits'),
+          kept: `visits:${today()}`,
+        },
+      ],
+      [
+        'targets',
+        {
+          path: 'gettargets',
+          load: (r) => r.lists.gettargets(),
+          records: (n) => [{ class: 'A', visits_per_month: n }],
+          marks: (r) => (r.targets?.data ?? []).map((t) => t.visitsPerMonth),
+          kept: 'targets',
+        },
+      ],
+      [
+        'the month',
+        {
+          path: 'getmonthvisits/*',
+          load: (r) => r.lists.getmonth(),
+          records: (n) => [{ id: n, doctor_id: 1 }],
+          marks: (r) => ids(r.month?.visits),
+          // the month the kept entry is named by is the one the phone's clock reads
+          kept: `month:${today().slice(0, 7)}`,
+        },
+      ],
+    ];
+    const answer = (n: number) => {
+      for (const [, row] of LISTS)
+        fx.route(`/api/${row.path}`, json({ success: true, data: row.records(n) }));
+    };
     const rep2 = () => fx.route('/api/login', json({ token: 'T2', info: { id: 2, name: 'زينب' } }));
 
     it.each(LISTS)(
-      "drops rep 1's late %s reply once rep 2 has signed in: not shown, not kept under either",
-      async (field, path, load) => {
+      "drops rep 1's late reply of %s once rep 2 has signed in: not shown, not kept under either",
+      async (_name, row) => {
         const { device, store } = memoryDevice();
-        listsAnswer();
+        answer(0);
         const repo = storedSignIn(store);
         await repo.inituser();
         await waitFor(() => expect(repo.isloading).toBe(false));
         const late = held();
-        fx.route(`/api/${path}`, late.route);
-        const pending = load(repo).catch(() => undefined);
+        fx.route(`/api/${row.path}`, late.route);
+        const pending = row.load(repo).catch(() => undefined);
         await waitFor(() => expect(late.count()).toBe(1));
         repo.logout();
         rep2();
         await repo.login('rep2@example.com', 'x');
-        late.release(0, { success: true, data: [{ id: 111 }] });
+        late.release(0, { success: true, data: row.records(111) });
         // rep 2's sign-in asks for her own lists at once
         await waitFor(() => expect(late.count()).toBe(2));
-        late.release(1, { success: true, data: [{ id: 222 }] });
+        late.release(1, { success: true, data: row.records(222) });
         await pending;
         await waitFor(() => expect(repo.isloading).toBe(false));
-        expect(ids(repo[field])).toEqual([222]);
+        await waitFor(() => expect(row.marks(repo)).toEqual([222]));
         await new Promise((r) => setImmediate(r));
         // the record, not the digits: a kept entry's time may hold them
-        expect([...device.values()].join('\n')).not.toContain('"id":111');
+        expect([...device.values()].join('\n')).not.toContain(JSON.stringify(row.records(111)[0]));
+        repo.outbox?.stop();
+      },
+    );
+
+    it.each(LISTS)(
+      "keeps nothing of rep 1's late reply of %s once she has signed out by her own hand",
+      async (_name, row) => {
+        const { device, store } = memoryDevice();
+        answer(0);
+        const repo = storedSignIn(store);
+        await repo.inituser();
+        await waitFor(() => expect(repo.isloading).toBe(false));
+        const late = held();
+        fx.route(`/api/${row.path}`, late.route);
+        const pending = row.load(repo).catch(() => undefined);
+        await waitFor(() => expect(late.count()).toBe(1));
+        repo.logout();
+        late.release(0, { success: true, data: row.records(111) });
+        await pending;
+        await new Promise((r) => setImmediate(r));
+        expect(row.marks(repo)).not.toContain(111);
+        expect([...device.values()].join('\n')).not.toContain(JSON.stringify(row.records(111)[0]));
       },
     );
 
     it.each([
-      ['offline', reply(503, 'text/html', 'down'), [22]],
-      ['online', json({ success: true, data: [{ id: 33 }] }), [33]],
+      ['offline', false, [22]],
+      ['online', true, [33]],
     ] as const)(
       "shows rep 2 her own lists after rep 1 signs out, %s, never rep 1's left in memory",
-      async (_how, answer, expected) => {
+      async (_how, online, expected) => {
         const { device, store } = memoryDevice();
-        for (const [name] of LISTS) {
-          const kept = name === 'visits' ? `visits:${today()}` : name;
+        for (const [, row] of LISTS)
           device.set(
-            `lists:2:${kept}`,
-            JSON.stringify({ at: 1, reply: { success: true, data: [{ id: 22 }] } }),
+            `lists:2:${row.kept}`,
+            JSON.stringify({ at: 1, reply: { success: true, data: row.records(22) } }),
           );
-        }
-        for (const [, path] of LISTS) fx.route(`/api/${path}`, json({ success: true, data: [{ id: 11 }] }));
+        answer(11);
         const repo = storedSignIn(store);
         await repo.inituser();
-        await waitFor(() => expect(ids(repo.visits)).toEqual([11]));
+        await waitFor(() => {
+          for (const [name, row] of LISTS) expect([name, row.marks(repo)]).toEqual([name, [11]]);
+        });
         repo.logout();
-        for (const [, path] of LISTS) fx.route(`/api/${path}`, answer);
+        if (online) answer(33);
+        else for (const [, row] of LISTS) fx.route(`/api/${row.path}`, reply(503, 'text/html', 'down'));
         rep2();
         await repo.login('rep2@example.com', 'x');
         // the shell is drawn for her before anything is loaded: nothing of rep 1's in it
-        for (const [field] of LISTS) expect(ids(repo[field])).not.toContain(11);
+        for (const [name, row] of LISTS) expect([name, row.marks(repo)]).not.toContainEqual([name, [11]]);
         await repo.inituser();
         await waitFor(() => expect(repo.isloading).toBe(false));
-        for (const [field] of LISTS) expect([field, ids(repo[field])]).toEqual([field, expected]);
+        await waitFor(() => {
+          for (const [name, row] of LISTS) expect([name, row.marks(repo)]).toEqual([name, expected]);
+        });
+        // her month's coverage is counted from her own lists alone
+        expect(repo.coverage?.classes.map((c) => c.doctors) ?? []).not.toContain(11);
+        repo.outbox?.stop();
+      },
+    );
+
+    it.each(LISTS)(
+      "shows rep 2 nothing of rep 1's kept %s read from the device while she signed in",
+      async (_name, row) => {
+        const { device, store } = memoryDevice();
+        for (const [, r] of LISTS)
+          device.set(
+            `lists:1:${r.kept}`,
+            JSON.stringify({ at: 1, reply: { success: true, data: r.records(11) } }),
+          );
+        const { slow, asked, read } = heldRead(store, `lists:${row.kept}`);
+        for (const [, r] of LISTS) fx.route(`/api/${r.path}`, reply(503, 'text/html', 'down'));
+        const repo = storedSignIn(slow);
+        const start = repo.inituser();
+        await waitFor(() => expect(asked()).toBe(true));
+        // the read of rep 1's kept list is held while she signs out and rep 2 signs in, offline
+        repo.logout();
+        rep2();
+        await repo.login('rep2@example.com', 'x');
+        read();
+        await start;
+        await repo.inituser();
+        await waitFor(() => expect(repo.isloading).toBe(false));
+        for (const [name, r] of LISTS) expect([name, r.marks(repo)]).toEqual([name, []]);
+        expect(device.get('lists:2:doctors')).toBeUndefined();
         repo.outbox?.stop();
       },
     );
