@@ -1073,7 +1073,8 @@ describe('data operations', () => {
       [
         'the month',
         {
-          path: 'getmonthvisits/*',
+          // named whole: a route of the month set by an earlier test stands before a pattern
+          path: `getmonthvisits/${today().slice(0, 7)}`,
           load: (r) => r.lists.getmonth(),
           records: (n) => [{ id: n, doctor_id: 1 }],
           marks: (r) => ids(r.month?.visits),
