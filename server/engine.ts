@@ -196,8 +196,12 @@ const AWAY_CODES = new Set([
   '57P02',
   '57P03',
   '08000',
+  '08001',
   '08003',
+  '08004',
   '08006',
+  // too many clients: the database is there, and takes the request once a connection is free
+  '53300',
 ]);
 function away(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { doubling } from '../src/Models/dates';
 import { holdsStream } from './connections';
 import type { Store, TokenLife } from './db';
 import type { Logger } from './logger';
@@ -19,7 +20,12 @@ type Stream = {
   /** a pass that writes what it has not had is running; another is wanted after it */
   pumping: boolean;
   again: boolean;
+  /** passes in a row that the database failed: the next one is tried after a wait that grows */
+  failures: number;
 };
+
+/** The wait before a stream's delivery is tried again, once the database failed it this many times. */
+const redeliver = doubling(500, 10_000);
 
 export type StreamLimits = {
   /** streams one token may hold, on all instances together */
@@ -124,7 +130,7 @@ export class StreamHub {
     }
     for (const s of this.all()) if (over.includes(s.id)) s.res.end();
     holdsStream(res.socket);
-    stream = { id, res, accountId, tokenHash, lastId: start, pumping: false, again: false };
+    stream = { id, res, accountId, tokenHash, lastId: start, pumping: false, again: false, failures: 0 };
     const set = this.streams.get(accountId) ?? new Set<Stream>();
     set.add(stream);
     this.streams.set(accountId, set);
@@ -185,6 +191,7 @@ export class StreamHub {
       return;
     }
     s.pumping = true;
+    let failed = false;
     void (async () => {
       try {
         do {
@@ -204,10 +211,18 @@ export class StreamHub {
             if (page.length < this.limits.page) break;
           }
         } while (s.again);
+        s.failures = 0;
       } catch (e) {
+        failed = true;
         this.log.warn({ err: (e as Error).name }, 'event stream delivery failed');
       } finally {
         s.pumping = false;
+      }
+      // what was stored while the database could not be read is sent once it can, without
+      // waiting for the rep's next notification
+      if (failed && writable(s.res)) {
+        const t = setTimeout(() => this.pump(s), redeliver(++s.failures));
+        t.unref();
       }
     })();
   }

@@ -94,6 +94,31 @@ describe('event streams', () => {
     for (const s of [a1, a2, b]) s.close();
   });
 
+  it('delivers what was stored while the database could not be read, once it can, without another notification', async () => {
+    const s = await openStream(base, await login(t.app));
+    await until(() => t.notifier.streamCount(1) === 1);
+    const part = t.store.notifications;
+    const read = part.notificationsAfter;
+    // the database refuses the stream's reads twice, as PostgreSQL does while its connections are taken
+    let refusals = 2;
+    part.notificationsAfter = async (...args) => {
+      if (refusals > 0) {
+        refusals--;
+        throw Object.assign(new Error('sorry, too many clients already'), { code: '53300' });
+      }
+      return read.apply(part, args);
+    };
+    try {
+      await t.notifier.create(1, 'خُزّنت أثناء الانشغال');
+      await until(() => s.got.some((n) => n.body === 'خُزّنت أثناء الانشغال'), 10_000);
+      assert.equal(refusals, 0);
+      assert.equal(s.got.filter((n) => n.body === 'خُزّنت أثناء الانشغال').length, 1);
+    } finally {
+      part.notificationsAfter = read;
+      s.close();
+    }
+  });
+
   it('delivers what another process stored, and ends the stream of a revoked token', async () => {
     const token = await login(t.app, 'rep2@example.com');
     const s = await openStream(base, token);

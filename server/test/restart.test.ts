@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { buildApp } from '../app';
 import { Store } from '../db';
 import { openPostgres } from '../engine';
-import { postgresUrl, readers, until } from './helpers';
+import { seedDemo } from '../seed';
+import { newDatabase } from './databases';
+import { login, postgresUrl, readers, until } from './helpers';
 import { startScript } from './spawn';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -22,6 +26,49 @@ describe(
     after(() => {
       pg('stop', join(dir, 'pg'));
       rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('answers 503 with Retry-After, not 500, while PostgreSQL refuses new connections and the pool holds none', async () => {
+      const admin = await openPostgres(postgresUrl!, 1);
+      const role = `t_few_${randomBytes(4).toString('hex')}`;
+      const db = await newDatabase(postgresUrl!, 'few');
+      const name = new URL(db).pathname.slice(1);
+      await admin.run(`CREATE ROLE ${role} LOGIN PASSWORD 'few' CONNECTION LIMIT 2`);
+      await admin.run(`ALTER DATABASE ${name} OWNER TO ${role}`);
+      const url = new URL(db);
+      url.username = role;
+      url.password = 'few';
+      const store = new Store(await openPostgres(url.href, 2));
+      await seedDemo(store);
+      const { app } = await buildApp({ store });
+      try {
+        const token = await login(app);
+        // no connection of hers may be opened now, and the pool's idle ones are gone
+        await admin.run(`ALTER ROLE ${role} CONNECTION LIMIT 0`);
+        await admin.all(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${role}'`);
+        const res = await app.inject({
+          method: 'GET',
+          url: '/api/getuserdoctors',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        assert.equal(res.statusCode, 503, res.body);
+        assert.ok(res.headers['retry-after']);
+        await admin.run(`ALTER ROLE ${role} CONNECTION LIMIT 2`);
+        await until(
+          async () =>
+            (
+              await app.inject({
+                method: 'GET',
+                url: '/api/getuserdoctors',
+                headers: { authorization: `Bearer ${token}` },
+              })
+            ).statusCode === 200,
+        );
+      } finally {
+        await app.close();
+        await store.close().catch(() => undefined);
+        await admin.close();
+      }
     });
 
     it('stays up through a crash under load and 10 s away, answers 503 meanwhile, and serves and streams again', async () => {
@@ -96,6 +143,14 @@ describe(
         await until(() => got.includes(`id: ${silent}\n`), 20_000);
         await new Store(direct).notifications.addNotification(1, 'بعد العودة');
         await until(() => got.includes('بعد العودة'), 10_000);
+        // away a second time: the connection that listens now is the one watched, and comes back too
+        pg('crash', join(dir, 'pg'));
+        await until(async () => (await status('getuserdoctors?')) === 503, 20_000);
+        pg('up', join(dir, 'pg'));
+        await until(async () => (await status('getuserdoctors?')) === 200, 20_000);
+        await until(() => backend.log().split('listening for notifications again').length > 2, 20_000);
+        await new Store(direct).notifications.addNotification(1, 'بعد العودة الثانية');
+        await until(() => got.includes('بعد العودة الثانية'), 10_000);
         const after = await fetch(`${backend.url}/api/getnotifys`, { headers: auth });
         assert.equal(after.status, 200);
         const stored = new Set(
