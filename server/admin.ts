@@ -3,7 +3,7 @@ import { chmodSync, createReadStream, existsSync, readFileSync, writeFileSync } 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { Store } from './db';
-import { CannotOpen, databaseLine, openConfigured, type Engine } from './engine';
+import { CannotOpen, databaseLine, openWaiting, type Engine } from './engine';
 import { SettingError, loadSettings, type Settings } from './settings';
 import { decodeStream, knownEncoding } from './admin/csv';
 import { exportVisits } from './admin/exports';
@@ -308,7 +308,7 @@ async function main(argv: string[]): Promise<number> {
   if (cmd.audit === 'change') console.log(where);
   else if (where.includes('not used')) console.error(where);
   try {
-    store = new Store(await openConfigured(settings, true));
+    store = new Store(await openWaiting(settings, (l) => console.error(l)));
   } catch (e) {
     if (e instanceof CannotOpen) {
       console.error(e.message);

@@ -392,7 +392,37 @@ export function databaseLine(
 }
 
 /** Why the database of the settings cannot be opened, in one line for the operator. */
-export class CannotOpen extends Error {}
+export class CannotOpen extends Error {
+  /** the database is there but has no free connection: it may take one a moment later */
+  busy = false;
+}
+
+/** How long an operator's command waits for a database that has no free connection. */
+export const BUSY_WAIT_MS = 30_000;
+
+/**
+ * Opens the database of the settings as `openConfigured` does, waiting up to `waitMs` for one that
+ * answers "too many clients", and saying once that it waits.
+ */
+export async function openWaiting(
+  s: { databaseUrl?: string; db: string },
+  say: (line: string) => void,
+  waitMs = BUSY_WAIT_MS,
+): Promise<Engine> {
+  const end = Date.now() + waitMs;
+  for (let tries = 1; ; tries++) {
+    try {
+      return await openConfigured(s, true);
+    } catch (e) {
+      if (!(e instanceof CannotOpen) || !e.busy || Date.now() >= end) throw e;
+      if (tries === 1)
+        say(
+          `the database has no free connection (too many clients); trying again for up to ${waitMs / 1000} s`,
+        );
+      await new Promise((r) => setTimeout(r, Math.min(2_000, Math.max(0, end - Date.now()))));
+    }
+  }
+}
 
 /**
  * Opens the database of the settings, or says in one line why not; the address may hold a
@@ -411,10 +441,13 @@ export async function openConfigured(
     return await openEngine(s);
   } catch (e) {
     const code = (e as { code?: string }).code ?? (e as Error).name;
-    if (s.databaseUrl)
-      throw new CannotOpen(
+    if (s.databaseUrl) {
+      const refused = new CannotOpen(
         `cannot open the database of TARVIO_DATABASE_URL (${code}); is it running and reachable?`,
       );
+      refused.busy = code === '53300';
+      throw refused;
+    }
     throw new CannotOpen(`cannot open the database file ${s.db} of TARVIO_DB (${code})`);
   }
 }

@@ -1,6 +1,6 @@
 // Operator command: stores a notification for a rep; the running back-end delivers it.
 import { Store } from './db';
-import { CannotOpen, openConfigured } from './engine';
+import { CannotOpen, openWaiting } from './engine';
 import { SettingError, loadSettings, refuse, type Settings } from './settings';
 import { roleOf } from './records/accounts/store';
 import { audited, operator } from './store/audit';
@@ -23,7 +23,9 @@ try {
 let store: Store;
 try {
   // the message and the audit's line of it are written together
-  store = new Store(audited(await openConfigured(settings, true), operator(), `notify ${rep}`));
+  store = new Store(
+    audited(await openWaiting(settings, (l) => console.error(l)), operator(), `notify ${rep}`),
+  );
 } catch (e) {
   if (e instanceof CannotOpen) refuse(e.message, 1);
   throw e;

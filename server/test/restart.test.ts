@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import { buildApp } from '../app';
 import { Store } from '../db';
@@ -28,45 +29,73 @@ describe(
       rmSync(dir, { recursive: true, force: true });
     });
 
-    it('answers 503 with Retry-After, not 500, while PostgreSQL refuses new connections and the pool holds none', async () => {
-      const admin = await openPostgres(postgresUrl!, 1);
+    /** A database of its own, reached through a role whose connections the test limits. */
+    async function limitedDatabase(admin: Awaited<ReturnType<typeof openPostgres>>) {
       const role = `t_few_${randomBytes(4).toString('hex')}`;
       const db = await newDatabase(postgresUrl!, 'few');
-      const name = new URL(db).pathname.slice(1);
       await admin.run(`CREATE ROLE ${role} LOGIN PASSWORD 'few' CONNECTION LIMIT 2`);
-      await admin.run(`ALTER DATABASE ${name} OWNER TO ${role}`);
+      await admin.run(`ALTER DATABASE ${new URL(db).pathname.slice(1)} OWNER TO ${role}`);
       const url = new URL(db);
       url.username = role;
       url.password = 'few';
-      const store = new Store(await openPostgres(url.href, 2));
+      return {
+        url: url.href,
+        /** no new connection of hers is taken, and her open ones are ended */
+        refuse: async () => {
+          await admin.run(`ALTER ROLE ${role} CONNECTION LIMIT 0`);
+          await admin.all(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${role}'`);
+        },
+        admit: () => admin.run(`ALTER ROLE ${role} CONNECTION LIMIT 2`),
+      };
+    }
+
+    it('answers 503 with Retry-After, not 500, while PostgreSQL refuses new connections and the pool holds none', async () => {
+      const admin = await openPostgres(postgresUrl!, 1);
+      const limited = await limitedDatabase(admin);
+      const store = new Store(await openPostgres(limited.url, 2));
       await seedDemo(store);
       const { app } = await buildApp({ store });
-      try {
-        const token = await login(app);
-        // no connection of hers may be opened now, and the pool's idle ones are gone
-        await admin.run(`ALTER ROLE ${role} CONNECTION LIMIT 0`);
-        await admin.all(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${role}'`);
-        const res = await app.inject({
+      const doctors = async () =>
+        app.inject({
           method: 'GET',
           url: '/api/getuserdoctors',
           headers: { authorization: `Bearer ${token}` },
         });
+      const token = await login(app);
+      try {
+        await limited.refuse();
+        const res = await doctors();
         assert.equal(res.statusCode, 503, res.body);
         assert.ok(res.headers['retry-after']);
-        await admin.run(`ALTER ROLE ${role} CONNECTION LIMIT 2`);
-        await until(
-          async () =>
-            (
-              await app.inject({
-                method: 'GET',
-                url: '/api/getuserdoctors',
-                headers: { authorization: `Bearer ${token}` },
-              })
-            ).statusCode === 200,
-        );
+        await limited.admit();
+        await until(async () => (await doctors()).statusCode === 200);
       } finally {
         await app.close();
         await store.close().catch(() => undefined);
+        await admin.close();
+      }
+    });
+
+    it('lets the notify command wait a short, stated time for a database without a free connection', async () => {
+      const admin = await openPostgres(postgresUrl!, 1);
+      const limited = await limitedDatabase(admin);
+      const store = new Store(await openPostgres(limited.url, 1));
+      await seedDemo(store);
+      await store.close();
+      try {
+        await limited.refuse();
+        const run = promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', join(root, 'server', 'notify.ts'), 'rep@example.com', 'بعد الانتظار'],
+          { env: { ...process.env, TARVIO_DATABASE_URL: limited.url }, encoding: 'utf8', timeout: 60_000 },
+        );
+        // the connections come back a few seconds later, as when another client lets them go
+        await new Promise((r) => setTimeout(r, 3_000));
+        await limited.admit();
+        const { stdout, stderr } = await run;
+        assert.match(stderr, /no free connection \(too many clients\); trying again for up to 30 s/);
+        assert.match(stdout, /stored for rep@example.com/);
+      } finally {
         await admin.close();
       }
     });
