@@ -13,7 +13,7 @@ import { addAccount } from '../server/admin/reps';
 import { Store } from '../server/db';
 import { openSqlite } from '../server/engine';
 import { DEMO_PASSWORD, seedDemo } from '../server/seed';
-import { axeFindings, launch, phone, shot, signIn, startBackend, type Backend } from './support';
+import { apiLogin, axeFindings, launch, phone, shot, signIn, startBackend, type Backend } from './support';
 
 // a Wednesday, on the clock of the back-end's data and of the manager's browser alike
 const NOW = new Date(2026, 2, 11, 10, 0, 0);
@@ -223,6 +223,36 @@ describe("the manager's page", () => {
       assert.deepEqual(findings, []);
       await context.close();
     });
+
+  it('sends a message again under its key when its answer was lost, and the rep gets it once', async () => {
+    const { context, page } = await desk(1280, 800);
+    await managerSignIn(page);
+    await view(page, 'رسالة');
+    const text = 'رسالة فقد ردّها مع خادمها';
+    const keys: string[] = [];
+    // the first try reaches the back-end, which stores it, and its answer is lost on the way back
+    await page.route('**/api/manage/message', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
+    await page.getByLabel('إلى', { exact: true }).selectOption({ label: 'أحمد الكعبي' });
+    await page.getByLabel('نص الرسالة', { exact: true }).fill(text);
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await page.getByText('أُرسلت الرسالة.').waitFor();
+    assert.equal(keys.length, 2);
+    assert.equal(keys[0], keys[1]);
+    assert.match(keys[0]!, /^[0-9a-f]{32}$/);
+    const token = await apiLogin(backend.url);
+    const listed = await fetch(`${backend.url}/api/getnotifys`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const names = ((await listed.json()) as { data: { name: string }[] }).data.map((n) => n.name);
+    assert.equal(names.filter((n) => n === text).length, 1);
+    await context.close();
+  });
 
   it('shows a manager without a team a clear empty page, and a phone the week without sideways scrolling', async () => {
     const { context, page } = await desk(360, 640);

@@ -6,6 +6,14 @@ import { count } from '../src/constant/labels';
 import { ApiError, NOTICES, request } from './api';
 import { Field, RepOptions } from './Field';
 
+/** A key for one message: every try of it carries the same, so that the back-end stores it once. */
+const newKey = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+// tries of one tap when no answer comes (an instance gone): the same key each time
+const TRIES = 3;
+const AGAIN_MS = 1_500;
+
 const sentText = (n: number) => (n === 1 ? 'أُرسلت الرسالة.' : `أُرسلت الرسالة إلى ${count(n)} مندوبين.`);
 
 /** A message to one rep or the whole team, as a notification in their app; kept until it is sent. */
@@ -14,6 +22,8 @@ export function Message({ team }: { team: TeamRep[] }) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ ok: boolean; text: string }>();
+  // the message being written: a new one once it is sent, or once she changes it
+  const [key, setKey] = useState(newKey);
   const active = team.filter((r) => !r.disabled);
 
   const send = async (e: FormEvent) => {
@@ -21,13 +31,27 @@ export function Message({ team }: { team: TeamRep[] }) {
     if (!text.trim()) return setResult({ ok: false, text: 'اكتب نص الرسالة أولاً.' });
     setBusy(true);
     setResult(undefined);
-    try {
-      const res = await request('manage/message', {
+    const post = () =>
+      request('manage/message', {
         method: 'POST',
+        headers: { 'Idempotency-Key': key },
         body: JSON.stringify({ text, ...(to ? { rep: Number(to) } : {}) }),
       });
+    try {
+      let res: Response | undefined;
+      for (let i = 1; !res; i++) {
+        try {
+          res = await post();
+        } catch (err) {
+          // no answer, or a back-end busy or away: sent again under its key, which stores it once
+          const again = err instanceof ApiError && (err.status === 0 || err.status === 503);
+          if (!again || i >= TRIES) throw err;
+          await new Promise((r) => setTimeout(r, AGAIN_MS * i));
+        }
+      }
       const { sent } = (await res.json()) as { sent: number };
       setText('');
+      setKey(newKey());
       setResult({ ok: true, text: sentText(sent) });
     } catch (err) {
       // what she wrote stays in the box, to be sent again
@@ -41,7 +65,14 @@ export function Message({ team }: { team: TeamRep[] }) {
     <form className="message" onSubmit={send}>
       <Field label="إلى">
         {(id) => (
-          <select id={id} value={to} onChange={(e) => setTo(e.target.value)}>
+          <select
+            id={id}
+            value={to}
+            onChange={(e) => {
+              setTo(e.target.value);
+              setKey(newKey());
+            }}
+          >
             <option value="">الفريق كله ({count(active.length)})</option>
             <RepOptions reps={active} />
           </select>
@@ -52,7 +83,10 @@ export function Message({ team }: { team: TeamRep[] }) {
           <textarea
             id={id}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => {
+              setText(e.target.value);
+              setKey(newKey());
+            }}
             rows={5}
             maxLength={MAX_TEXT}
           />

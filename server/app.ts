@@ -14,7 +14,7 @@ import type { Store, TokenLife } from './db';
 import { StreamHub, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 import { HttpError, type Api } from './routes/context';
 import { AGGREGATES } from './records/registry';
-import { KEY_LIFE_MS } from './records/visits/routes';
+import { KEY_LIFE_MS } from './routes/once';
 import { webRoutes } from './routes/web';
 
 export type AppOptions = {

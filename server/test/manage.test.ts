@@ -514,6 +514,31 @@ describe("the team's visits, found, paged and downloaded, and a message to the t
     assert.equal((await post(t.app, 'manage/message', empty, { text: 'لا فريق' })).status, 409);
   });
 
+  it('stores a message sent again under its key once, answered alike, and refuses the key with another text', async () => {
+    const send = (text: string, key = 'message-key-0001') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/manage/message',
+        headers: { authorization: `Bearer ${huda}`, 'idempotency-key': key },
+        payload: { rep: rep1, text },
+      });
+    const count = async () =>
+      Number(
+        (await t.store.engine.get('SELECT COUNT(*) AS n FROM notifications WHERE name = ?', ['مرة واحدة']))!
+          .n,
+      );
+    // the first answer lost with its instance, the page sends the same message again, twice at once
+    const replies = await Promise.all([send('مرة واحدة'), send('مرة واحدة'), send('مرة واحدة')]);
+    assert.deepEqual(
+      replies.map((r) => [r.statusCode, r.json().sent]).filter(([status]) => status !== 409),
+      replies.filter((r) => r.statusCode !== 409).map(() => [200, 1]),
+    );
+    assert.equal(await count(), 1);
+    assert.deepEqual([(await send('مرة واحدة')).statusCode, await count()], [200, 1]);
+    assert.equal((await send('نص آخر')).statusCode, 422);
+    assert.equal((await send('مرة واحدة', 'x')).statusCode, 400);
+  });
+
   it('folds the notes kept before they had a search key', async () => {
     await t.store.engine.run('UPDATE visits SET notes_key = NULL WHERE notes = ?', [notes[0]!]);
     assert.deepEqual(await found('الطبيبه'), []);

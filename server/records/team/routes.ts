@@ -16,6 +16,7 @@ import {
 import { Visit } from '../../../src/Models/VisitModel';
 import { choicesWire, listWire, visitPageWire } from '../../../src/Models/wire';
 import { writeCsv } from '../../admin/csv';
+import { once } from '../../routes/once';
 import { EXPORT_COLUMNS } from '../visits/export-lines';
 import { MAX_MESSAGE } from '../../../src/Models/NotificatinModel';
 import {
@@ -61,7 +62,8 @@ const message = z.object({
 });
 
 /** The manager's page's routes: opened by a manager's token only, each within her own team. */
-export async function manageRoutes(app: FastifyInstance, { store, notifier }: Api) {
+export async function manageRoutes(app: FastifyInstance, api: Api) {
+  const { store, notifier } = api;
   const r = zodRoutes(app);
   const manager = { role: 'manager' } as const;
 
@@ -169,8 +171,10 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
     },
   );
 
-  // stored as the operator's notify stores it, with who sent it, and delivered at once
-  r.post('/manage/message', { config: manager, schema: { body: message } }, async (req) => {
+  // stored as the operator's notify stores it, with who sent it, and delivered at once; once per
+  // Idempotency-Key, as the app's posts are: the page sends a message again, under the same key,
+  // when an instance went away before it answered
+  r.post('/manage/message', { config: manager, schema: { body: message } }, async (req, reply) => {
     const managerId = req.caller.accountId;
     const { rep, text } = req.body;
     if (rep !== undefined) await onTeam(managerId, rep);
@@ -180,14 +184,21 @@ export async function manageRoutes(app: FastifyInstance, { store, notifier }: Ap
         : (await store.team.reps(managerId)).filter((r) => !r.disabled).map((r) => r.id);
     if (!to.length) throw new HttpError(409, 'no rep to send to');
     const sender = await store.accounts.accountById(managerId);
-    await store.transaction(async (tx) => {
-      for (const id of to) await tx.notifications.addNotification(id, text, { senderId: managerId });
-      await tx.audit.record(
-        `manager ${sender?.email ?? managerId}`,
-        rep !== undefined ? `message rep ${rep}` : `message team (${to.length} reps)`,
-      );
-    });
+    const sent = await once(
+      req,
+      reply,
+      api,
+      async (tx) => {
+        for (const id of to) await tx.notifications.addNotification(id, text, { senderId: managerId });
+        await tx.audit.record(
+          `manager ${sender?.email ?? managerId}`,
+          rep !== undefined ? `message rep ${rep}` : `message team (${to.length} reps)`,
+        );
+        return { status: 200, id: to.length };
+      },
+      async (_tx, o) => ({ success: true, sent: o.id }),
+    );
     await notifier.stored(to);
-    return { success: true, sent: to.length };
+    return sent;
   });
 }

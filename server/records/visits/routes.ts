@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
-
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { DONE, MOVED, NOT_SEEN, OUTCOME_CODES, REASON_CODES } from '../../../src/Models/codes';
@@ -9,6 +7,7 @@ import { DAY_MS, dateTime } from '../../../src/Models/dates';
 import { Visit } from '../../../src/Models/VisitModel';
 import { listWire, wire } from '../../../src/Models/wire';
 import type { Store } from '../../db';
+import { KEY_LIFE_MS, once, type Written } from '../../routes/once';
 import type { ReportRefusal } from './store';
 import {
   HttpError,
@@ -51,12 +50,9 @@ const visitInfo = z
   });
 const visitReply = z.object({ success: z.boolean(), data: wire(Visit) });
 
-const KEY = /^[A-Za-z0-9-]{8,100}$/;
 // an offset is a real one, from -12:00 to +14:00 in whole minutes: a wrong one would move the day
 const CLIENT_TIME =
   /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(0\d|1[0-4]):?([0-5]\d))$/;
-/** How long a phone may still send a visit: its tap time counts, and its key is kept, so long. */
-export const KEY_LIFE_MS = 7 * DAY_MS;
 /**
  * The days a plan may move to: the day of the report and the 30 after it that the phone offers,
  * with a day more for a phone whose clock runs behind the back-end's.
@@ -85,49 +81,6 @@ export function tapInstant(header: unknown, now = Date.now()): number {
   return Number.isNaN(t) || t > now || t < now - KEY_LIFE_MS ? now : t;
 }
 
-/** What a submit did: its status and the visit it wrote, whose record is the reply. */
-type Written = { status: number; visitId: number };
-
-/**
- * Runs a submit once per Idempotency-Key: a repeat gets the reply of the first and writes nothing,
- * and the same key with another body is refused. The key is taken in the same transaction as the
- * write, so two copies that arrive together still store one visit. Only a digest of the request
- * and the visit's id are kept, not the reply: a repeat is answered with the visit as it is now.
- */
-async function once(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  { store, keysPerDay }: Api,
-  submit: (tx: Store) => Promise<Written>,
-): Promise<unknown> {
-  const { accountId } = req.caller;
-  const send = async (tx: Store, o: Written) => {
-    reply.code(o.status);
-    return { success: true, data: await tx.visits.visit(accountId, o.visitId, imageBase(req)) };
-  };
-  const key = req.headers['idempotency-key'];
-  // a submit is one transaction, with a key or without: its reply goes out only once it is committed
-  if (key === undefined) return store.transaction(async (tx) => send(tx, await submit(tx)));
-  if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, 'bad Idempotency-Key');
-  const bodyHash = createHash('sha256')
-    .update(`${req.url}\n${JSON.stringify(req.body)}`)
-    .digest('hex');
-  const now = Date.now();
-  const first = await store.transaction(async (tx) => {
-    const claim = await tx.keys.claimKey(accountId, key, bodyHash, now, KEY_LIFE_MS, keysPerDay);
-    if (claim === 'taken') return undefined;
-    if (claim === 'full') throw new HttpError(429, 'TooManyKeys');
-    const outcome = await submit(tx);
-    await tx.keys.saveKeyReply(accountId, key, outcome.status, outcome.visitId);
-    return send(tx, outcome);
-  });
-  if (first) return first;
-  const stored = await store.keys.keyReply(accountId, key, now - KEY_LIFE_MS);
-  if (!stored || stored.status === 0) throw new HttpError(409, 'a submit with this key is still running');
-  if (stored.bodyHash !== bodyHash) throw new HttpError(422, 'IdempotencyKeyReused');
-  return send(store, { status: stored.status, visitId: stored.visitId });
-}
-
 const REPORT_REFUSED: Record<ReportRefusal, [number, string]> = {
   missing: [404, 'no such visit'],
   retired: [410, 'the plan, or its doctor, is retired'],
@@ -148,68 +101,86 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
     }),
   );
 
+  // a submit is answered with the visit it wrote, as it is now
+  const visitOf = (req: FastifyRequest) => async (tx: Store, o: Written) => ({
+    success: true,
+    data: await tx.visits.visit(req.caller.accountId, o.id, imageBase(req)),
+  });
+
   r.post(
     '/savenewvisit',
     { schema: { body: newVisit, response: { 201: checkedOnly(visitReply) } } },
     async (req, reply) =>
-      once(req, reply, api, async (tx) => {
-        const { accountId } = req.caller;
-        const b = req.body;
-        const doctor = await tx.doctors.doctorOf(accountId, b.doctorid);
-        if (!doctor) throw new HttpError(404, 'no such doctor');
-        // a retired doctor takes no new visit; one the rep made before, and sends late, is kept
-        if (
-          Number(doctor.retired) === 1 &&
-          !(tapInstant(req.headers['x-client-time']) < Date.parse(String(doctor.updated_at)))
-        )
-          throw new HttpError(410, 'the doctor is retired');
-        if (b.itemid != null && !(await tx.reference.repHasItem(accountId, b.itemid)))
-          throw new HttpError(403, 'item not assigned');
-        if (b.areaid != null && !(await tx.reference.repHasArea(accountId, b.areaid)))
-          throw new HttpError(403, 'area not assigned');
-        if (b.pharmacyid != null && !(await tx.reference.pharmacyInRepAreas(accountId, b.pharmacyid)))
-          throw new HttpError(403, 'pharmacy not in your areas');
-        const visitId = await tx.visits.addVisit({
-          accountId,
-          doctorId: b.doctorid,
-          itemId: b.itemid ?? null,
-          areaId: b.areaid ?? null,
-          pharmacyId: b.pharmacyid ?? null,
-          status: DONE,
-          // the visit happened when the rep tapped Submit, which may be long before a late send
-          date: visitDate(req.headers['x-client-time']),
-          notes: b.notes ?? '',
-          isdone: '1',
-        });
-        return { status: 201, visitId };
-      }),
+      once(
+        req,
+        reply,
+        api,
+        async (tx) => {
+          const { accountId } = req.caller;
+          const b = req.body;
+          const doctor = await tx.doctors.doctorOf(accountId, b.doctorid);
+          if (!doctor) throw new HttpError(404, 'no such doctor');
+          // a retired doctor takes no new visit; one the rep made before, and sends late, is kept
+          if (
+            Number(doctor.retired) === 1 &&
+            !(tapInstant(req.headers['x-client-time']) < Date.parse(String(doctor.updated_at)))
+          )
+            throw new HttpError(410, 'the doctor is retired');
+          if (b.itemid != null && !(await tx.reference.repHasItem(accountId, b.itemid)))
+            throw new HttpError(403, 'item not assigned');
+          if (b.areaid != null && !(await tx.reference.repHasArea(accountId, b.areaid)))
+            throw new HttpError(403, 'area not assigned');
+          if (b.pharmacyid != null && !(await tx.reference.pharmacyInRepAreas(accountId, b.pharmacyid)))
+            throw new HttpError(403, 'pharmacy not in your areas');
+          const visitId = await tx.visits.addVisit({
+            accountId,
+            doctorId: b.doctorid,
+            itemId: b.itemid ?? null,
+            areaId: b.areaid ?? null,
+            pharmacyId: b.pharmacyid ?? null,
+            status: DONE,
+            // the visit happened when the rep tapped Submit, which may be long before a late send
+            date: visitDate(req.headers['x-client-time']),
+            notes: b.notes ?? '',
+            isdone: '1',
+          });
+          return { status: 201, id: visitId };
+        },
+        visitOf(req),
+      ),
   );
 
   r.post(
     '/updatevisit/:id',
     { schema: { params: z.object({ id }), body: visitInfo, response: { 200: checkedOnly(visitReply) } } },
     async (req, reply) =>
-      once(req, reply, api, async (tx) => {
-        const { accountId } = req.caller;
-        const reportedAt = visitDate(req.headers['x-client-time']);
-        const b = req.body;
-        // a new day from the day of the report on, as far as the phone's picker reaches
-        if (b.moved_to !== undefined) {
-          const ahead = (Date.parse(b.moved_to) - Date.parse(reportedAt.slice(0, 10))) / DAY_MS;
-          if (ahead < 0) throw new HttpError(400, 'moved_to is a day already past');
-          if (ahead > MOVE_DAYS) throw new HttpError(400, `moved_to is more than ${MOVE_DAYS} days ahead`);
-        }
-        const report = {
-          notes: b.notes,
-          reportedAt,
-          outcome: b.outcome,
-          reason: b.reason,
-          movedTo: b.moved_to,
-          tappedAt: tapInstant(req.headers['x-client-time']),
-        };
-        const refused = await tx.visits.reportVisit(accountId, req.params.id, report);
-        if (refused) throw new HttpError(...REPORT_REFUSED[refused]);
-        return { status: 200, visitId: req.params.id };
-      }),
+      once(
+        req,
+        reply,
+        api,
+        async (tx) => {
+          const { accountId } = req.caller;
+          const reportedAt = visitDate(req.headers['x-client-time']);
+          const b = req.body;
+          // a new day from the day of the report on, as far as the phone's picker reaches
+          if (b.moved_to !== undefined) {
+            const ahead = (Date.parse(b.moved_to) - Date.parse(reportedAt.slice(0, 10))) / DAY_MS;
+            if (ahead < 0) throw new HttpError(400, 'moved_to is a day already past');
+            if (ahead > MOVE_DAYS) throw new HttpError(400, `moved_to is more than ${MOVE_DAYS} days ahead`);
+          }
+          const report = {
+            notes: b.notes,
+            reportedAt,
+            outcome: b.outcome,
+            reason: b.reason,
+            movedTo: b.moved_to,
+            tappedAt: tapInstant(req.headers['x-client-time']),
+          };
+          const refused = await tx.visits.reportVisit(accountId, req.params.id, report);
+          if (refused) throw new HttpError(...REPORT_REFUSED[refused]);
+          return { status: 200, id: req.params.id };
+        },
+        visitOf(req),
+      ),
   );
 }
