@@ -123,7 +123,6 @@ if (server)
           startScript('server/main.ts', {
             TARVIO_DATABASE_URL: url,
             TARVIO_SEED: 'off',
-            TARVIO_SIGNINS_PER_ADDRESS: '100000',
           }),
         ),
       );

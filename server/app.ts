@@ -9,7 +9,14 @@ import { safeParse, type $ZodType } from 'zod/v4/core';
 import { DAY_MS } from '../src/Models/dates';
 import { CONNECTION_CAPS, capConnections, type ConnectionCaps } from './connections';
 
-import { DEVICE_LIFE_MS, LOGIN_LIMITS, LoginLimiter, tokenHash, type LoginLimits } from './auth';
+import {
+  DEVICE_LIFE_MS,
+  LOGIN_LIMITS,
+  LoginLimiter,
+  TOKENS_PER_ACCOUNT,
+  tokenHash,
+  type LoginLimits,
+} from './auth';
 import type { Store, TokenLife } from './db';
 import { StreamHub, STREAM_LIMITS, type OneSignalSettings, type StreamLimits } from './events';
 import { HttpError, type Api } from './routes/context';
@@ -39,6 +46,8 @@ export type AppOptions = {
   connections?: ConnectionCaps;
   /** fresh idempotency keys one rep may take in a day */
   keysPerDay?: number;
+  /** the live tokens one account holds at most: a sign-in past it revokes her oldest */
+  tokensPerAccount?: number;
   /** check every reply against the shape the app reads: for tests, since it costs time */
   checkReplies?: boolean;
 };
@@ -130,7 +139,14 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     opts.streamLimits ?? STREAM_LIMITS,
   );
   const limiter = new LoginLimiter(store, opts.loginLimits ?? LOGIN_LIMITS);
-  const api: Api = { store, notifier, limiter, tokenLife, keysPerDay: opts.keysPerDay ?? KEYS_PER_DAY };
+  const api: Api = {
+    store,
+    notifier,
+    limiter,
+    tokenLife,
+    keysPerDay: opts.keysPerDay ?? KEYS_PER_DAY,
+    tokensPerAccount: opts.tokensPerAccount ?? TOKENS_PER_ACCOUNT,
+  };
   // expired tokens and device tokens, and idempotency keys after the week in which a phone may
   // still resend
   const prune = () =>

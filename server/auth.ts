@@ -102,18 +102,22 @@ export type LoginLimits = {
   perAccount: number;
   /** failures from one address, whichever accounts it tries */
   perAddress: number;
-  /** successful sign-ins from one address: each one adds a token */
-  signinsPerAddress: number;
   /** failures with one device token: a device that signed in before is judged by these alone */
   perDevice: number;
   windowMs: number;
 };
 
+/**
+ * The live tokens one account holds at most: a sign-in past it revokes her oldest. A successful
+ * sign-in is no attack (a team on new phones behind one carrier address signs in at once), so it
+ * is this, not the sign-ins of an address, that bounds the tokens.
+ */
+export const TOKENS_PER_ACCOUNT = 20;
+
 export const LOGIN_LIMITS: LoginLimits = {
   perPair: 5,
   perAccount: 20,
   perAddress: 50,
-  signinsPerAddress: 60,
   perDevice: 5,
   windowMs: 15 * 60_000,
 };
@@ -169,19 +173,18 @@ export class LoginLimiter {
     const l = this.limits;
     const keys: Record<string, string> = device
       ? { device }
-      : { pair: `${address} ${key}`, account: key, address, signin: address };
+      : { pair: `${address} ${key}`, account: key, address };
     const limits: Record<string, number> = {
       device: l.perDevice,
       pair: l.perPair,
       account: l.perAccount,
       address: l.perAddress,
-      signin: l.signinsPerAddress,
     };
     const id = randomBytes(12).toString('base64url');
     if (!(await this.store.signins.reserveLogin(now - l.windowMs, now, id, keys, limits))) return undefined;
     return device
       ? { id, failures: ['device'], successes: [] }
-      : { id, failures: ['pair', 'account', 'address'], successes: ['signin'], pair: keys.pair };
+      : { id, failures: ['pair', 'account', 'address'], successes: [], pair: keys.pair };
   }
 
   /** The hash has run: the place of the outcome that did not happen is given back. */

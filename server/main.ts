@@ -39,7 +39,7 @@ const { app, notifier } = await buildApp({
   publicUrl: settings.publicUrl,
   connections: settings.connections,
   tokenLife: settings.tokenLife,
-  loginLimits: settings.loginLimits,
+  tokensPerAccount: settings.tokensPerAccount,
 });
 await notifier.start();
 try {

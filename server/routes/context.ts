@@ -16,6 +16,8 @@ export type Api = {
   tokenLife: TokenLife;
   /** fresh idempotency keys a rep may take in a day: each is kept for the week */
   keysPerDay: number;
+  /** the live tokens one account holds at most */
+  tokensPerAccount: number;
 };
 
 /** Routes whose schemas are zod schemas: the same ones that the app reads replies with. */

@@ -113,7 +113,6 @@ describe('HTTP hardening', () => {
       perPair: 3,
       perAccount: 99,
       perAddress: 99,
-      signinsPerAddress: 99,
       perDevice: 5,
       windowMs: 60_000,
     };

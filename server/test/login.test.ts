@@ -71,7 +71,6 @@ describe('sign-in', () => {
       perPair: 3,
       perAccount: 5,
       perAddress: 50,
-      signinsPerAddress: 50,
       windowMs: 60_000,
     };
     const { app } = await testApp({ loginLimits: limits });
@@ -101,29 +100,50 @@ describe('sign-in', () => {
     assert.equal(await attempt('rep2@example.com', 'demo1234', '10.0.0.1'), 200);
   });
 
-  it('limits successful sign-ins per address, and forgets each entry once its window has passed', async () => {
-    const limits = { ...LOGIN_LIMITS, signinsPerAddress: 2, windowMs: 60_000 };
-    const { app, store } = await testApp({ loginLimits: limits });
+  it('lets every right password in from one address, keeping each account to its live tokens, oldest revoked first', async () => {
+    const { app, store } = await testApp({ tokensPerAccount: 5 });
+    const signIn = async (email: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email, password: 'demo1234' },
+        remoteAddress: '10.9.0.1',
+      });
+    // a team on new phones behind one carrier address: far more sign-ins than any address limit held
+    const tokens: string[] = [];
+    for (let i = 0; i < 70; i++) {
+      const res = await signIn(i % 2 ? 'rep@example.com' : 'rep2@example.com');
+      assert.equal(res.statusCode, 200, `sign-in ${i}: ${res.body}`);
+      if (i % 2 === 0) tokens.push(res.json().token as string);
+    }
+    const live = await store.engine.get(
+      "SELECT COUNT(*) AS n FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE a.email = 'rep2@example.com'",
+      [],
+    );
+    assert.equal(Number(live!.n), 5);
+    const opens = async (token: string) =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: '/api/getuseritems',
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).statusCode;
+    assert.equal(await opens(tokens.at(-1)!), 200);
+    assert.equal(await opens(tokens.at(-5)!), 200);
+    assert.equal(await opens(tokens.at(-6)!), 401);
+    assert.equal(await opens(tokens[0]!), 401);
+  });
+
+  it('forgets each entry of the limits once its window has passed', async () => {
+    const limits = { ...LOGIN_LIMITS, windowMs: 60_000 };
+    const { store } = await testApp({ loginLimits: limits });
     const limiter = new LoginLimiter(store, limits);
-    const key = LoginLimiter.key(1, 'rep@example.com');
-    for (let i = 0; i < 2; i++) await limiter.settle((await limiter.reserve('10.0.0.1', key))!, true);
-    assert.equal(await limiter.reserve('10.0.0.1', key), undefined);
     const elsewhere = (await limiter.reserve('10.0.0.2', LoginLimiter.key(undefined, 'Ghost')))!;
     await limiter.settle(elsewhere, false);
     assert.ok((await limiter.prune()) > 0);
     assert.equal(await limiter.prune(Date.now() + 60_001), 0);
     limiter.stop();
-
-    const codes = [];
-    for (let i = 0; i < 3; i++) {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/login',
-        payload: { email: 'rep2@example.com', password: 'demo1234' },
-      });
-      codes.push(res.statusCode);
-    }
-    assert.deepEqual(codes, [200, 200, 429]);
   });
 
   it('takes as long for an unknown login as for a wrong password', async () => {
@@ -132,7 +152,6 @@ describe('sign-in', () => {
       perPair: 99,
       perAccount: 99,
       perAddress: 99,
-      signinsPerAddress: 99,
       windowMs: 60_000,
     };
     const { app } = await testApp({ loginLimits: roomy });
@@ -225,7 +244,7 @@ describe('sign-in limits with requests sent at once', () => {
     });
   // a sign-in in flight holds a place as a failure and as a success, so each case lifts the
   // limits it does not test
-  const open = { perPair: 99, perAccount: 99, perAddress: 99, signinsPerAddress: 99 };
+  const open = { perPair: 99, perAccount: 99, perAddress: 99 };
   const cases: [string, Partial<typeof limits>, (i: number) => Try, number][] = [
     ['one pair', { perPair: 3 }, () => ({ email: 'rep@example.com', password: 'bad', ip: '10.1.0.1' }), 3],
     [
@@ -239,12 +258,6 @@ describe('sign-in limits with requests sent at once', () => {
       { perAddress: 5 },
       (i) => ({ email: `ghost${i}@example.com`, password: 'bad', ip: '10.3.0.1' }),
       5,
-    ],
-    [
-      'successful sign-ins from one address',
-      { signinsPerAddress: 4 },
-      () => ({ email: 'rep2@example.com', password: 'demo1234', ip: '10.4.0.1' }),
-      4,
     ],
   ];
   for (const [name, limit, make, n] of cases) {

@@ -30,7 +30,7 @@ describe('operator settings and commands', () => {
       [{ PORT: '70000' }, /PORT="70000"/],
       [{ TARVIO_SEED: 'maybe' }, /TARVIO_SEED="maybe": expected on or off/],
       [{ TARVIO_TOKEN_IDLE_DAYS: '-1' }, /TARVIO_TOKEN_IDLE_DAYS/],
-      [{ TARVIO_SIGNINS_PER_ADDRESS: 'lots' }, /TARVIO_SIGNINS_PER_ADDRESS/],
+      [{ TARVIO_TOKENS_PER_ACCOUNT: 'lots' }, /TARVIO_TOKENS_PER_ACCOUNT/],
       [{ ONESIGNAL_API_URL: 'not a url' }, /ONESIGNAL_API_URL/],
       // the push service's key must not travel in clear
       [{ ONESIGNAL_API_URL: 'http://push.example/notifications' }, /ONESIGNAL_API_URL: expected an https/],

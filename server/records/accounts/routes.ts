@@ -31,7 +31,10 @@ const wait = (reply: FastifyReply, status: 429 | 503, seconds: number, error: st
 const busy = (reply: FastifyReply) => wait(reply, 503, 2, 'Busy');
 
 /** Sign-in and sign-out. */
-export async function signinRoutes(app: FastifyInstance, { store, limiter, notifier }: Api) {
+export async function signinRoutes(
+  app: FastifyInstance,
+  { store, limiter, notifier, tokensPerAccount }: Api,
+) {
   const r = zodRoutes(app);
 
   r.post(
@@ -78,7 +81,7 @@ export async function signinRoutes(app: FastifyInstance, { store, limiter, notif
           .then((h) => store.accounts.setPasswordHash(acc.id, h))
           .catch(() => undefined);
       const token = newToken();
-      await store.tokens.addToken(tokenHash(token), acc.id);
+      await store.tokens.addToken(tokenHash(token), acc.id, tokensPerAccount);
       // a device without a token of this account gets one, kept for its later sign-ins
       let device: string | undefined;
       if (!known) {

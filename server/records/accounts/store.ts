@@ -1,4 +1,5 @@
-import { Part, nowIso } from '../../store/base';
+import { TOKENS_PER_ACCOUNT } from '../../auth';
+import { Part, REP_LOCK, nowIso } from '../../store/base';
 
 // a number that no other program on the same database uses for its advisory locks
 const STREAMS_LOCK = 7_270_004;
@@ -65,15 +66,29 @@ export class Accounts extends Part {
 
 /** The sign-in tokens of reps' accounts. */
 export class Tokens extends Part {
-  async addToken(hash: string, accountId: number): Promise<void> {
-    const t = nowIso();
-    await this.run(
-      'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      hash,
-      accountId,
-      t,
-      t,
-    );
+  /**
+   * A new token of the account; past `most` live ones, her oldest are revoked, in the same
+   * transaction, so that sign-ins at once on two instances still leave `most`.
+   */
+  async addToken(hash: string, accountId: number, most = TOKENS_PER_ACCOUNT): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.serialize(REP_LOCK, accountId);
+      const t = nowIso();
+      await tx.run(
+        'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        hash,
+        accountId,
+        t,
+        t,
+      );
+      await tx.run(
+        `DELETE FROM tokens WHERE account_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE account_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
+        accountId,
+        accountId,
+        most,
+      );
+    });
   }
 
   /**
