@@ -243,6 +243,52 @@ describe('HTTP hardening', () => {
     }
   });
 
+  it('never closes a kept-alive connection just answered to make room: a request written on it then is not lost', async () => {
+    const { app } = await testApp({ connections: { total: 3, perAddress: 0, restMs: 300 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const ask = 'GET /api/getcats HTTP/1.1\r\nHost: x\r\n\r\n';
+    const sockets: ReturnType<typeof connect>[] = [];
+    /** A phone's kept-alive connection: every answer it has had, and whether it is still open. */
+    const phone = async () => {
+      const s = { socket: connect({ port, host: '127.0.0.1' }), answers: 0, open: true };
+      sockets.push(s.socket);
+      s.socket.on('error', () => undefined);
+      s.socket.on('close', () => (s.open = false));
+      s.socket.on('data', (d) => (s.answers += (String(d).match(/^HTTP\/1\.1 /gm) ?? []).length));
+      // a connection the back-end closes at once may end before it is seen to open
+      await new Promise<void>((r) => {
+        s.socket.once('connect', () => r());
+        s.socket.once('close', () => r());
+      });
+      return s;
+    };
+    const phones = [await phone(), await phone(), await phone()];
+    try {
+      for (const p of phones) p.socket.write(ask);
+      await until(() => phones.every((p) => p.answers === 1));
+      const answeredAt = performance.now();
+      // the back-end is full: a newcomer finds only connections just answered, and is the one closed
+      const late = await phone();
+      await until(() => !late.open);
+      // while a phone writes its next request on its kept connection at that moment
+      phones[0]!.socket.write(ask);
+      await until(() => phones[0]!.answers === 2);
+      assert.deepEqual(
+        phones.map((p) => p.open),
+        [true, true, true],
+      );
+      // rested past its time, the one idle longest makes room
+      await until(() => performance.now() - answeredAt > 400);
+      const next = await phone();
+      await until(() => phones.filter((p) => p.open).length === 2 && next.open, 5_000);
+      assert.equal(phones[1]!.open, false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await app.close();
+    }
+  });
+
   it('logs no query string, whatever the answer', async () => {
     const { sink, lines } = logLines();
     const { app } = await testApp({ logger: sink });
