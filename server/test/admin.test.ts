@@ -299,7 +299,8 @@ describe('the files the office reads and gives', () => {
       ['n', 'notes'],
       notes.map(([note], i) => [i, note]),
     );
-    const records = parse(text, { bom: true }) as string[][];
+    // read back as strictly as a spreadsheet or Python's csv: any line break outside quotes ends a record
+    const records = parse(text, { bom: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
     assert.equal(records.length, notes.length + 1, text);
     notes.forEach(([note, formula], i) => {
       const cell = records[i + 1]![1]!;

@@ -518,6 +518,46 @@ describe('data operations', () => {
     return new loaded.UserRepo(push, { resetToHome: jest.fn() }, store);
   }
 
+  it("leaves last night's visit out of the new month's coverage at the rep's midnight on the month's last day", async () => {
+    // the clock alone is fixed: the requests' own timers run as they do
+    jest.useFakeTimers({
+      now: new Date(2026, 11, 31, 23, 50),
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'nextTick',
+        'queueMicrotask',
+        'performance',
+      ],
+    });
+    try {
+      const { store } = memoryDevice();
+      listsAnswer();
+      fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 7, name: 'د. علي', class: 'A' }] }));
+      fx.route('/api/gettargets', json({ success: true, data: [{ class: 'A', visits_per_month: 2 }] }));
+      fx.route('/api/getmonthvisits/*', json({ success: true, data: [] }));
+      fx.route('/api/savenewvisit', json({ success: true, data: { id: 99, doctor_id: 7 } }, 201));
+      const repo = storedSignIn(store);
+      await repo.inituser();
+      await waitFor(() => expect(repo.coverage?.classes).toHaveLength(1));
+      const seenA = () => [repo.coverage!.classes[0]!.visits, repo.coverage!.due.has(7)];
+      await expect(
+        repo.savenewvisit(undefined, '7', undefined, 'قبل منتصف الليل', undefined),
+      ).resolves.toEqual({
+        ok: true,
+      });
+      expect(seenA()).toEqual([1, true]);
+      jest.setSystemTime(new Date(2027, 0, 1, 0, 10));
+      expect(seenA()).toEqual([0, true]);
+      repo.outbox?.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('counts a visit in the month from its tap, offline, and once only when the outbox sends it and the month is read again', async () => {
     const { store } = memoryDevice();
     listsAnswer();
