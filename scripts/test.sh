@@ -31,7 +31,7 @@ node_tests() { # name, files...
   local name=$1; shift
   step "$name"
   timeout --kill-after=20 1500 node --import tsx --test --test-concurrency=1 \
-    --test-timeout=180000 --test-force-exit \
+    --test-timeout=60000 --test-force-exit \
     --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$out/$name.tap" "$@"
   count_tap "$name" "$out/$name.tap" $?

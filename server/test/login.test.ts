@@ -333,7 +333,8 @@ describe('sign-in limits with requests sent at once', () => {
     const rep = { email: 'rep@example.com', password: 'demo1234', ip: '10.6.0.1' };
     assert.equal((await attempt(app, rep)).statusCode, 429);
     assert.equal((await attempt(app, { ...rep, device: theirs })).statusCode, 429);
-    const mine = await attempt(app, { ...rep, device });
+    // a shared phone sends every device token it keeps, naming nobody: hers among them lets her in
+    const mine = await attempt(app, { ...rep, device: `${theirs},not-a-token,${device}` });
     assert.equal(mine.statusCode, 200);
     // a known device is not handed another token
     assert.equal(mine.json().device_token, undefined);

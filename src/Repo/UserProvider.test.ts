@@ -153,6 +153,25 @@ describe('sign-in against the reference back-end', () => {
     expect(nav.resetToHome).not.toHaveBeenCalled();
   });
 
+  it('keeps the device tokens naming nobody, sends them all, and rewrites a list that named its reps at sign-out', async () => {
+    SecureStore.__entries.set(
+      'devices',
+      JSON.stringify([{ email: 'old@example.com', phone: '07711111111', token: 'o'.repeat(43) }]),
+    );
+    const { repo } = restart();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await repo.login('rep@example.com', 'demo1234');
+    const header = fetchSpy.mock.calls
+      .filter((c) => String(c[0]).endsWith('/login'))
+      .map((c) => (c[1]?.headers as Record<string, string>)['X-Device-Token']);
+    expect(header).toEqual(['o'.repeat(43)]);
+    await waitFor(() => expect(JSON.parse(SecureStore.__entries.get('devices')!)).toHaveLength(2));
+    repo.logout();
+    await waitFor(() => expect(SecureStore.__entries.get('devices')).not.toMatch(/@|0771|email|phone/));
+    const kept = JSON.parse(SecureStore.__entries.get('devices')!) as { token: string }[];
+    expect(kept.map((d) => Object.keys(d))).toEqual([['token'], ['token']]);
+  });
+
   it('restores the sign-in after a restart without asking /login, and loads the lists', async () => {
     const first = restart();
     await first.repo.login('rep@example.com', 'demo1234');

@@ -2,7 +2,13 @@ import { User } from '../Models/UserModel';
 import { isPlainObject } from '../Models/json';
 import { authHeaders, errorText, onTokenRefused, postjson, logFailure } from '../constant/connect';
 import type { DeviceStore } from '../constant/securestore';
-import { clearprefs, deviceTokenFor, getfromprefs, keepDeviceToken, savetoprefs } from '../constant/server';
+import {
+  clearprefs,
+  deviceTokensHeader,
+  getfromprefs,
+  keepDeviceToken,
+  savetoprefs,
+} from '../constant/server';
 import { ENTRIES, KEPT_THROUGH_SIGN_OUT } from '../constant/securestore';
 import { NO_CONNECTION, SERVER_BUSY, SORRY, WRONG_PASSWORD, retryMinutes, waitMinutes } from './notices';
 import { feedback } from '../constant/feedback';
@@ -59,7 +65,7 @@ export class Session {
       busy = false;
     };
     try {
-      const device = await deviceTokenFor(email).catch(() => undefined);
+      const device = await deviceTokensHeader().catch(() => undefined);
       let reply;
       try {
         reply = await postjson('login', { email, password }, device ? { 'X-Device-Token': device } : {});
@@ -90,15 +96,7 @@ export class Session {
       this.number++;
       logFailure(savetoprefs(ENTRIES.token, obj.token));
       logFailure(savetoprefs(ENTRIES.user, JSON.stringify(obj.info)));
-      if (typeof obj.device_token === 'string') {
-        const phone = (obj.info as Record<string, unknown>).phone;
-        logFailure(
-          keepDeviceToken(
-            { email: user.email ?? '', phone: typeof phone === 'string' ? phone : '' },
-            obj.device_token,
-          ),
-        );
-      }
+      if (typeof obj.device_token === 'string') logFailure(keepDeviceToken(obj.device_token));
       // the rep's own kept entries open with the password, before the shell reads them
       if (this.rep) await this.device.unlock(this.rep, password).catch((e) => console.log(errorText(e)));
       return true;

@@ -20,38 +20,53 @@ export async function getfromprefs(key: string): Promise<string | undefined> {
 
 const KEYS = [ENTRIES.token, ENTRIES.user];
 
-/** A device token the back-end handed out at a sign-in of this account on this device. */
-type DeviceToken = { email: string; phone: string; token: string };
+/**
+ * A device token the back-end handed out at a sign-in on this device. It says nothing of whose it
+ * is: every kept one goes with a sign-in, and the back-end knows its own.
+ */
+type DeviceToken = { token: string };
+// the device tokens kept at most, the newest
+const MOST_DEVICES = 10;
 const DEVICES = ENTRIES.devices;
 
 async function deviceTokens(): Promise<DeviceToken[]> {
   try {
     const kept = JSON.parse((await secureStore.get(DEVICES)) ?? '[]') as unknown;
-    return Array.isArray(kept) ? (kept as DeviceToken[]) : [];
+    // only the token of each: a list kept by an earlier version named the account beside it
+    return Array.isArray(kept)
+      ? kept
+          .map((d) => (d as { token?: unknown })?.token)
+          .filter((t): t is string => typeof t === 'string')
+          .map((token) => ({ token }))
+      : [];
   } catch {
     return [];
   }
 }
 
 /**
- * The device token of the account that the typed login names, if it signed in here before: with
- * it the back-end lets this device in while others' guesses have locked the account. Kept
- * across sign-outs, unlike the sign-in itself.
+ * The device tokens of the accounts that signed in here, for the sign-in's header: with her own
+ * among them the back-end lets this device in while others' guesses have locked her account.
+ * Kept across sign-outs, unlike the sign-in itself, and naming nobody.
  */
-export async function deviceTokenFor(login: string): Promise<string | undefined> {
-  const typed = login.trim().toLowerCase();
-  return (await deviceTokens()).find((d) => d.email.toLowerCase() === typed || d.phone === typed)?.token;
+export async function deviceTokensHeader(): Promise<string | undefined> {
+  const tokens = (await deviceTokens()).map((d) => d.token);
+  return tokens.length ? tokens.join(',') : undefined;
 }
 
-export async function keepDeviceToken(
-  account: { email: string; phone: string },
-  token: string,
-): Promise<void> {
-  const others = (await deviceTokens()).filter((d) => d.email !== account.email);
-  await secureStore.set(DEVICES, JSON.stringify([...others, { ...account, token }].slice(-10)));
+export async function keepDeviceToken(token: string): Promise<void> {
+  const others = (await deviceTokens()).filter((d) => d.token !== token);
+  await secureStore.set(DEVICES, JSON.stringify([...others, { token }].slice(-MOST_DEVICES)));
+}
+
+/** Rewrites a list kept by an earlier version without the names it held beside the tokens. */
+async function forgetDeviceNames(): Promise<void> {
+  const text = await secureStore.get(DEVICES);
+  if (!text || !/"(email|phone)"/.test(text)) return;
+  await secureStore.set(DEVICES, JSON.stringify(await deviceTokens()));
 }
 
 export async function clearprefs(): Promise<void> {
   for (const k of KEYS) pending.set(k, null);
-  await Promise.all(KEYS.map((k) => secureStore.remove(k)));
+  await Promise.all([...KEYS.map((k) => secureStore.remove(k)), forgetDeviceNames().catch(() => undefined)]);
 }

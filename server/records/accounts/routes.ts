@@ -24,6 +24,8 @@ const login = z.object({
 });
 const loginReply = z.object({ token: z.string(), info: wire(User), device_token: z.string().optional() });
 const DEVICE = /^[A-Za-z0-9_-]{43}$/;
+// the device tokens one sign-in may carry: as many as a phone keeps
+const MOST_DEVICES = 10;
 
 /** A refusal that says how many seconds to wait before trying again. */
 const wait = (reply: FastifyReply, status: 429 | 503, seconds: number, error: string) =>
@@ -46,16 +48,27 @@ export async function signinRoutes(
       const typed = req.body.email.trim();
       const acc = await store.accounts.accountByLogin(typed);
       const key = LoginLimiter.key(acc?.id, typed);
+      // the phone sends every device token it keeps, naming nobody: hers, if any, is among them
       const sent = req.headers['x-device-token'];
-      const deviceHash = typeof sent === 'string' && DEVICE.test(sent) ? tokenHash(sent) : undefined;
-      const known =
-        acc !== undefined &&
-        deviceHash !== undefined &&
-        (await store.devices.isDeviceOf(
-          deviceHash,
-          acc.id,
-          new Date(Date.now() - DEVICE_LIFE_MS).toISOString(),
-        ));
+      const hashes =
+        typeof sent === 'string'
+          ? sent
+              .split(',', MOST_DEVICES + 1)
+              .slice(0, MOST_DEVICES)
+              .map((t) => t.trim())
+              .filter((t) => DEVICE.test(t))
+              .map(tokenHash)
+          : [];
+      let deviceHash: string | undefined;
+      if (acc !== undefined)
+        for (const hash of hashes)
+          if (
+            await store.devices.isDeviceOf(hash, acc.id, new Date(Date.now() - DEVICE_LIFE_MS).toISOString())
+          ) {
+            deviceHash = hash;
+            break;
+          }
+      const known = deviceHash !== undefined;
       const ticket = await limiter.reserve(req.ip, key, known ? deviceHash : undefined);
       // the window is the longest a lock lasts: the rep is told to wait that long at most
       if (!ticket)
