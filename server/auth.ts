@@ -9,11 +9,20 @@ export const HASH_COST: HashCost = { N: 2 ** 14, r: 8, p: 5 };
 const KEYLEN = 32;
 
 // Hashes run on the libuv pool, so that they never hold up the event loop. At most two run at
-// once: the pool's other threads stay free for file reads, and a burst of sign-ins queues here
-// instead of taking 16 MiB each. The queue is short: past it a sign-in is turned away at once
-// rather than kept waiting behind a flood of guesses.
-const HASHES_AT_ONCE = 2;
+// once by default (about 17 sign-ins a second on one core each): the pool's other threads stay
+// free for file reads, and a burst of sign-ins queues here instead of taking 16 MiB each. The
+// queue is short: past it a sign-in is turned away at once rather than kept waiting behind a
+// flood of guesses.
+export const HASHES_AT_ONCE = 2;
+/** The hashes that may wait, by default. */
 export const HASH_QUEUE = 2 * HASHES_AT_ONCE;
+let atOnce = HASHES_AT_ONCE;
+let queue = HASH_QUEUE;
+/** How many hashes run at once (and twice that wait): more for a machine with the cores for them. */
+export function hashesAtOnce(n: number): void {
+  atOnce = n;
+  queue = 2 * n;
+}
 let running = 0;
 const waiting: (() => void)[] = [];
 // the most hashes held at once, running or waiting: what a flood of sign-ins could make it take
@@ -34,11 +43,11 @@ export class HashBusy extends Error {
 }
 
 /** Whether a hash asked for now would run or wait, instead of being turned away. */
-export const hashHasRoom = () => running < HASHES_AT_ONCE || waiting.length < HASH_QUEUE;
+export const hashHasRoom = () => running < atOnce || waiting.length < queue;
 
 async function scryptAsync(password: string, salt: Buffer, keylen: number, cost: HashCost): Promise<Buffer> {
-  if (running >= HASHES_AT_ONCE) {
-    if (waiting.length >= HASH_QUEUE) throw new HashBusy();
+  if (running >= atOnce) {
+    if (waiting.length >= queue) throw new HashBusy();
     await new Promise<void>((r) => {
       waiting.push(r);
       peak = Math.max(peak, running + waiting.length);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { Store } from './db';
 import { CannotOpen, databaseLine, openConfigured } from './engine';
+import { hashesAtOnce } from './auth';
 import { seedDemo } from './seed';
 import { SettingError, loadSettings, refuse as refuseWith, type Settings } from './settings';
 
@@ -17,6 +18,7 @@ try {
   throw e;
 }
 
+hashesAtOnce(settings.hashesAtOnce);
 let store: Store;
 console.log(databaseLine(settings));
 try {

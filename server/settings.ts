@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 
 import { DAY_MS } from '../src/Models/dates';
-import { TOKENS_PER_ACCOUNT } from './auth';
+import { HASHES_AT_ONCE, TOKENS_PER_ACCOUNT } from './auth';
 import { CONNECTION_CAPS } from './connections';
 
 const root = join(import.meta.dirname, '..');
@@ -74,6 +74,7 @@ const schema = z.object({
   TARVIO_TOKEN_DAYS: days.default(30 * DAY_MS),
   TARVIO_TOKEN_IDLE_DAYS: days.default(7 * DAY_MS),
   TARVIO_TOKENS_PER_ACCOUNT: count.default(TOKENS_PER_ACCOUNT),
+  TARVIO_HASHES_AT_ONCE: count.refine((n) => n <= 64, 'expected at most 64').default(HASHES_AT_ONCE),
   TARVIO_MAX_CONNECTIONS: count.default(CONNECTION_CAPS.total),
   TARVIO_CONNECTIONS_PER_ADDRESS: count.default(CONNECTION_CAPS.perAddress),
   ONESIGNAL_APP_ID: z.string().optional(),
@@ -119,6 +120,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl: s.TARVIO_PUBLIC_URL,
     connections: { total: s.TARVIO_MAX_CONNECTIONS, perAddress: s.TARVIO_CONNECTIONS_PER_ADDRESS },
     tokensPerAccount: s.TARVIO_TOKENS_PER_ACCOUNT,
+    hashesAtOnce: s.TARVIO_HASHES_AT_ONCE,
     tokenLife: { maxMs: s.TARVIO_TOKEN_DAYS, idleMs: s.TARVIO_TOKEN_IDLE_DAYS },
     onesignal:
       s.ONESIGNAL_APP_ID && s.ONESIGNAL_REST_API_KEY

@@ -31,6 +31,7 @@ describe('operator settings and commands', () => {
       [{ TARVIO_SEED: 'maybe' }, /TARVIO_SEED="maybe": expected on or off/],
       [{ TARVIO_TOKEN_IDLE_DAYS: '-1' }, /TARVIO_TOKEN_IDLE_DAYS/],
       [{ TARVIO_TOKENS_PER_ACCOUNT: 'lots' }, /TARVIO_TOKENS_PER_ACCOUNT/],
+      [{ TARVIO_HASHES_AT_ONCE: '65' }, /TARVIO_HASHES_AT_ONCE="65": expected at most 64/],
       [{ ONESIGNAL_API_URL: 'not a url' }, /ONESIGNAL_API_URL/],
       // the push service's key must not travel in clear
       [{ ONESIGNAL_API_URL: 'http://push.example/notifications' }, /ONESIGNAL_API_URL: expected an https/],
