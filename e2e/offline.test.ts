@@ -316,14 +316,24 @@ describe('working offline', () => {
     await page.getByTestId('tab-3').click();
     await page.getByTestId('login-button').click();
     await page.getByTestId('not-login').waitFor();
-    await page.evaluate('window.__releaseDerive()');
-    // the sign-out's forgetting comes after the wrapping it waited for, never before it
+    // the sign-out forgets her at once, not after the wrapping still being made: a page closed now
+    // keeps nothing that opens her key
     const ops = await eventually(
       () => page.evaluate<string[]>('window.__wrapOps'),
-      (o) => o.includes('put w') && o.lastIndexOf('delete h') > o.lastIndexOf('put w'),
+      (o) => o.includes('delete h'),
     );
-    assert.deepEqual(ops, ['put h', 'put w', 'delete w', 'delete h']);
+    assert.deepEqual(ops, ['put h', 'delete w', 'delete h']);
     assert.equal(await page.evaluate('window.__wrapDeletes.size'), 1);
+    // and the wrapping being made then is never written: her next sign-in, which waits for it,
+    // finds nothing of it
+    await page.evaluate('window.__releaseDerive()');
+    await signIn(page);
+    await page.locator('[data-testid^="doctor-"][role="button"]').first().waitFor({ timeout: 15_000 });
+    const after = await eventually(
+      () => page.evaluate<string[]>('window.__wrapOps'),
+      (o) => o.filter((x) => x === 'put h').length === 2,
+    );
+    assert.deepEqual(after.slice(0, 4), ['put h', 'delete w', 'delete h', 'put h']);
     await context.close();
   });
 

@@ -252,9 +252,12 @@ async function keepUnopened(rep: string): Promise<void> {
 /**
  * The password's wrapping of a rep's key, written after her sign-in, once her key is in use: the
  * derivation is the slowest step of a sign-in, and the device's own wrapping opens the key without
- * it. A sign-out waits for it, so that it never writes a wrapping that the sign-out has forgotten.
+ * it. A sign-out does not wait for it: it forgets her at once, and a wrapping still being made
+ * for a rep forgotten meanwhile is never written.
  */
 const wrapping = new Map<string, Promise<void>>();
+/** the reps forgotten by their own sign-out since their last sign-in here */
+const forgotten = new Set<string>();
 
 async function wrapForPassword(rep: string, password: string, raw: Uint8Array<ArrayBuffer>): Promise<void> {
   try {
@@ -267,6 +270,7 @@ async function wrapForPassword(rep: string, password: string, raw: Uint8Array<Ar
     }
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const rewrapped = await wrapUnder(await passwordKey(password, salt), raw);
+    if (forgotten.has(rep)) return;
     await put(await wrappedEntry(rep), { salt, ...rewrapped } satisfies Wrapped);
   } finally {
     raw.fill(0);
@@ -279,7 +283,9 @@ export const deviceStore: DeviceStore = {
   async unlock(rep, password) {
     if (await repKey(rep)) return true;
     if (password === undefined) return false;
+    // a wrapping begun before her last sign-out ends unwritten before she is hers again here
     await wrapping.get(rep);
+    forgotten.delete(rep);
     // The device's own wrapping opens the key where it was kept here; where it is gone, the
     // password's. Where the office changed the password since, the back-end has just accepted the
     // new one, and the device's wrapping opens the key: her kept visits must outlive a reset, which
@@ -313,11 +319,14 @@ export const deviceStore: DeviceStore = {
   },
 
   async lock(rep, forget) {
-    await wrapping.get(rep);
+    // at once, not after a wrapping still being made: a page closed meanwhile keeps none of hers
+    if (forget) forgotten.add(rep);
     // a forgotten rep's wrappings go with her session key in one transaction: a page closed
     // half-way must not leave the device's wrapping, which opens her key without her password
     const names = [await sessionEntry(rep)];
     if (forget) names.push(await wrappedEntry(rep), await heldEntry(rep));
     await del(...names);
+    // a kept rep's wrapping, still being made, is hers to keep
+    if (!forget) await wrapping.get(rep);
   },
 };
