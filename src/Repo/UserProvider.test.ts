@@ -1147,19 +1147,24 @@ describe('data operations', () => {
         fx.route(`/api/${row.path}`, json({ success: true, data: row.records(n) }));
     };
     const rep2 = () => fx.route('/api/login', json({ token: 'T2', info: { id: 2, name: 'زينب' } }));
+    /** Rep 1 signed in, her lists loaded, and a new request of the row's list held unanswered. */
+    async function lateReply(row: Row) {
+      const { device, store } = memoryDevice();
+      answer(0);
+      const repo = storedSignIn(store);
+      await repo.inituser();
+      await waitFor(() => expect(repo.isloading).toBe(false));
+      const late = held();
+      fx.route(`/api/${row.path}`, late.route);
+      const pending = row.load(repo).catch(() => undefined);
+      await waitFor(() => expect(late.count()).toBe(1));
+      return { device, repo, late, pending };
+    }
 
     it.each(LISTS)(
       "drops rep 1's late reply of %s once rep 2 has signed in: not shown, not kept under either",
       async (_name, row) => {
-        const { device, store } = memoryDevice();
-        answer(0);
-        const repo = storedSignIn(store);
-        await repo.inituser();
-        await waitFor(() => expect(repo.isloading).toBe(false));
-        const late = held();
-        fx.route(`/api/${row.path}`, late.route);
-        const pending = row.load(repo).catch(() => undefined);
-        await waitFor(() => expect(late.count()).toBe(1));
+        const { device, repo, late, pending } = await lateReply(row);
         repo.logout();
         rep2();
         await repo.login('rep2@example.com', 'x');
@@ -1180,15 +1185,7 @@ describe('data operations', () => {
     it.each(LISTS)(
       "keeps nothing of rep 1's late reply of %s once she has signed out by her own hand",
       async (_name, row) => {
-        const { device, store } = memoryDevice();
-        answer(0);
-        const repo = storedSignIn(store);
-        await repo.inituser();
-        await waitFor(() => expect(repo.isloading).toBe(false));
-        const late = held();
-        fx.route(`/api/${row.path}`, late.route);
-        const pending = row.load(repo).catch(() => undefined);
-        await waitFor(() => expect(late.count()).toBe(1));
+        const { device, repo, late, pending } = await lateReply(row);
         repo.logout();
         late.release(0, { success: true, data: row.records(111) });
         await pending;
