@@ -272,7 +272,7 @@ async function runningApp() {
     await app.close();
     await store.close();
   });
-  return { app, env };
+  return { app, env, store };
 }
 
 describe('the files the office reads and gives', () => {
@@ -909,7 +909,7 @@ describe('retiring records', () => {
   });
 
   it("takes a retired doctor, pharmacy, item and plan off the rep's lists, keeps them in the history and the export, and brings them back", async () => {
-    const { app, env } = await runningApp();
+    const { app, env, store } = await runningApp();
     const day = today();
     // planned at the day's first minute, so that a visit recorded later today is newer at any hour
     const plans = `id,rep,doctor,date,item\nV1,salma@example.com,D1,${day} 00:00,I1\nV2,salma@example.com,D2,${day},I1\n`;
@@ -955,8 +955,13 @@ describe('retiring records', () => {
     assert.match(admin(['retire', 'plan', 'V1'], env).stderr, /the plan V1 was reported already: it stays/);
     assert.match(admin(['retire', 'nurse', 'N1'], env).stderr, /retire what: doctor, pharmacy, item, plan/);
     assert.match(admin(['retire', 'doctor', 'D9'], env).stderr, /no doctor with id D9/);
-    const beforeShe = new Date().toISOString();
     ok(['retire', 'doctor', 'D1']);
+    // a minute before the retirement, on the clock of the command that retired her
+    const retiredAt = (await store.engine.get(
+      "SELECT updated_at FROM doctors WHERE external_id = 'D1'",
+      [],
+    ))!;
+    const beforeShe = new Date(Date.parse(String(retiredAt.updated_at)) - 60_000).toISOString();
     assert.match(ok(['retire', 'doctor', 'D1']), /retired already: nothing changed/);
     ok(['retire', 'plan', 'V2']);
     const visit = (notes: string, tappedAt?: string) =>
