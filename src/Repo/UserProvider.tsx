@@ -2,8 +2,8 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore, t
 
 import { MOVED, NOT_SEEN, SEEN, isSeen } from '../Models/codes';
 import { errorText, logFailure } from '../constant/connect';
-import { ENTRIES, type DeviceStore } from '../constant/securestore';
-import { deviceStore, secureStore } from '../constant/store';
+import { ENTRIES, type DeviceEntries } from '../constant/securestore';
+import { deviceEntries, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
 import { LIST_NAMES, Lists, thisMonth, today } from './lists';
 import { MEND_GONE, REFUSED_NOTICE, SIGNED_OUT } from './notices';
@@ -136,7 +136,7 @@ export class UserRepo {
   constructor(
     readonly push?: PushClient,
     public navigator?: Navigator,
-    private readonly device: DeviceStore = deviceStore,
+    private readonly device: DeviceEntries = deviceEntries,
   ) {
     this.session = new Session(device, push, () => {
       // the rep did not choose this: the visits not yet sent stay for the next sign-in, and the

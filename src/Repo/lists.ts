@@ -5,7 +5,7 @@ import { MonthModel, TargetModel } from '../Models/TargetModel';
 import { VisitModel } from '../Models/VisitModel';
 import { isPlainObject } from '../Models/json';
 import { errorText, getdataauth } from '../constant/connect';
-import { ENTRIES, type DeviceStore } from '../constant/securestore';
+import { ENTRIES, type DeviceEntries } from '../constant/securestore';
 import { isoDay } from '../Models/dates';
 import { filterDoctors, hasFilters, type DoctorFilters } from './filters';
 import { HISTORY_FAILED, HISTORY_KEPT } from './notices';
@@ -124,7 +124,7 @@ export class Lists {
   constructor(
     /** the sign-in now: each request takes it when it starts, and writes only while it is current */
     private readonly session: () => SignIn,
-    private readonly device: DeviceStore,
+    private readonly device: DeviceEntries,
     /** called after every change, for the screens */
     private readonly changed: () => void,
   ) {}

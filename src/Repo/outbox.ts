@@ -1,7 +1,7 @@
 import { doubling } from '../Models/dates';
 import { isPlainObject } from '../Models/json';
 
-import { ENTRIES, type RepStore } from '../constant/securestore';
+import { ENTRIES, type RepEntries } from '../constant/securestore';
 
 /** What a kept submit is: each kind a record of its own on the back-end. */
 export const SUBMIT_KINDS = ['visit', 'report'] as const;
@@ -133,7 +133,7 @@ export class Outbox {
   private stopped = false;
 
   constructor(
-    private readonly device: RepStore,
+    private readonly device: RepEntries,
     readonly rep: string,
     private readonly send: (e: OutboxEntry) => Promise<TryResult>,
     private readonly changed: (sent?: OutboxEntry, id?: number) => void,

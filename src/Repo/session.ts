@@ -1,7 +1,7 @@
 import { User } from '../Models/UserModel';
 import { isPlainObject } from '../Models/json';
 import { authHeaders, errorText, onTokenRefused, postjson, logFailure } from '../constant/connect';
-import type { DeviceStore } from '../constant/securestore';
+import type { DeviceEntries } from '../constant/securestore';
 import {
   clearprefs,
   deviceTokensHeader,
@@ -32,7 +32,7 @@ export class Session {
   number = 0;
 
   constructor(
-    private readonly device: DeviceStore,
+    private readonly device: DeviceEntries,
     private readonly push: PushClient | undefined,
     /** the back-end refused this sign-in's token */
     refused: () => void,

@@ -1,7 +1,7 @@
 import { dateTime } from '../Models/dates';
 import { errorText, request } from '../constant/connect';
 import { watchConnection } from '../constant/connectivity';
-import type { DeviceStore } from '../constant/securestore';
+import type { DeviceEntries } from '../constant/securestore';
 import { MEND_GONE, SIGNED_OUT, SUBMIT_OFFLINE, SUBMIT_REFUSED } from './notices';
 import {
   Outbox,
@@ -75,7 +75,7 @@ export class Submits {
   private stopWatching?: () => void;
 
   constructor(
-    private readonly device: DeviceStore,
+    private readonly device: DeviceEntries,
     /** the token of the sign-in now */
     private readonly token: () => string,
     private readonly events: SubmitEvents,

@@ -6,7 +6,7 @@ export interface SecureStore {
 }
 
 /** One rep's entries on the device: the lists kept for working offline, and the visits to send. */
-export interface RepStore extends SecureStore {
+export interface RepEntries extends SecureStore {
   /** How many of the rep's kept entries are here but can no longer be opened on this device. */
   unopened(): Promise<number>;
   /** Removes every entry of the rep but the named ones. */
@@ -18,8 +18,8 @@ export interface RepStore extends SecureStore {
  * platform shares one store between reps (a browser), a rep's entries can be read only while that
  * rep is signed in.
  */
-export interface DeviceStore {
-  rep(rep: string): RepStore;
+export interface DeviceEntries {
+  rep(rep: string): RepEntries;
   /**
    * Opens the rep's entries: at a sign-in with the password, on a restart without it. False when
    * they cannot be opened without the password.

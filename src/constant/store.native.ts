@@ -4,8 +4,8 @@ import * as SecureStore from 'expo-secure-store';
 import {
   entryName,
   isEntryOf,
-  type DeviceStore,
-  type RepStore,
+  type DeviceEntries,
+  type RepEntries,
   type SecureStore as Store,
 } from './securestore';
 
@@ -21,7 +21,7 @@ export const secureStore: Store = {
 const folder = () => new Directory(Paths.document, 'tarvio');
 const file = (key: string) => new File(folder(), `${encodeURIComponent(key)}.json`);
 
-function repStore(rep: string): RepStore {
+function repStore(rep: string): RepEntries {
   return {
     async get(name) {
       const f = file(entryName(rep, name));
@@ -51,7 +51,7 @@ function repStore(rep: string): RepStore {
 }
 
 // the app's folder is the rep's own on a phone: nothing to open or close
-export const deviceStore: DeviceStore = {
+export const deviceEntries: DeviceEntries = {
   rep: repStore,
   unlock: async () => true,
   lock: async () => undefined,

@@ -2,8 +2,8 @@ import {
   ENTRIES,
   KEPT_THROUGH_SIGN_OUT,
   UNOPENED,
-  type DeviceStore,
-  type RepStore,
+  type DeviceEntries,
+  type RepEntries,
   type SecureStore,
 } from './securestore';
 
@@ -172,7 +172,7 @@ async function repKey(rep: string): Promise<CryptoKey | undefined> {
 }
 
 /** Entries of the first form, under the device key and named in clear, move under the rep's key. */
-async function moveEarlierEntries(rep: string, store: RepStore): Promise<void> {
+async function moveEarlierEntries(rep: string, store: RepEntries): Promise<void> {
   const old = `d:${ENTRIES.outbox}:${rep}`;
   const sealed = await get<Sealed>(old);
   if (sealed && (await store.get(ENTRIES.outbox)) == null)
@@ -183,7 +183,7 @@ async function moveEarlierEntries(rep: string, store: RepStore): Promise<void> {
 const repEntry = (rep: string) => async (name: string) =>
   `${await repPrefix(rep)}${await opaque(`${rep}\n${name}`)}`;
 
-function repStore(rep: string): RepStore {
+function repStore(rep: string): RepEntries {
   const entry = repEntry(rep);
   return {
     async get(name) {
@@ -277,7 +277,7 @@ async function wrapForPassword(rep: string, password: string, raw: Uint8Array<Ar
   }
 }
 
-export const deviceStore: DeviceStore = {
+export const deviceEntries: DeviceEntries = {
   rep: repStore,
 
   async unlock(rep, password) {

@@ -1,9 +1,9 @@
-import { entryName, isEntryOf, type DeviceStore } from '../constant/securestore';
+import { entryName, isEntryOf, type DeviceEntries } from '../constant/securestore';
 
 /** A device store in memory, its entries under the names a phone gives its files. */
-export function memoryDevice(): { device: Map<string, string>; store: DeviceStore } {
+export function memoryDevice(): { device: Map<string, string>; store: DeviceEntries } {
   const device = new Map<string, string>();
-  const store: DeviceStore = {
+  const store: DeviceEntries = {
     rep: (rep) => ({
       get: async (n) => device.get(entryName(rep, n)) ?? null,
       set: async (n, v) => void device.set(entryName(rep, n), v),
