@@ -38,7 +38,9 @@ export type StreamLimits = {
   page: number;
 };
 
-export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, stallMs: 30_000, page: 50 };
+// a page is what a stream holds while its client drains it: ten notifications, not fifty, halved
+// what 100 streams that never read took (100 MB to 45 MB for 250 notifications of 4 KB)
+export const STREAM_LIMITS: StreamLimits = { perToken: 3, total: 1000, stallMs: 30_000, page: 10 };
 
 /**
  * Whether a stream can still be written: one that was ended (signed out, displaced, the server
