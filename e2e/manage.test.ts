@@ -18,6 +18,12 @@ import { apiLogin, axeFindings, launch, phone, shot, signIn, startBackend, type 
 // a Wednesday, on the clock of the back-end's data and of the manager's browser alike
 const NOW = new Date(2026, 2, 11, 10, 0, 0);
 const TODAY = isoDay(NOW);
+// a day of next week, out of the week and the day the other tests read
+const NEXT = isoDay(new Date(2026, 2, 18, 12));
+// what a name or a note from outside may hold: a right-to-left override it never closes
+const RLO_DOCTOR = 'د. مها \u202Eالعبيدي';
+const RLO_NOTE = 'ملاحظة \u202Eلم تُغلق';
+const ITEM = 'Panadol 500 mg';
 const SIZES = [
   [1280, 800],
   [768, 1024],
@@ -55,6 +61,26 @@ async function fixture(db: string) {
     reportedAt: String(first!.date),
     outcome: 'not_seen',
     reason: 'closed',
+  });
+  const t = new Date().toISOString();
+  const doctor = await store.engine.get(
+    'INSERT INTO doctors (name, account_id, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [RLO_DOCTOR, ids.rep1, t, t],
+  );
+  const item = await store.engine.get(
+    'INSERT INTO items (name, created_at, updated_at) VALUES (?, ?, ?) RETURNING id',
+    [ITEM, t, t],
+  );
+  await store.visits.addVisit({
+    accountId: ids.rep1,
+    doctorId: Number(doctor!.id),
+    itemId: Number(item!.id),
+    areaId: null,
+    pharmacyId: null,
+    status: 'done',
+    date: `${NEXT} 16:30:00`,
+    notes: RLO_NOTE,
+    isdone: '1',
   });
   await store.close();
 }
@@ -172,7 +198,8 @@ describe("the manager's page", () => {
       await row('أحمد الكعبي').getByRole('button', { name: 'أحمد الكعبي' }).click();
       const day = page.locator('ol.day li');
       await day.first().waitFor();
-      assert.deepEqual(await page.locator('ol.day .time').allTextContents(), ['10:00', '11:00', '12:00']);
+      // in the digits of every other figure on the page
+      assert.deepEqual(await page.locator('ol.day .time').allTextContents(), ['١٠:٠٠', '١١:٠٠', '١٢:٠٠']);
       await day.first().getByText('لم تتم الزيارة: العيادة مغلقة').waitFor();
       await day.first().getByText('العيادة مغلقة اليوم للصيانة').waitFor();
       await check('day');
@@ -221,6 +248,70 @@ describe("the manager's page", () => {
       await repPhone.close();
 
       assert.deepEqual(findings, []);
+      await context.close();
+    });
+
+  /** Whether a run of left-to-right text reads left to right on the screen: its first letter left of its last. */
+  // a script of its own: the test's compiler names functions with a helper the page does not have
+  const readsLeftToRight = (page: Page, text: string) =>
+    page.evaluate<boolean | undefined>(`(() => {
+      const wanted = ${JSON.stringify(text)};
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.textContent !== wanted) continue;
+        const at = (i) => {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return at(0) < at(wanted.length - 1);
+      }
+      return undefined;
+    })()`);
+
+  for (const [width, height] of [
+    [1280, 800],
+    [768, 1024],
+    [360, 640],
+  ] as const)
+    it(`isolates names and notes from outside, and keeps dates in their cells and the tables in reach of the keyboard, at ${width} × ${height}`, async () => {
+      const { context, page } = await desk(width, height);
+      await managerSignIn(page);
+      // the rep's day of next week: the item after a doctor's name with an override left open
+      await view(page, 'يوم المندوب');
+      await page.getByLabel('المندوب', { exact: true }).selectOption({ label: 'أحمد الكعبي' });
+      await page.getByLabel('اليوم', { exact: true }).fill(NEXT);
+      await page.locator('ol.day li').first().waitFor();
+      assert.deepEqual(await page.locator('ol.day .time').allTextContents(), ['١٦:٣٠']);
+      assert.equal(await readsLeftToRight(page, ITEM), true);
+      await shot(page, `manage-day-isolated-${width}`);
+      // the visits table: the same, and the date whole in its own cell
+      await view(page, 'الزيارات');
+      await page.getByLabel('من', { exact: true }).fill(NEXT);
+      await page.getByLabel('إلى', { exact: true }).fill(NEXT);
+      await page.getByRole('button', { name: 'بحث', exact: true }).click();
+      await page.locator('table.visits td.notes').first().waitFor();
+      assert.equal(await readsLeftToRight(page, ITEM), true);
+      const overflows = await page.evaluate<number>(
+        `[...document.querySelectorAll('table.visits td.when')].filter((c) => c.scrollWidth > c.clientWidth + 1).length`,
+      );
+      assert.equal(overflows, 0, 'a date runs out of its cell');
+      const findings = [...(await axeFindings(page)).map((f) => `visits: ${f}`)];
+      await shot(page, `manage-visits-isolated-${width}`);
+      await view(page, 'التغطية');
+      await page.getByRole('heading', { name: 'الفريق حسب الصنف' }).waitFor();
+      findings.push(...(await axeFindings(page)).map((f) => `coverage: ${f}`));
+      assert.deepEqual(findings, []);
+      // each table that scrolls is reached by Tab, as a region of its own with a name
+      const regions = await page.evaluate<[string | null, number][]>(
+        `[...document.querySelectorAll('[role="region"]')].map((e) => [e.getAttribute('aria-label'), e.tabIndex])`,
+      );
+      assert.ok(regions.length >= 2, JSON.stringify(regions));
+      assert.ok(
+        regions.every(([name, tab]) => name && tab === 0),
+        JSON.stringify(regions),
+      );
       await context.close();
     });
 

@@ -6,7 +6,7 @@ import { getJson } from './api';
 import { BarChart } from './BarChart';
 import { period } from './dates';
 import { Shown, useLoad } from './load';
-import { Field, RepOptions } from './Field';
+import { Field, RepOptions, Scroll } from './Field';
 
 // the fewest visited first: a list longer than this is read in the visits table, not here
 const SHOWN_DUE = 100;
@@ -104,7 +104,7 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
                     { name: 'الهدف', values: totals.map(([, t]) => t.goal) },
                   ]}
                 />
-                <div className="scroll">
+                <Scroll label="زيارات الفريق مقابل الهدف لكل صنف">
                   <table>
                     <thead>
                       <tr>
@@ -127,7 +127,7 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
                       ))}
                     </tbody>
                   </table>
-                </div>
+                </Scroll>
               </section>
               <section aria-labelledby="rep-coverage">
                 <h2 id="rep-coverage">كل مندوب: نسبة الهدف المُنجزة</h2>
@@ -142,7 +142,7 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
                     }),
                   }))}
                 />
-                <div className="scroll">
+                <Scroll label="نسبة زيارات كل مندوب من هدفه لكل صنف">
                   <table>
                     <thead>
                       <tr>
@@ -165,7 +165,7 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
                       ))}
                     </tbody>
                   </table>
-                </div>
+                </Scroll>
               </section>
             </>
           );

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 
 import type { TeamRep } from '../src/Models/TeamModel';
 
@@ -26,5 +26,17 @@ export function RepOptions({ reps }: { reps: TeamRep[] }) {
         </option>
       ))}
     </>
+  );
+}
+
+/**
+ * A table that may scroll sideways on a narrow screen: a region of its own, named, that the
+ * keyboard reaches and scrolls as a finger does.
+ */
+export function Scroll(props: { label: string; children: ReactNode }) {
+  return (
+    <div className="scroll" role="region" aria-label={props.label} tabIndex={0}>
+      {props.children}
+    </div>
   );
 }

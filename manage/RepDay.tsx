@@ -15,7 +15,12 @@ const STATUS: Record<string, string> = {
 const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
 
 /** The hour and minute of a visit's date, as the rep's phone dated it. */
-const timeOf = (v: Visit) => v.date?.slice(11, 16) ?? '';
+// the time of day in the digits of every other figure on the page
+const digits = new Intl.NumberFormat('ar-IQ', { minimumIntegerDigits: 2, useGrouping: false });
+const timeOf = (v: Visit) => {
+  const m = /^(\d{2}):(\d{2})/.exec(v.date?.slice(11, 16) ?? '');
+  return m ? `${digits.format(Number(m[1]))}:${digits.format(Number(m[2]))}` : '';
+};
 
 /** A rep's day: her planned and reported visits in time order, with the notes and outcomes. */
 export function RepDay(props: {
@@ -61,15 +66,26 @@ export function RepDay(props: {
                     {timeOf(v)}
                   </span>
                   <div>
+                    {/* names and notes come from outside: each is isolated, so that a direction
+                        mark left open in one cannot turn the rest of the line around */}
                     <p className="who">
-                      {v.doctor?.name}
-                      {v.item?.name ? ` — ${v.item.name}` : ''}
+                      <bdi>{v.doctor?.name}</bdi>
+                      {v.item?.name ? (
+                        <>
+                          {' — '}
+                          <bdi>{v.item.name}</bdi>
+                        </>
+                      ) : null}
                     </p>
                     <p className="what">
                       {STATUS[v.status ?? ''] ?? v.status}
                       {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
                     </p>
-                    {v.notes && <p className="notes">{v.notes}</p>}
+                    {v.notes && (
+                      <p className="notes">
+                        <bdi>{v.notes}</bdi>
+                      </p>
+                    )}
                   </div>
                 </li>
               ))}

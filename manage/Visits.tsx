@@ -14,7 +14,7 @@ import { addDays, isoDay } from '../src/Models/dates';
 import { ApiError, NOTICES, getJson, request } from './api';
 import { atText, period, shortDay } from './dates';
 import { Shown, useLoad } from './load';
-import { Field, RepOptions } from './Field';
+import { Field, RepOptions, Scroll } from './Field';
 
 const outcomeLabel = new Map<string, string>(OUTCOMES.map((o) => [o.value, o.label]));
 const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
@@ -186,7 +186,7 @@ export function Visits({ team }: { team: TeamRep[] }) {
                 {visitCount(pg.total)}
               </p>
               {rows.length ? (
-                <div className="scroll">
+                <Scroll label="الزيارات">
                   <table className="visits">
                     <thead>
                       <tr>
@@ -205,22 +205,26 @@ export function Visits({ team }: { team: TeamRep[] }) {
                           <td className="when">
                             {v.reportedAt ? atText(v.reportedAt) : shortDay(v.day ?? '')}
                           </td>
-                          <td>{v.repName}</td>
                           <td>
-                            {v.doctor} {v.classs ? `(${v.classs})` : ''}
+                            <bdi>{v.repName}</bdi>
                           </td>
-                          <td>{v.area ?? '—'}</td>
-                          <td>{v.item ?? '—'}</td>
+                          <td>
+                            <bdi>{v.doctor}</bdi> {v.classs ? `(${v.classs})` : ''}
+                          </td>
+                          <td>{v.area == null ? '—' : <bdi>{v.area}</bdi>}</td>
+                          <td>{v.item == null ? '—' : <bdi>{v.item}</bdi>}</td>
                           <td>
                             {outcomeLabel.get(v.outcome ?? '') ?? v.outcome}
                             {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
                           </td>
-                          <td className="notes">{v.notes}</td>
+                          <td className="notes">
+                            <bdi>{v.notes}</bdi>
+                          </td>
                         </tr>
                       ))}
                     </tbody>
                   </table>
-                </div>
+                </Scroll>
               ) : (
                 <p className="hint">لا زيارات تطابق هذا البحث.</p>
               )}

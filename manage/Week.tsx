@@ -1,6 +1,7 @@
 import { SummaryModel, type RepSummary } from '../src/Models/TeamModel';
 import { REASONS } from '../src/Models/codes';
 import { count, visitCount } from '../src/constant/labels';
+import { Scroll } from './Field';
 import { getJson } from './api';
 import { atText, period } from './dates';
 import { Shown, useLoad } from './load';
@@ -31,7 +32,7 @@ function SummaryTable(props: {
   onRep: (id: number) => void;
 }) {
   return (
-    <div className="scroll">
+    <Scroll label={props.caption}>
       <table>
         <caption>{props.caption}</caption>
         <thead>
@@ -71,7 +72,7 @@ function SummaryTable(props: {
           })}
         </tbody>
       </table>
-    </div>
+    </Scroll>
   );
 }
 
