@@ -8,7 +8,7 @@ import { Visit } from '../../../src/Models/VisitModel';
 import { listWire, wire } from '../../../src/Models/wire';
 import type { Store } from '../../db';
 import { KEY_LIFE_MS, once, type Written } from '../../routes/once';
-import type { ReportRefusal } from './store';
+import { retiredBefore, type ReportRefusal } from './store';
 import {
   HttpError,
   day,
@@ -120,11 +120,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
           const b = req.body;
           const doctor = await tx.doctors.doctorOf(accountId, b.doctorid);
           if (!doctor) throw new HttpError(404, 'no such doctor');
-          // a retired doctor takes no new visit; one the rep made before, and sends late, is kept
-          if (
-            Number(doctor.retired) === 1 &&
-            !(tapInstant(req.headers['x-client-time']) < Date.parse(String(doctor.updated_at)))
-          )
+          if (retiredBefore(doctor, tapInstant(req.headers['x-client-time'])))
             throw new HttpError(410, 'the doctor is retired');
           if (b.itemid != null && !(await tx.reference.repHasItem(accountId, b.itemid)))
             throw new HttpError(403, 'item not assigned');

@@ -37,6 +37,14 @@ export const liveVisitSql = (alias: string) =>
 /** Notes as the manager's search finds them: folded as a doctor's name is for the rep's search. */
 export const noteKey = (notes: string | null) => (notes == null ? null : searchKey(notes));
 
+/**
+ * Whether a record was retired before the rep tapped Submit: a retired record is read-only from
+ * the time it was retired, which is its last change; a visit or report tapped before it, and sent
+ * late from the phone, is still taken.
+ */
+export const retiredBefore = (record: { retired?: unknown; updated_at?: unknown }, tappedAt: number) =>
+  Number(record.retired) === 1 && !(tappedAt < Date.parse(String(record.updated_at)));
+
 /** Why a report on a plan was not taken, where it was not. */
 export type ReportRefusal = 'missing' | 'retired' | 'decided';
 
@@ -183,14 +191,12 @@ export class Visits extends Part {
       accountId,
     );
     if (!plan) return 'missing';
-    // a retired record is read-only from the time it was retired, which is its last change
-    const retiredAt =
-      Number(plan.retired) === 1
-        ? plan.updated_at
-        : Number(plan.doctor_retired) === 1
-          ? plan.doctor_updated_at
-          : null;
-    if (retiredAt != null && !((r.tappedAt ?? Date.now()) < Date.parse(String(retiredAt)))) return 'retired';
+    const tapped = r.tappedAt ?? Date.now();
+    if (
+      retiredBefore(plan, tapped) ||
+      retiredBefore({ retired: plan.doctor_retired, updated_at: plan.doctor_updated_at }, tapped)
+    )
+      return 'retired';
     if (plan.moved_done === '1') return 'decided';
     const outcome = r.outcome ?? SEEN;
     const copy = plan.moved_to == null ? null : Number(plan.moved_to);
