@@ -377,7 +377,16 @@ describe('event stream limits', () => {
       await t.store.notifications.addNotification(1, `قديم ${i} ${'ن'.repeat(1000)}`);
     const current = await openStream(base, token);
     await until(() => t.notifier.streamCount(1) === 1);
-    // a stream from before all 250 whose client reads nothing
+    // a stream from before all 250 whose client reads nothing; its reads wait as well, so that
+    // it is held up whether or not the socket's buffers could take all 250
+    const real = t.store.notifications.notificationsAfter.bind(t.store.notifications);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const newest = await t.store.notifications.lastNotificationId(1);
+    t.store.notifications.notificationsAfter = async (accountId, afterId, limit) => {
+      if (afterId < newest) await held;
+      return real(accountId, afterId, limit);
+    };
     const { port } = t.app.server.address() as { port: number };
     const socket = connect(port, '127.0.0.1');
     socket.pause();
@@ -388,6 +397,8 @@ describe('event stream limits', () => {
     await t.notifier.create(1, 'جديد');
     await until(() => current.got.some((n) => n.body === 'جديد'));
     assert.equal(current.got.length, 1);
+    release();
+    t.store.notifications.notificationsAfter = real;
     socket.destroy();
     await t.app.close();
   });
