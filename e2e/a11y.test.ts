@@ -5,12 +5,9 @@ import { isoDay as iso } from '../src/Models/dates';
 
 import type { Page } from 'playwright-core';
 
-import { axeFindings, phone, signIn, signedInPage, still, suite } from './support';
+import { FIXED_COLOURS, axeFindings, phone, signIn, signedInPage, still, suite } from './support';
 
 const s = suite();
-// Colours that the app's design fixes, with their contrast ratio: tab titles in white at 60 % on
-// the primary colour (2.9:1). Every other text reaches 4.5:1.
-const FIXED_COLOURS = new Set(['#99c9cc on #007880']);
 const findings = (page: Page) => axeFindings(page, FIXED_COLOURS);
 
 // kept as text, as the page runs it: the TypeScript loader would wrap a function in its own helpers

@@ -259,6 +259,10 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 type AxeNode = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] };
 type Violation = { id: string; impact: string; nodes: AxeNode[] };
 
+// Colours that the app's design fixes, with their contrast ratio: tab titles in white at 60 % on
+// the primary colour (2.9:1). Every other text reaches 4.5:1.
+export const FIXED_COLOURS = new Set(['#99c9cc on #007880']);
+
 /** The critical and serious findings of axe on what the page shows now, but for colours a design fixes. */
 export async function axeFindings(page: Page, fixedColours = new Set<string>()): Promise<string[]> {
   await still(page);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { TeamModel } from '../src/Models/TeamModel';
 import { NOTICES, TOKEN_KEY, getJson, request, token, whenSignedOut } from './api';
+import { Changes } from './Changes';
 import { CoverageView } from './CoverageView';
 import { period } from './dates';
 import { Shown, useLoad } from './load';
@@ -16,6 +17,7 @@ const VIEWS = [
   ['coverage', 'التغطية'],
   ['day', 'يوم المندوب'],
   ['visits', 'الزيارات'],
+  ['changes', 'تغييرات الخطط'],
   ['message', 'رسالة'],
 ] as const;
 type View = (typeof VIEWS)[number][0];
@@ -80,6 +82,8 @@ function Team({ name, onOut }: { name: string; onOut: () => void }) {
               />
             ) : view === 'visits' ? (
               <Visits team={reps} />
+            ) : view === 'changes' ? (
+              <Changes />
             ) : (
               <Message team={reps} />
             )

@@ -3,16 +3,8 @@ import { useState, type FormEvent } from 'react';
 import type { TeamRep } from '../src/Models/TeamModel';
 import { MAX_MESSAGE as MAX_TEXT } from '../src/Models/NotificatinModel';
 import { count } from '../src/constant/labels';
-import { ApiError, NOTICES, request } from './api';
+import { ApiError, NOTICES, newKey, postOnce } from './api';
 import { Field, RepOptions } from './Field';
-
-/** A key for one message: every try of it carries the same, so that the back-end stores it once. */
-const newKey = () =>
-  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-
-// tries of one tap when no answer comes (an instance gone): the same key each time
-const TRIES = 3;
-const AGAIN_MS = 1_500;
 
 const sentText = (n: number) => (n === 1 ? 'أُرسلت الرسالة.' : `أُرسلت الرسالة إلى ${count(n)} مندوبين.`);
 
@@ -31,24 +23,8 @@ export function Message({ team }: { team: TeamRep[] }) {
     if (!text.trim()) return setResult({ ok: false, text: 'اكتب نص الرسالة أولاً.' });
     setBusy(true);
     setResult(undefined);
-    const post = () =>
-      request('manage/message', {
-        method: 'POST',
-        headers: { 'Idempotency-Key': key },
-        body: JSON.stringify({ text, ...(to ? { rep: Number(to) } : {}) }),
-      });
     try {
-      let res: Response | undefined;
-      for (let i = 1; !res; i++) {
-        try {
-          res = await post();
-        } catch (err) {
-          // no answer, or a back-end busy or away: sent again under its key, which stores it once
-          const again = err instanceof ApiError && (err.status === 0 || err.status === 503);
-          if (!again || i >= TRIES) throw err;
-          await new Promise((r) => setTimeout(r, AGAIN_MS * i));
-        }
-      }
+      const res = await postOnce('manage/message', key, { text, ...(to ? { rep: Number(to) } : {}) });
       const { sent } = (await res.json()) as { sent: number };
       setText('');
       setKey(newKey());

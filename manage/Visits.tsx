@@ -9,6 +9,7 @@ import {
   type TeamRep,
 } from '../src/Models/TeamModel';
 import { OUTCOMES, REASONS } from '../src/Models/codes';
+import { repChangeText } from '../src/Models/PlanChangeModel';
 import { classTitle, count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
 import { ApiError, NOTICES, getJson, request } from './api';
@@ -216,6 +217,11 @@ export function Visits({ team }: { team: TeamRep[] }) {
                           <td>
                             {outcomeLabel.get(v.outcome ?? '') ?? v.outcome}
                             {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
+                            {v.repChange && (
+                              <span className="flag">
+                                <bdi>{repChangeText(v.repChange, v.decidedBy)}</bdi>
+                              </span>
+                            )}
                           </td>
                           <td className="notes">
                             <bdi>{v.notes}</bdi>

@@ -5,6 +5,7 @@ import { Scroll } from './Field';
 import { getJson } from './api';
 import { atText, period } from './dates';
 import { Shown, useLoad } from './load';
+import { waitingChanges } from './Changes';
 
 const behindText = (n: number) => `متأخر عن الخطة: ${visitCount(n)} من الأيام الماضية بلا تقرير`;
 
@@ -12,12 +13,13 @@ async function week() {
   const p = period();
   const span = (from: string, to: string) =>
     getJson(`manage/summary?from=${from}&to=${to}`, SummaryModel.fromJson).then((m) => m.data ?? []);
-  const [today, days, past] = await Promise.all([
+  const [today, days, past, waiting] = await Promise.all([
     span(p.today, p.today),
     span(p.weekFrom, p.weekTo),
     p.beforeToday ? span(p.beforeToday.from, p.beforeToday.to) : Promise.resolve([]),
+    waitingChanges(),
   ]);
-  return { today, days, behind: new Map(past.map((r) => [r.id ?? 0, r.open ?? 0])) };
+  return { today, days, behind: new Map(past.map((r) => [r.id ?? 0, r.open ?? 0])), waiting: waiting.length };
 }
 
 function reasonsText(r: RepSummary) {
@@ -84,6 +86,11 @@ export function Week({ onRep }: { onRep: (id: number) => void }) {
     <Shown loaded={loaded}>
       {(w) => (
         <>
+          {w.waiting > 0 && (
+            <p className="notice" role="status">
+              <a href="#changes">{`بانتظار موافقتك: ${count(w.waiting)} ${w.waiting === 1 ? 'تغيير' : 'تغييرات'} في خطط المندوبين`}</a>
+            </p>
+          )}
           <SummaryTable caption="اليوم" rows={w.today} behind={w.behind} onRep={onRep} />
           <SummaryTable caption="هذا الأسبوع" rows={w.days} onRep={onRep} />
         </>

@@ -70,3 +70,28 @@ export async function getJson<T>(path: string, read: (o: unknown) => T): Promise
   const res = await request(path);
   return read(await res.json());
 }
+
+/** A key for one write: every try of it carries the same, so that the back-end stores it once. */
+export const newKey = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+// tries of one tap when no answer comes (an instance gone): the same key each time
+const TRIES = 3;
+const AGAIN_MS = 1_500;
+
+/** A write sent under its key, again when no answer came or the back-end was busy or away. */
+export async function postOnce(path: string, key: string, body: unknown): Promise<Response> {
+  for (let i = 1; ; i++) {
+    try {
+      return await request(path, {
+        method: 'POST',
+        headers: { 'Idempotency-Key': key },
+        body: JSON.stringify(body),
+      });
+    } catch (err) {
+      const again = err instanceof ApiError && (err.status === 0 || err.status === 503);
+      if (!again || i >= TRIES) throw err;
+      await new Promise((r) => setTimeout(r, AGAIN_MS * i));
+    }
+  }
+}

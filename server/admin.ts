@@ -9,7 +9,16 @@ import { decodeStream, knownEncoding } from './admin/csv';
 import { exportVisits } from './admin/exports';
 import { EXPORT_COLUMNS } from './records/visits/export-lines';
 import { COLUMNS, KINDS, importFiles, type Kind } from './admin/imports';
-import { AdminError, addAccount, assignRep, listAccounts, setDisabled, setPassword } from './admin/reps';
+import {
+  AdminError,
+  accountByLogin,
+  addAccount,
+  assignRep,
+  listAccounts,
+  setDisabled,
+  setPassword,
+} from './admin/reps';
+import { TeamSettings } from './records/team/settings';
 import type { Role } from './records/accounts/store';
 import { audited, operator } from './store/audit';
 import { RETIRABLE_KINDS, setRetired } from './admin/retire';
@@ -127,6 +136,33 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   ...accountCommands('manager'),
+  'team set': {
+    audit: 'change',
+    usage: 'team set MANAGER-E-MAIL-OR-PHONE [--plan-changes on|off] [--approval on|off]',
+    help: "Sets what a manager's team may do: with --plan-changes on, her reps add, move and drop visits of their own coming days on the app; with --approval on (the default) each change waits for the manager on her page, with off it takes effect when the rep makes it. Without options, shows the settings.",
+    options: { 'plan-changes': { type: 'string' }, approval: { type: 'string' } },
+    positionals: 1,
+    run: async (db, { values: v, positionals: [login] }) => {
+      const manager = await accountByLogin(db, 'manager', login!);
+      const onOff = (name: string): boolean | undefined => {
+        const value = v[name];
+        if (value === undefined) return undefined;
+        if (value !== 'on' && value !== 'off') throw new AdminError(`--${name} is on or off`);
+        return value === 'on';
+      };
+      const change = { planChanges: onOff('plan-changes'), approval: onOff('approval') };
+      const settings = new TeamSettings(db);
+      const named = Object.fromEntries(Object.entries(change).filter(([, x]) => x !== undefined));
+      const rules = Object.keys(named).length
+        ? await settings.set(manager.id, named)
+        : await settings.rules(manager.id);
+      const word = (b: boolean) => (b ? 'on' : 'off');
+      console.log(
+        `team of ${manager.email}: plan changes ${word(rules.planChanges)}, approval ${word(rules.approval)}`,
+      );
+      return 0;
+    },
+  },
   ...Object.fromEntries(
     ([true, false] as const).map((retired) => [
       retired ? 'retire' : 'restore',

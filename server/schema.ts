@@ -244,6 +244,40 @@ const CLASS_CASE = `
   UPDATE doctors SET class = upper(trim(class)) WHERE class IS NOT NULL AND class <> upper(trim(class));
 `;
 
+// what a team lets its reps do with their own plans, set by the operator; a rep's changes, what
+// her manager decided, and the mark each plan it touched keeps
+const PLAN_CHANGES = (d: Dialect) => `
+  CREATE TABLE team_settings (
+    manager_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    plan_changes INTEGER NOT NULL DEFAULT 0,
+    approval INTEGER NOT NULL DEFAULT 1,
+    ${stamps}
+  );
+  CREATE TABLE plan_changes (
+    id ${d.id},
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    kind TEXT NOT NULL,
+    visit_id INTEGER REFERENCES visits(id),
+    made_id INTEGER REFERENCES visits(id),
+    doctor_id INTEGER NOT NULL REFERENCES doctors(id),
+    item_id INTEGER REFERENCES items(id),
+    from_day TEXT,
+    day TEXT,
+    plan_stamp TEXT,
+    state TEXT NOT NULL,
+    conflict TEXT,
+    reason TEXT,
+    decided_by INTEGER REFERENCES accounts(id),
+    decided_at TEXT,
+    dismissed INTEGER NOT NULL DEFAULT 0,
+    ${stamps}
+  );
+  CREATE INDEX plan_changes_account ON plan_changes(account_id, state);
+  CREATE INDEX plan_changes_visit ON plan_changes(visit_id);
+  CREATE INDEX plan_changes_made ON plan_changes(made_id);
+  ALTER TABLE visits ADD COLUMN rep_change TEXT;
+  `;
+
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
   TOKEN_IDLE_LIFE,
@@ -261,6 +295,7 @@ const SQLITE: string[] = [
   MONTH_INDEX,
   UNFOLDED_NOTES,
   CLASS_CASE,
+  PLAN_CHANGES(SQLITE_WORDS),
 ];
 
 const POSTGRES: string[] = [
@@ -282,6 +317,7 @@ const POSTGRES: string[] = [
   MONTH_INDEX,
   UNFOLDED_NOTES,
   CLASS_CASE,
+  PLAN_CHANGES(POSTGRES_WORDS),
 ];
 
 // any number that no other program on the same database uses for its advisory lock

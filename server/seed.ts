@@ -248,6 +248,8 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       password_hash: hashes[DEMO_REPS.length]!,
     });
     await tx.engine.run("UPDATE accounts SET manager_id = ? WHERE type = 'rep'", [manager]);
+    // the demo team shapes its own plans, each change approved by its manager
+    await tx.teamSettings.set(manager, { planChanges: true, approval: true });
   });
 }
 

@@ -1,7 +1,7 @@
 // The recorded visits and the reports on planned ones, out for the office's spreadsheet.
 import type { Engine, Value } from '../engine';
 import { writeCsv } from './csv';
-import { EXPORT_COLUMNS, EXPORT_SELECT, exportRow } from '../records/visits/export-lines';
+import { EXPORT_COLUMNS, EXPORT_SELECT, exportRow, exportedSql } from '../records/visits/export-lines';
 import { AdminError, accountByLogin } from './reps';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -23,7 +23,7 @@ export async function exportVisits(
   for (const d of [f.from, f.to])
     if (!DAY.test(d) || !isDay(d)) throw new AdminError(`"${d}" is not a day like 2026-12-20`);
   if (f.to < f.from) throw new AdminError('--to is before --from');
-  const where = ["v.isdone = '1'", 'substr(COALESCE(v.reported_at, v.date), 1, 10) BETWEEN ? AND ?'];
+  const where = [exportedSql('v'), 'substr(COALESCE(v.reported_at, v.date), 1, 10) BETWEEN ? AND ?'];
   const params: Value[] = [f.from, f.to];
   if (f.rep !== undefined) {
     where.push('v.account_id = ?');

@@ -6,6 +6,7 @@ import type { Aggregate } from './aggregate';
 import { accounts } from './accounts';
 import { doctors } from './doctors';
 import { notifications } from './notifications';
+import { plans } from './plans';
 import { targets } from './targets';
 import { team } from './team';
 import { visits } from './visits';
@@ -14,6 +15,7 @@ export const AGGREGATES = {
   accounts,
   doctors,
   visits,
+  plans,
   targets,
   notifications,
   team,

@@ -96,6 +96,10 @@ export const TeamVisit = computed({
   outcome: text('outcome'),
   reason: text('reason'),
   notes: text('notes'),
+  /** what a change of the rep's made of it: added, moved_in, moved_out or dropped */
+  repChange: text('rep_change'),
+  /** the manager who approved that change, or "no approval needed" */
+  decidedBy: text('decided_by'),
 });
 export type TeamVisit = AppOf<typeof TeamVisit.fields>;
 

@@ -390,7 +390,7 @@ describe('data operations', () => {
     await waitFor(() => expect(repo.doctors).toBeDefined());
     releaseItems();
     await load;
-    await waitFor(() => expect(fx.seen).toHaveLength(8));
+    await waitFor(() => expect(fx.seen).toHaveLength(9));
     await waitFor(() => expect(repo.isloading).toBe(false));
     // the doctors' end, with the rest not yet asked for, must not drop the spinner for a moment
     expect(flags).toEqual([false, true, false]);
@@ -401,6 +401,7 @@ describe('data operations', () => {
       `/api/getvisits/${today()}`,
       '/api/gettargets',
       `/api/getmonthvisits/${today().slice(0, 7)}`,
+      '/api/planchanges',
     ]);
   });
 
@@ -1049,7 +1050,10 @@ describe('data operations', () => {
     const ids = (list: unknown) =>
       ((list as { data?: { id?: number }[] } | undefined)?.data ?? []).map((d) => d.id);
     const byId =
-      (field: 'doctors' | 'allDoctors' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits') =>
+      (
+        field:
+          'doctors' | 'allDoctors' | 'items' | 'areas' | 'cats' | 'notifications' | 'visits' | 'planChanges',
+      ) =>
       (r: Repo) =>
         ids(r[field]);
     const withId = (n: number) => [{ id: n }];
@@ -1117,6 +1121,16 @@ describe('data operations', () => {
           records: withId,
           marks: byId('visits'),
           kept: `visits:${today()}`,
+        },
+      ],
+      [
+        'plan changes',
+        {
+          path: 'planchanges',
+          load: (r) => r.lists.getplanchanges(),
+          records: withId,
+          marks: byId('planChanges'),
+          kept: 'planChanges',
         },
       ],
       [

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 import { MOVED, NOT_SEEN, SEEN, isSeen } from '../Models/codes';
-import { errorText, logFailure } from '../constant/connect';
+import type { ChangeKind } from '../Models/PlanChangeModel';
+import { errorText, logFailure, request } from '../constant/connect';
 import { ENTRIES, type DeviceEntries } from '../constant/securestore';
 import { deviceEntries, secureStore } from '../constant/store';
 import { type DoctorFilters } from './filters';
@@ -22,6 +23,15 @@ export { localIso, newKey, type SubmitOutcome } from './submits';
 const enc = encodeURIComponent;
 
 export type Navigator = { resetToHome(): void };
+
+/** A change of the rep's plan as the plan screen asks for it: ids and days as the wire has them. */
+export type PlanChangeRequest = {
+  kind: ChangeKind;
+  visitId?: string;
+  doctorId?: string;
+  itemId?: string;
+  day?: string;
+};
 
 /** What happened at a planned visit, as the rep reports it. */
 export type ReportOutcome =
@@ -153,6 +163,12 @@ export class UserRepo {
       changed: () => this.notifyListeners(),
       sent: () => this.askAfterVisit(),
       stored: (entry, id) => {
+        if (entry.kind === 'plan') {
+          // taken at once where no approval is needed: the plan of the day changed too
+          logFailure(this.lists.getplanchanges());
+          logFailure(this.getvisits(this.lists.visitsDay ?? today()));
+          return;
+        }
         if (entry.kind === 'visit') this.lists.dayOutdated = true;
         const doctorId = Number(entry.body.doctorid ?? entry.doctorId);
         // a plan reported not seen, or moved, is no visit
@@ -338,6 +354,7 @@ export class UserRepo {
       logFailure(this.getvisits(this.lists.visitsDay ?? today()));
       logFailure(this.lists.gettargets());
       logFailure(this.lists.getmonth());
+      logFailure(this.lists.getplanchanges());
     } finally {
       release();
     }
@@ -422,6 +439,39 @@ export class UserRepo {
     return (
       this.items?.data?.find((i) => i.item?.id != null && String(i.item.id) === itemid)?.item?.name ?? ''
     );
+  }
+
+  /**
+   * A change of her own plan: a visit added to a coming day, a plan moved or dropped. Kept and sent
+   * as a visit is; it shows on her plan as waiting from the moment it is kept.
+   */
+  changeplan(c: PlanChangeRequest): Promise<SubmitOutcome> {
+    const body: Record<string, string | null> = { kind: c.kind };
+    if (c.visitId !== undefined) body.visitid = c.visitId;
+    if (c.doctorId !== undefined) body.doctorid = c.doctorId;
+    if (c.itemId !== undefined) body.itemid = c.itemId;
+    if (c.day !== undefined) body.day = c.day;
+    const visit =
+      c.visitId === undefined ? undefined : this.visits?.data?.find((v) => String(v.id) === c.visitId);
+    const doctor =
+      visit?.doctor?.name ?? this.allDoctors?.data?.find((d) => String(d.id) === c.doctorId)?.name ?? '';
+    const doctorId = c.doctorId ?? (visit?.doctor?.id != null ? String(visit.doctor.id) : undefined);
+    return this.submits.submit('plan', body, 'planchange', {
+      doctor,
+      item: visit?.item?.name ?? this.itemName(c.itemId),
+      ...(doctorId !== undefined && { doctorId }),
+    });
+  }
+
+  /** A decision she has read leaves her plan. */
+  async dismisschange(id: number): Promise<void> {
+    const o = await request('POST', `planchange/${enc(String(id))}/dismiss`, {
+      token: this.token ?? '',
+      body: {},
+    });
+    if (o.kind !== 'reply' || o.status >= 300)
+      throw new Error(`dismiss: ${o.kind === 'reply' ? o.status : o.kind}`);
+    await this.lists.getplanchanges();
   }
 
   /** A report on a planned visit; without an outcome, or seen, its body is as it always was. */

@@ -1,6 +1,7 @@
 import { CatModel, DoctorModel } from '../Models/DoctorModel';
 import { ItemModel } from '../Models/ItemModel';
 import { NotificationModel } from '../Models/NotificatinModel';
+import { PlanChangesModel } from '../Models/PlanChangeModel';
 import { MonthModel, TargetModel } from '../Models/TargetModel';
 import { VisitModel } from '../Models/VisitModel';
 import { isPlainObject } from '../Models/json';
@@ -67,6 +68,7 @@ export const LISTS = {
     atStart: true,
   },
   targets: { path: 'gettargets', read: TargetModel.fromJson, kept: 'targets', atStart: true },
+  planChanges: { path: 'planchanges', read: PlanChangesModel.fromJson, kept: 'planChanges', atStart: true },
   month: {
     path: (month: string) => `getmonthvisits/${month}`,
     read: MonthModel.fromJson,
@@ -103,6 +105,8 @@ export class Lists {
   allDoctors?: DoctorModel;
   /** the visits a month that a doctor of each class should have */
   targets?: TargetModel;
+  /** her own changes to her plan, and whether her team lets her make them */
+  planChanges?: PlanChangesModel;
   /** the rep's seen visits of a month that the back-end holds */
   month?: { month: string; visits: MonthModel };
   /** the last day asked for could not be loaded */
@@ -203,7 +207,7 @@ export class Lists {
         reader as (o: unknown) => NonNullable<Lists[K]>,
         () => this[key] === undefined,
       );
-      if (kept !== undefined) this[key] = kept;
+      if (kept !== undefined) (this as Pick<Lists, K>)[key] = kept;
     };
     const whole = LIST_NAMES.filter((n): n is Whole => LISTS[n].atStart && typeof LISTS[n].path === 'string');
     this.keptAt = undefined;
@@ -411,7 +415,7 @@ export class Lists {
     return this.settle(async (at) => {
       const fresh = await this.fetchJson(at, path, read, kept, replaced);
       if (replaced()) return;
-      this[list] = fresh;
+      (this as Pick<Lists, K>)[list] = fresh;
       this.changed();
     });
   }
@@ -421,6 +425,7 @@ export class Lists {
   getusercats = () => this.refresh('cats');
   getnotifiys = () => this.refresh('notifications');
   gettargets = () => this.refresh('targets');
+  getplanchanges = () => this.refresh('planChanges');
 
   /** The seen visits of this month on the rep's clock: the month turns at her midnight. */
   getmonth(): Promise<void> {

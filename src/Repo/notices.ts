@@ -22,6 +22,7 @@ export const SUBMIT_OFFLINE = notice('submit offline');
 export const SUBMIT_REFUSED = notice('submit refused');
 export const SIGNED_OUT = notice('signed out');
 export const QUEUED = notice('queued');
+export const CHANGE_QUEUED = notice('change queued');
 export const HISTORY_FAILED = notice('history failed');
 export const HISTORY_KEPT = notice('history kept');
 export const OFFLINE = notice('offline');

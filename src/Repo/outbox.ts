@@ -4,7 +4,7 @@ import { isPlainObject } from '../Models/json';
 import { ENTRIES, type RepEntries } from '../constant/securestore';
 
 /** What a kept submit is: each kind a record of its own on the back-end. */
-export const SUBMIT_KINDS = ['visit', 'report'] as const;
+export const SUBMIT_KINDS = ['visit', 'report', 'plan'] as const;
 export type SubmitKind = (typeof SUBMIT_KINDS)[number];
 
 /** The kind of an entry kept before entries said theirs: a report posts to its plan, a visit is new. */

@@ -1,3 +1,4 @@
+import { CONFLICTS, isConflict } from '../Models/PlanChangeModel';
 import { dateTime } from '../Models/dates';
 import { errorText, request } from '../constant/connect';
 import { watchConnection } from '../constant/connectivity';
@@ -41,6 +42,20 @@ function storedId(text: string): number | undefined {
     return undefined;
   }
 }
+
+/** The code of a change the back-end could not make, where its refusal names one. */
+function conflictOf(text: string): string | undefined {
+  try {
+    const error: unknown = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    return isConflict(error) ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the rep reads of a refusal: a conflict in its own words, else the refusal with its status. */
+export const refusedText = (reason: string) =>
+  isConflict(reason) ? CONFLICTS[reason] : `${SUBMIT_REFUSED} (${reason})`;
 
 function isJson(text: string): boolean {
   try {
@@ -153,7 +168,7 @@ export class Submits {
     const result = await this.outbox?.mend(key, change, next);
     if (!result) return { ok: false, message: MEND_GONE };
     if (result.kind === 'sent') return { ok: true };
-    if (result.kind === 'refused') return { ok: false, message: `${SUBMIT_REFUSED} (${result.reason})` };
+    if (result.kind === 'refused') return { ok: false, message: refusedText(result.reason) };
     return { ok: true, queued: true };
   }
 
@@ -172,7 +187,7 @@ export class Submits {
       this.events.stored(entry, result.id);
       return { ok: true };
     }
-    if (result.kind === 'refused') return { ok: false, message: `${SUBMIT_REFUSED} (${result.reason})` };
+    if (result.kind === 'refused') return { ok: false, message: refusedText(result.reason) };
     // what the network may cure is kept on the phone and sent later
     if (!this.outbox) return { ok: false, message: SUBMIT_OFFLINE };
     try {
@@ -207,6 +222,7 @@ export class Submits {
     // portal, a proxy's sign-in page): the visit was not stored.
     const result = sortReply({ status: o.status, json: isJson(o.text) });
     if (result.kind !== 'sent') console.log(`status ${o.status} for ${e.path.split('/')[0]}`);
+    if (result.kind === 'refused') return { kind: 'refused', reason: conflictOf(o.text) ?? result.reason };
     return result.kind === 'sent' ? { kind: 'sent', id: storedId(o.text) } : result;
   }
 }

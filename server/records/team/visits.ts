@@ -6,8 +6,8 @@ import type { OutcomeCode } from '../../../src/Models/codes';
 import { addDays, isoDay } from '../../../src/Models/dates';
 import type { Row, Value } from '../../engine';
 import { Part } from '../../store/base';
-import { EXPORT_SELECT, exportRow } from '../visits/export-lines';
-import { outcomeSql } from '../visits/store';
+import { EXPORT_SELECT, decidedBy, exportRow, exportedSql } from '../visits/export-lines';
+import { decidedBySql, outcomeSql } from '../visits/store';
 import { Team, marks } from './reps';
 
 /** What the manager's table of visits is filtered by: a day range, and any of the rest. */
@@ -36,7 +36,7 @@ export class TeamVisits extends Part {
   private async visitWhere(managerId: number, f: VisitFilter): Promise<{ where: string; params: Value[] }> {
     const ids = (await this.team.reps(managerId)).map((r) => r.id);
     if (!ids.length) return { where: '1 = 0', params: [] };
-    const where = [`v.account_id IN (${marks(ids)})`, "v.isdone = '1'", 'v.date >= ?', 'v.date < ?'];
+    const where = [`v.account_id IN (${marks(ids)})`, exportedSql('v'), 'v.date >= ?', 'v.date < ?'];
     const params: Value[] = [...ids, f.from, isoDay(addDays(new Date(`${f.to}T00:00:00`), 1))];
     const add = (sql: string, v: Value | undefined) => {
       if (v === undefined) return;
@@ -49,7 +49,7 @@ export class TeamVisits extends Part {
     add('v.item_id = ?', f.item);
     const outcome = outcomeSql('v.');
     if (f.outcome !== undefined) {
-      where.push(`${outcome.sql} = ?`);
+      where.push(`v.isdone = '1' AND ${outcome.sql} = ?`);
       params.push(...outcome.params, f.outcome);
     }
     const key = f.q === undefined ? '' : searchKey(f.q);
@@ -68,8 +68,9 @@ export class TeamVisits extends Part {
     const total = Number((await this.get(`SELECT COUNT(*) AS n ${from}`, ...params))?.n ?? 0);
     const rows = await this.all(
       `SELECT v.id, v.account_id AS rep, u.name AS rep_name, d.name AS doctor, d.class, a.name AS area,
-         i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at, ${outcomeSql('v.').sql} AS outcome,
-         v.reason, v.notes
+         i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at,
+         CASE WHEN v.isdone = '1' THEN ${outcomeSql('v.').sql} END AS outcome,
+         v.reason, v.notes, v.rep_change, ${decidedBySql('v')} AS decided_by
        FROM visits v
        JOIN doctors d ON d.id = v.doctor_id
        JOIN accounts u ON u.id = v.account_id
@@ -99,6 +100,8 @@ export class TeamVisits extends Part {
         outcome: t(r.outcome),
         reason: t(r.reason),
         notes: t(r.notes),
+        rep_change: t(r.rep_change),
+        decided_by: decidedBy(r),
       })),
     };
   }

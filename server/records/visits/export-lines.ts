@@ -1,6 +1,7 @@
 // What the export writes of a visit, for the operator's command and the manager's download alike.
 import { outcomeOf } from '../../../src/Models/codes';
 import type { Row } from '../../engine';
+import { changedOffSql, decidedBySql } from './store';
 
 export const EXPORT_COLUMNS = [
   'kind',
@@ -19,12 +20,15 @@ export const EXPORT_COLUMNS = [
   'moved_to',
   'doctor_id',
   'plan_id',
+  'rep_change',
+  'decided_by',
 ];
 
 /** The visits with what the export writes of them; the caller adds its WHERE. */
-export const EXPORT_SELECT = `SELECT v.status, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
+export const EXPORT_SELECT = `SELECT v.status, v.isdone, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
             v.outcome, v.reason, substr(m.date, 1, 10) AS moved_day, d.external_id AS doctor_external,
-            u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item
+            u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item,
+            v.rep_change, ${decidedBySql('v')} AS decided_by
      FROM visits v
      JOIN accounts u ON u.id = v.account_id
      JOIN doctors d ON d.id = v.doctor_id
@@ -35,12 +39,21 @@ export const EXPORT_SELECT = `SELECT v.status, v.date, v.notes, v.created_at, v.
 
 const s = (v: unknown) => (v == null ? null : String(v));
 
+/** The export's visits: those done, and the plans that left the rep's day by a change of hers. */
+export const exportedSql = (alias: string) => `(${alias}.isdone = '1' OR ${changedOffSql(alias)})`;
+
+/** Who decided a change of the rep's, where one touched the visit. */
+export const decidedBy = (r: Row) =>
+  r.rep_change == null ? null : r.decided_by == null ? 'no approval needed' : String(r.decided_by);
+
 /** One row of EXPORT_SELECT as the export's line, column for column. */
 export function exportRow(r: Row): (string | null)[] {
-  // a report is a planned visit with its notes; a new visit was never planned
+  // a report is a planned visit with its notes; a new visit was never planned; a plan the rep
+  // moved or dropped was never reported
+  const done = r.isdone === '1' || r.isdone == null;
   const report = r.reported_at != null || r.external_id != null || r.assigned_id != null;
   return [
-    report ? 'report' : 'visit',
+    !done ? 'plan' : report ? 'report' : 'visit',
     s(r.rep),
     s(r.rep_email),
     s(r.doctor),
@@ -51,10 +64,12 @@ export function exportRow(r: Row): (string | null)[] {
     report ? s(r.date) : null,
     report ? s(r.reported_at) : s(r.date),
     report ? s(r.updated_at) : s(r.created_at),
-    outcomeOf(s(r.outcome)),
+    done ? outcomeOf(s(r.outcome)) : null,
     s(r.reason),
     s(r.moved_day),
     s(r.doctor_external),
     report ? s(r.external_id) : null,
+    s(r.rep_change),
+    decidedBy(r),
   ];
 }

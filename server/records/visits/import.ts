@@ -4,7 +4,17 @@ import { date, retiredColumn, retiredField, ref, rep, type Spec } from '../../ad
 
 const plans: Spec = {
   table: 'visits',
-  stored: ['account_id', 'doctor_id', 'date', 'item_id', 'pharmacy_id', 'area_id', 'retired', 'isdone'],
+  stored: [
+    'account_id',
+    'doctor_id',
+    'date',
+    'item_id',
+    'pharmacy_id',
+    'area_id',
+    'retired',
+    'isdone',
+    'rep_change',
+  ],
   reads: ['doctors', 'items', 'pharmacies'],
   columns: [
     { name: 'rep', required: true, read: rep },
@@ -32,8 +42,13 @@ const plans: Spec = {
     v.doctorArea = doctor.area_id;
     return undefined;
   },
+  // a plan the rep changed with her manager's approval is hers now, as a reported one is
   frozen: (known) =>
-    known.fields.isdone === '1' ? ['id', 'the visit was reported already: its plan stays'] : undefined,
+    known.fields.isdone === '1'
+      ? ['id', 'the visit was reported already: its plan stays']
+      : known.fields.rep_change != null
+        ? ['id', `the rep changed this plan (${String(known.fields.rep_change)}), approved: its plan stays`]
+        : undefined,
   extra: async () => ({ status: PLANNED, isdone: '0', notes: null }),
   after: async (v, _id, ctx) => {
     let changed = await ctx.assign('rep_items', Number(v.rep), Number(v.item));

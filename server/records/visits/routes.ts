@@ -85,6 +85,7 @@ const REPORT_REFUSED: Record<ReportRefusal, [number, string]> = {
   missing: [404, 'no such visit'],
   retired: [410, 'the plan, or its doctor, is retired'],
   decided: [409, 'the plan was moved and its new visit reported already'],
+  changed: [409, 'the plan was moved or dropped by its rep'],
 };
 
 /** The plan of a day, new visits, and reports on planned ones. */

@@ -28,11 +28,33 @@ export function seenSql(alias = ''): Sql {
 }
 
 /**
+ * The mark a visit carries once a change of its rep's took effect: a plan she added, the plan on
+ * the new day of a move, and the plans that left her day by a move or a drop. The last two stay
+ * in the history and the export but are no plan of hers any more.
+ */
+export const REP_MARKS = { added: 'added', movedIn: 'moved_in', movedOut: 'moved_out', dropped: 'dropped' };
+/** The visits that left the rep's plan by a change of hers, in SQL. */
+export const offPlanByRep = (alias: string) =>
+  `COALESCE(${alias}.rep_change, '') NOT IN ('${REP_MARKS.movedOut}', '${REP_MARKS.dropped}')`;
+
+/** The plans that left the rep's day by a change of hers, which the export and the table still list. */
+export const changedOffSql = (alias: string) =>
+  `${alias}.rep_change IN ('${REP_MARKS.movedOut}', '${REP_MARKS.dropped}')`;
+
+/**
+ * Who approved the change that marked a visit: the manager's e-mail; none where the team needs no
+ * approval, and for a visit no change of the rep's touched.
+ */
+export const decidedBySql = (alias: string) =>
+  `CASE WHEN ${alias}.rep_change IS NULL THEN NULL ELSE (SELECT dm.email FROM plan_changes pc LEFT JOIN accounts dm ON dm.id = pc.decided_by
+     WHERE pc.state = 'approved' AND (pc.visit_id = ${alias}.id OR pc.made_id = ${alias}.id) ORDER BY pc.id DESC LIMIT 1) END`;
+
+/**
  * A visit the rep's day and the team's figures show: a plan of a retired doctor leaves them until
  * it is reported, and a report stays as history. A cancelled plan leaves them at once.
  */
 export const liveVisitSql = (alias: string) =>
-  `${alias}.retired = 0 AND NOT (${alias}.isdone = '0' AND EXISTS (SELECT 1 FROM doctors rd WHERE rd.id = ${alias}.doctor_id AND rd.retired = 1))`;
+  `${alias}.retired = 0 AND ${offPlanByRep(alias)} AND NOT (${alias}.isdone = '0' AND EXISTS (SELECT 1 FROM doctors rd WHERE rd.id = ${alias}.doctor_id AND rd.retired = 1))`;
 
 /** Notes as the manager's search finds them: folded as a doctor's name is for the rep's search. */
 export const noteKey = (notes: string | null) => (notes == null ? null : searchKey(notes));
@@ -46,7 +68,7 @@ export const retiredBefore = (record: { retired?: unknown; updated_at?: unknown 
   Number(record.retired) === 1 && !(tappedAt < Date.parse(String(record.updated_at)));
 
 /** Why a report on a plan was not taken, where it was not. */
-export type ReportRefusal = 'missing' | 'retired' | 'decided';
+export type ReportRefusal = 'missing' | 'retired' | 'decided' | 'changed';
 
 /** Planned and done visits. */
 export class Visits extends Part {
@@ -183,7 +205,7 @@ export class Visits extends Part {
   ): Promise<ReportRefusal | undefined> {
     await this.serialize(REP_LOCK, accountId);
     const plan = await this.get(
-      `SELECT v.doctor_id, v.item_id, v.area_id, v.pharmacy_id, v.date, v.assigned_id, v.moved_to, v.retired,
+      `SELECT v.doctor_id, v.item_id, v.area_id, v.pharmacy_id, v.date, v.assigned_id, v.moved_to, v.retired, v.rep_change,
          v.updated_at, d.retired AS doctor_retired, d.updated_at AS doctor_updated_at, m.isdone AS moved_done
        FROM visits v JOIN doctors d ON d.id = v.doctor_id LEFT JOIN visits m ON m.id = v.moved_to
        WHERE v.id = ? AND v.account_id = ?`,
@@ -198,6 +220,7 @@ export class Visits extends Part {
     )
       return 'retired';
     if (plan.moved_done === '1') return 'decided';
+    if (plan.rep_change === REP_MARKS.movedOut || plan.rep_change === REP_MARKS.dropped) return 'changed';
     const outcome = r.outcome ?? SEEN;
     const copy = plan.moved_to == null ? null : Number(plan.moved_to);
     let movedTo: number | null = null;

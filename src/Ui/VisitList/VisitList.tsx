@@ -17,6 +17,7 @@ import { Txt } from '../common/Txt';
 import { Picture } from '../common/Picture';
 import { RAISED } from '../app/TabBar';
 import { DayCalendar } from './DayCalendar';
+import { PlanChangeSheet, PlanChanges } from './PlanChanges';
 import { DocotorItem } from './VisitItem';
 import { VisitReportSheet, type ReportTarget } from './VisitReportSheet';
 import { replaceArabicNumber } from './replaceArabicNumber';
@@ -87,6 +88,7 @@ export function VisitList() {
   const userrepp = useUserRepo(PLAN_PAGE, page);
   const [notes, setNotes] = useState('');
   const [report, setReport] = useState<ReportTarget>();
+  const [changing, setChanging] = useState(false);
   // the strip starts on today, and again after a report, which shows today's plan
   const [strip, setStrip] = useState(() => ({ from: new Date(), n: 0 }));
   const [day, setDay] = useState(() => today());
@@ -167,7 +169,16 @@ export function VisitList() {
           </>
         }
         renderItem={renderCard}
+        ListFooterComponent={<PlanChanges day={day} today={today()} onOpen={() => setChanging(true)} />}
       />
+      {changing && (
+        <PlanChangeSheet
+          day={day}
+          today={today()}
+          plans={userrepp.visits?.data ?? []}
+          onClose={() => setChanging(false)}
+        />
+      )}
       <VisitReportSheet
         target={report}
         onClose={() => setReport(undefined)}

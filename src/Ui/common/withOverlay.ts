@@ -29,7 +29,12 @@ export async function openAfter(load: () => Promise<void>, open: () => void): Pr
  * Sends a submission and waits for the server. "done" is shown only after a 2xx reply; a failure
  * is shown in a short notice and the form is left as it was, so that it can be sent again.
  */
-export async function submitAndWait(send: () => Promise<SubmitOutcome>, saved: () => void): Promise<boolean> {
+export async function submitAndWait(
+  send: () => Promise<SubmitOutcome>,
+  saved: () => void,
+  /** what is said when it is kept on the phone */
+  queued = QUEUED,
+): Promise<boolean> {
   overlay.showBusy();
   const outcome = await send();
   overlay.dismissBusy();
@@ -39,7 +44,7 @@ export async function submitAndWait(send: () => Promise<SubmitOutcome>, saved: (
   }
   saved();
   // kept on the phone: the notes are safe, but the back-end has not said "done"
-  if (outcome.queued) overlay.showToast(QUEUED);
+  if (outcome.queued) overlay.showToast(queued);
   else overlay.showSuccess('done');
   return true;
 }

@@ -1,4 +1,6 @@
 import { useState } from 'react';
+
+import { CONFLICTS, isConflict } from '../../../Models/PlanChangeModel';
 import { StyleSheet, View } from 'react-native';
 
 import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
@@ -14,6 +16,7 @@ import { submitAndWait } from '../../common/withOverlay';
 
 /** Why the back-end refused a visit, in words a rep can act on. */
 export function reasonText(status: string | undefined): string {
+  if (isConflict(status)) return CONFLICTS[status];
   const words: Record<string, string> = {
     '400': 'بيانات الزيارة غير مقبولة',
     '401': 'انتهت صلاحية تسجيل الدخول',

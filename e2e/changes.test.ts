@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { addDays, isoDay } from '../src/Models/dates';
+import { Store } from '../server/db';
+import { openSqlite } from '../server/engine';
+import { DEMO_PASSWORD, seedDemo } from '../server/seed';
+import {
+  FIXED_COLOURS,
+  axeFindings,
+  eventually,
+  launch,
+  phone,
+  shot,
+  shots,
+  signIn,
+  startBackend,
+  type Backend,
+} from './support';
+
+// The rep's phone runs from yesterday's clock at ten, which is always past and within the week a tap
+// time is taken for: her "today" is that day whatever the hour the suite runs at.
+const real = new Date();
+const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate() - 1, 10, 0, 0);
+const TODAY = isoDay(NOW);
+const TOMORROW = isoDay(addDays(NOW, 1));
+const MOVED = 'د. عبد الرحمن محمد حسين العبيدي';
+const DROPPED = 'د. سرى كاظم';
+const ADDED = 'د. نور الهدى جاسم';
+const REFUSAL = 'هذا الطبيب مهم في هذا الأسبوع';
+
+let backend: Backend;
+let browser: Browser;
+const plans: Record<'moved' | 'dropped', number> = { moved: 0, dropped: 0 };
+
+before(async () => {
+  const db = join(mkdtempSync(join(tmpdir(), 'tarvio-changes-')), 'db.sqlite');
+  const store = new Store(openSqlite(db));
+  await seedDemo(store, NOW);
+  const rep = (await store.accounts.accountByLogin('rep@example.com'))!.id;
+  const t = new Date().toISOString();
+  const doctor = async (name: string) =>
+    Number(
+      (await store.engine.get(
+        'INSERT INTO doctors (name, account_id, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [name, rep, t, t],
+      ))!.id,
+    );
+  const plan = async (name: string) =>
+    store.visits.addVisit({
+      accountId: rep,
+      doctorId: await doctor(name),
+      itemId: null,
+      areaId: null,
+      pharmacyId: null,
+      status: 'planned',
+      date: `${TODAY} 09:00:00`,
+      notes: null,
+      isdone: '0',
+    });
+  plans.moved = await plan(MOVED);
+  plans.dropped = await plan(DROPPED);
+  await doctor(ADDED);
+  await store.close();
+  backend = await startBackend({ db, env: { TARVIO_SEED: 'off' } });
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** Opens the day's changes, and waits for the sheet. */
+async function changeSheet(page: Page) {
+  await page.getByTestId('change-plan').click();
+  await page.getByTestId('change-sheet').waitFor();
+}
+
+describe("the rep's own changes to her plan", () => {
+  it('are made offline, sent when the phone is back, and decided by her manager, each decision on her plan without a reload', async () => {
+    const context = await phone(browser, { width: 360, height: 640 });
+    // the clock starts there and runs: a clock held still would hold the screens' animations too
+    await context.clock.install({ time: NOW });
+    await context.clock.resume();
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await signIn(page);
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId(`visit-${plans.moved}`).waitFor();
+    // the doctors the sheet offers, before the phone goes offline
+    await page.getByTestId('change-plan').waitFor();
+
+    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await changeSheet(page);
+    await shots(page, 'change-sheet');
+    assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
+    const moving = page.getByTestId('change-plan-row').filter({ hasText: MOVED });
+    await moving.getByTestId('change-move').click();
+    await page.getByTestId('change-day').click();
+    // tomorrow is said so, with its weekday and month
+    const tomorrow = page.getByTestId(`change-day-option-${TOMORROW}`);
+    assert.match((await tomorrow.textContent()) ?? '', /^غداً، /);
+    await tomorrow.click();
+    await page.getByTestId('change-move-send').click();
+    await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
+
+    await changeSheet(page);
+    await page.getByTestId('change-plan-row').filter({ hasText: DROPPED }).getByTestId('change-drop').click();
+    await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
+
+    await changeSheet(page);
+    await page.getByTestId('change-doctor').click();
+    await page.getByText(ADDED, { exact: true }).click();
+    await page.getByTestId('change-add').click();
+    await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
+
+    // kept on the phone, each shown at once as waiting; the drop struck through
+    await page.getByTestId('change-waiting').nth(2).waitFor();
+    assert.equal(await page.getByTestId('change-waiting').count(), 3);
+    const struck = await page
+      .getByTestId('plan-changes')
+      .getByText(DROPPED, { exact: true })
+      .evaluate((e) => getComputedStyle(e).textDecorationLine);
+    assert.equal(struck, 'line-through');
+    await page.getByTestId('plan-changes').scrollIntoViewIfNeeded();
+    await shots(page, 'changes-offline');
+    assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
+
+    // back online: the outbox sends them, each once
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/planchanges') && r.status() === 200);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await sent;
+    await page.getByText('لم يُرسل بعد').waitFor({ state: 'detached' });
+
+    // the manager decides on her page
+    const desk = await phone(browser, { width: 1280, height: 800 });
+    const manager = await desk.newPage();
+    await manager.goto(`${backend.url}/manage`);
+    await manager.getByLabel('البريد الإلكتروني أو رقم الهاتف', { exact: true }).fill('manager@example.com');
+    await manager.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
+    await manager.getByRole('button', { name: 'دخول' }).click();
+    await manager.getByRole('link', { name: /بانتظار موافقتك: ٣ تغييرات/ }).click();
+    await manager.getByRole('heading', { name: /تغييرات الخطط بانتظار موافقتك/ }).waitFor();
+    await shot(manager, 'manage-changes-1280');
+    assert.deepEqual(await axeFindings(manager), []);
+    const row = (doctor: string) => manager.getByRole('row').filter({ hasText: doctor });
+    await row(ADDED).getByRole('button', { name: 'موافقة' }).click();
+    await manager.getByText(/وافقت على ١ تغيير/).waitFor();
+    await manager.getByLabel(/سبب القرار/).fill(REFUSAL);
+    await row(DROPPED).getByRole('button', { name: 'رفض' }).click();
+    await manager.getByText(/رفضت ١ تغيير/).waitFor();
+    await manager.setViewportSize({ width: 768, height: 1024 });
+    await shot(manager, 'manage-changes-768');
+
+    // the rep's plan shows both decisions as they come, and the added visit on the day
+    await page.getByTestId('plan-changes').getByText('تمت الموافقة', { exact: true }).waitFor();
+    await page.getByText(`رُفض التغيير: ${REFUSAL}`).waitFor();
+    await page.getByTestId('visit-plan').getByText(ADDED).first().waitFor();
+    // the refused drop leaves the plan as it was, and may be put away
+    await page.getByTestId(`visit-${plans.dropped}`).waitFor();
+    await page.getByTestId('plan-changes').scrollIntoViewIfNeeded();
+    await shots(page, 'changes-decided');
+    assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
+    const before = await page.getByTestId('change-dismiss').count();
+    await page.getByTestId('change-dismiss').first().click();
+    await eventually(
+      () => page.getByTestId('change-dismiss').count(),
+      (n) => n < before,
+    );
+    await desk.close();
+    await context.close();
+  });
+});
