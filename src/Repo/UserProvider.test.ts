@@ -4,6 +4,7 @@ import { startBackend } from '../test/backend';
 import { reply, startFixture } from '../test/httpfixture';
 import { memoryDevice } from '../test/memorydevice';
 import { filterDoctors } from './filters';
+import { CONFLICTS } from '../Models/PlanChangeModel';
 import { testSettings } from '../test/mocksettings';
 
 import { waitFor } from '@testing-library/react-native';
@@ -1328,6 +1329,42 @@ describe('data operations', () => {
     await repo.getdoctorvisits('7', '0');
     expect(fx.seen[0]!.url).toBe('/api/getdoctorvisit/7/0');
     expect(repo.isloading).toBe(false);
+  });
+
+  it('counts a change of her plan as no visit, keeps one the network failed, and names a conflict in words', async () => {
+    const { store } = memoryDevice();
+    listsAnswer();
+    fx.route('/api/getuserdoctors', json({ success: true, data: [{ id: 7, name: 'د. علي', class: 'A' }] }));
+    fx.route('/api/gettargets', json({ success: true, data: [{ class: 'A', visits_per_month: 2 }] }));
+    fx.route('/api/getmonthvisits/*', json({ success: true, data: [] }));
+    fx.route('/api/planchanges', json({ success: true, data: [], enabled: true, approval: true }));
+    fx.route('/api/planchange', json({ success: true, data: { id: 5, state: 'waiting' } }, 201));
+    const repo = storedSignIn(store);
+    await repo.inituser();
+    await waitFor(() => expect(repo.coverage?.classes).toHaveLength(1));
+    expect(repo.planChanges?.enabled).toBe(true);
+    await expect(repo.changeplan({ kind: 'add', doctorId: '7', day: today() })).resolves.toEqual({
+      ok: true,
+    });
+    const sent = fx.seen.find((x) => x.url === '/api/planchange')!;
+    expect(JSON.parse(sent.body)).toEqual({ kind: 'add', doctorid: '7', day: today() });
+    expect(repo.coverage!.classes[0]!.reached).toBe(0);
+
+    fx.route('/api/planchange', reply(503, 'text/html', 'busy'));
+    await expect(repo.changeplan({ kind: 'add', doctorId: '7', day: today() })).resolves.toMatchObject({
+      queued: true,
+    });
+    expect(repo.outbox!.entries.map((e) => [e.kind, e.doctor])).toEqual([['plan', 'د. علي']]);
+    expect(repo.coverage!.classes[0]!.reached).toBe(0);
+    fx.route('/api/planchange', reply(409, 'application/json', '{"error":"planned"}'));
+    await repo.sendNow();
+    expect(repo.outbox!.entries.map((e) => [e.state, e.reason])).toEqual([['refused', 'planned']]);
+    fx.route('/api/planchange', reply(409, 'application/json', '{"error":"twice"}'));
+    await expect(repo.changeplan({ kind: 'drop', visitId: '31' })).resolves.toEqual({
+      ok: false,
+      message: CONFLICTS.twice,
+    });
+    repo.outbox?.stop();
   });
 
   it("marks the day's plan to be asked for again once a new visit is stored, and not for a report", async () => {

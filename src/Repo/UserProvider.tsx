@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
-import { MOVED, NOT_SEEN, SEEN, isSeen } from '../Models/codes';
+import { MOVED, NOT_SEEN, SEEN } from '../Models/codes';
 import type { ChangeKind } from '../Models/PlanChangeModel';
 import { errorText, logFailure, request } from '../constant/connect';
 import { ENTRIES, type DeviceEntries } from '../constant/securestore';
@@ -9,7 +9,7 @@ import { type DoctorFilters } from './filters';
 import { LIST_NAMES, Lists, thisMonth, today } from './lists';
 import { MEND_GONE, REFUSED_NOTICE, SIGNED_OUT } from './notices';
 import { monthCoverage, type Coverage, type SeenVisit } from '../Models/coverage';
-import type { FlushOutcome, Outbox } from './outbox';
+import { countsAsVisit, type FlushOutcome, type Outbox } from './outbox';
 import { Session, type LeftBehind } from './session';
 import { Submits, type SubmitOutcome } from './submits';
 import { feedback } from '../constant/feedback';
@@ -101,10 +101,9 @@ export class UserRepo {
     // what waits to be sent counts from the tap; a refused visit counts once it is mended and sent
     for (const e of entries ?? []) {
       const doctorId = Number(e.body.doctorid ?? e.doctorId);
-      const seenThere = isSeen({ isdone: '1', outcome: e.body.outcome });
       if (
         e.state !== 'refused' &&
-        seenThere &&
+        countsAsVisit(e) &&
         Number.isSafeInteger(doctorId) &&
         e.tappedAt.slice(0, 7) === month
       )
@@ -171,8 +170,7 @@ export class UserRepo {
         }
         if (entry.kind === 'visit') this.lists.dayOutdated = true;
         const doctorId = Number(entry.body.doctorid ?? entry.doctorId);
-        // a plan reported not seen, or moved, is no visit
-        if (!isSeen({ isdone: '1', outcome: entry.body.outcome })) return;
+        if (!countsAsVisit(entry)) return;
         if (id === undefined || !Number.isSafeInteger(doctorId)) return;
         this.storedVisits.set(id, { id, doctorId, month: entry.tappedAt.slice(0, 7) });
         this.storedVisits = new Map(this.storedVisits);
@@ -422,11 +420,20 @@ export class UserRepo {
     );
   }
 
-  /** A refused visit changed by the rep and sent once more: a new visit may take another item. */
-  mendvisit(key: string, change: { itemid?: string; notes: string }, next: string): Promise<SubmitOutcome> {
+  /**
+   * A refused visit changed by the rep and sent once more: a new visit may take another item, a
+   * change of her plan another day.
+   */
+  mendvisit(
+    key: string,
+    change: { itemid?: string; notes?: string; day?: string },
+    next: string,
+  ): Promise<SubmitOutcome> {
     const entry = this.submits.outbox?.entries.find((e) => e.key === key);
     if (!entry) return Promise.resolve({ ok: false, message: MEND_GONE });
-    const body: Record<string, string | null> = { ...entry.body, notes: change.notes };
+    const body: Record<string, string | null> = { ...entry.body };
+    if (change.notes !== undefined) body.notes = change.notes;
+    if (change.day !== undefined && 'day' in entry.body) body.day = change.day;
     let item = entry.item;
     if (change.itemid !== undefined && 'itemid' in entry.body) {
       body.itemid = change.itemid;

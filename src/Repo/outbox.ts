@@ -1,3 +1,4 @@
+import { isSeen } from '../Models/codes';
 import { doubling } from '../Models/dates';
 import { isPlainObject } from '../Models/json';
 
@@ -6,6 +7,13 @@ import { ENTRIES, type RepEntries } from '../constant/securestore';
 /** What a kept submit is: each kind a record of its own on the back-end. */
 export const SUBMIT_KINDS = ['visit', 'report', 'plan'] as const;
 export type SubmitKind = (typeof SUBMIT_KINDS)[number];
+
+/**
+ * Whether a kept or stored submit is a visit the month's coverage counts: a new visit, or a plan
+ * reported seen. A plan reported not seen or moved, and a change of the plan, are none.
+ */
+export const countsAsVisit = (e: { kind: SubmitKind; body: Record<string, string | null> }) =>
+  e.kind !== 'plan' && isSeen({ isdone: '1', outcome: e.body.outcome });
 
 /** The kind of an entry kept before entries said theirs: a report posts to its plan, a visit is new. */
 export const earlierKind = (path: string): SubmitKind =>

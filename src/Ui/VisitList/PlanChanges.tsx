@@ -50,7 +50,7 @@ export const longDay = (day: string, locale = activeLocale) =>
   );
 
 /** The days a change may name, today first; "today" and "tomorrow" said so. */
-function changeDays(from: string, today: string, locale: typeof activeLocale): Entry[] {
+export function changeDays(from: string, today: string, locale: typeof activeLocale): Entry[] {
   const first = parseIsoDay(today);
   const tomorrow = isoDay(addDays(first, 1));
   const said = (d: string) => (d === today ? 'اليوم، ' : d === tomorrow ? 'غداً، ' : '');

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import { CONFLICTS, isConflict } from '../../../Models/PlanChangeModel';
+import { CHANGE_LABELS, CONFLICTS, isConflict, type ChangeKind } from '../../../Models/PlanChangeModel';
 import { StyleSheet, View } from 'react-native';
 
-import { useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
+import { CHANGE_QUEUED, today, useUserRepo, type UserRepo } from '../../../Repo/UserProvider';
 import type { OutboxEntry } from '../../../Repo/outbox';
 import { newKey } from '../../../Repo/submits';
 import { colors } from '../../../constant/theme';
@@ -11,7 +11,9 @@ import { Dropdown, type Entry } from '../../common/Dropdown';
 import { Gap } from '../../common/Gap';
 import { Sheet } from '../../common/Sheet';
 import { Txt } from '../../common/Txt';
-import { VisitForm } from '../../common/forms';
+import { RoundButton, VisitForm } from '../../common/forms';
+import { activeLocale, tr } from '../../common/i18n';
+import { NEW_DAY_HINT, changeDays } from '../../VisitList/PlanChanges';
 import { submitAndWait } from '../../common/withOverlay';
 
 /** Why the back-end refused a visit, in words a rep can act on. */
@@ -30,6 +32,7 @@ export function reasonText(status: string | undefined): string {
 }
 
 export const MEND_HEADING = 'عدّل ما رفضه الخادم، ثم أرسل الزيارة مرة أخرى';
+export const MEND_CHANGE = 'اختر يوماً آخر إن شئت، ثم أرسل التعديل مرة أخرى، أو احذفه من القائمة';
 
 // what this sheet shows of the repository: it redraws when one of these changes
 const MEND = (r: UserRepo) => [r.items] as const;
@@ -40,6 +43,54 @@ const MEND = (r: UserRepo) => [r.items] as const;
  * or the outbox took it, and a second refusal leaves what she changed in the sheet, to mend again.
  */
 export function MendSheet(props: { entry: OutboxEntry; onClose: () => void }) {
+  return props.entry.kind === 'plan' ? <ChangeMend {...props} /> : <VisitMend {...props} />;
+}
+
+/** A refused change of her plan: the reason, another day where the change names one, and Submit. */
+function ChangeMend(props: { entry: OutboxEntry; onClose: () => void }) {
+  const userrepp = useUserRepo(MEND);
+  const { entry } = props;
+  const [day, setDay] = useState(entry.body.day ?? undefined);
+  const [key, setKey] = useState(entry.key);
+  const send = async () => {
+    const next = newKey();
+    await submitAndWait(() => userrepp.mendvisit(key, { day }, next), props.onClose, CHANGE_QUEUED);
+    if (userrepp.outbox?.entries.some((e) => e.key === next)) setKey(next);
+  };
+  const kind = entry.body.kind as ChangeKind;
+  return (
+    <Sheet
+      visible
+      height={(h) => h * 0.9}
+      closeOnBackdrop={false}
+      onClose={props.onClose}
+      label={`${MEND_CHANGE}: ${entry.doctor}`}
+      testID="mend-sheet"
+    >
+      <View style={styles.header}>
+        <Txt style={styles.doctor} role="heading">
+          {`${CHANGE_LABELS[kind] ?? ''}: ${entry.doctor}`}
+        </Txt>
+        <Txt style={styles.reason}>{reasonText(entry.reason)}</Txt>
+        <Txt style={styles.detail}>{MEND_CHANGE}</Txt>
+        {entry.body.day != null && (
+          <Dropdown
+            testID="mend-day"
+            hint={NEW_DAY_HINT}
+            entries={changeDays('', today(), activeLocale)}
+            value={day}
+            onChange={setDay}
+          />
+        )}
+        <Gap height={10} />
+        <RoundButton testID="mend-submit" label={tr('Submit')} onPress={() => void send()} />
+      </View>
+    </Sheet>
+  );
+}
+
+/** A refused visit or report: the reason, the item (for a new visit) and the notes as she wrote them. */
+function VisitMend(props: { entry: OutboxEntry; onClose: () => void }) {
   const userrepp = useUserRepo(MEND);
   const { entry } = props;
   const [notes, setNotes] = useState(entry.body.notes ?? '');
