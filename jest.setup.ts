@@ -19,6 +19,17 @@ const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch)
   Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
+// The phone's position has no native module under jest (and loading the real one puts a fetch of
+// its own in place): nobody grants it unless a test gives the repository a position of its own.
+jest.mock('expo-location', () => ({
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  Accuracy: { Balanced: 3 },
+  getForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  getCurrentPositionAsync: jest.fn(async () => null),
+  getLastKnownPositionAsync: jest.fn(async () => null),
+}));
+
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

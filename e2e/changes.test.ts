@@ -33,10 +33,13 @@ const MOVED = 'د. عبد الرحمن محمد حسين العبيدي';
 const DROPPED = 'د. سرى كاظم';
 const ADDED = 'د. نور الهدى جاسم';
 const REFUSAL = 'هذا الطبيب مهم في هذا الأسبوع';
+const NOT_SENT = 'لم يُرسل بعد';
 
 let backend: Backend;
 let browser: Browser;
 const plans: Record<'moved' | 'dropped', number> = { moved: 0, dropped: 0 };
+/** two doctors of the rep's at pharmacies with coordinates, and where each pharmacy is */
+const atPharmacy: { id: number; lat: number; lng: number }[] = [];
 
 before(async () => {
   const db = join(mkdtempSync(join(tmpdir(), 'tarvio-changes-')), 'db.sqlite');
@@ -66,6 +69,12 @@ before(async () => {
   plans.moved = await plan(MOVED);
   plans.dropped = await plan(DROPPED);
   await doctor(ADDED);
+  for (const r of await store.engine.all(
+    `SELECT d.id, p.lat, p.lng FROM doctors d JOIN pharmacies p ON p.id = d.pharmacy_id
+     WHERE d.account_id = ? AND p.lat IS NOT NULL ORDER BY d.id LIMIT 2`,
+    [rep],
+  ))
+    atPharmacy.push({ id: Number(r.id), lat: Number(r.lat), lng: Number(r.lng) });
   await store.close();
   backend = await startBackend({ db, env: { TARVIO_SEED: 'off' } });
   browser = await launch();
@@ -137,7 +146,10 @@ describe("the rep's own changes to her plan", () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await sent;
-    await page.getByText('لم يُرسل بعد').waitFor({ state: 'detached' });
+    await eventually(
+      () => page.getByText(NOT_SENT).count(),
+      (n) => n === 0,
+    );
 
     // the manager decides on her page
     const desk = await phone(browser, { width: 1280, height: 800 });
@@ -176,5 +188,78 @@ describe("the rep's own changes to her plan", () => {
     );
     await desk.close();
     await context.close();
+  });
+});
+
+describe('a check-in at the visit', () => {
+  it("takes the position at Submit offline, keeps a visit whose position was refused, and shows both on the manager's day", async () => {
+    const visit = async (page: Page, doctorId: number, notes: string) => {
+      await page.getByTestId(`doctor-${doctorId}`).click();
+      await page.getByTestId('new-visit-sheet').waitFor();
+      await page.getByTestId('visit-notes').fill(notes);
+      await page.getByTestId('submit-visit').click();
+      await page.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+    };
+    const [here, there] = atPharmacy;
+    // granted, at the pharmacy's door, and offline
+    const granted = await phone(browser, { width: 360, height: 640 });
+    await granted.grantPermissions(['geolocation'], { origin: backend.url });
+    await granted.setGeolocation({ latitude: here!.lat + 0.0002, longitude: here!.lng, accuracy: 15 });
+    const page = await granted.newPage();
+    await page.goto(backend.url);
+    // what the team takes comes with the lists: the phone must know it before it goes offline
+    const rules = page.waitForResponse((r) => r.url().endsWith('/api/planchanges'));
+    await signIn(page);
+    await rules;
+    await page.getByTestId(`doctor-${here!.id}`).waitFor();
+    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await visit(page, here!.id, 'في الصيدلية بلا شبكة');
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId('position-line').waitFor();
+    assert.match((await page.getByTestId('outbox-list').textContent()) ?? '', /مع الموقع/);
+    await shots(page, 'checkin-outbox');
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/savenewvisit') && r.status() === 201);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await granted.setOffline(true);
+    await granted.setOffline(false);
+    await sent;
+
+    // refused: the line says why before the browser's own question, and the visit is kept all the same
+    const refused = await phone(browser, { width: 277, height: 492 });
+    const other = await refused.newPage();
+    await other.goto(backend.url);
+    await signIn(other);
+    await other.getByTestId(`doctor-${there!.id}`).click();
+    await other.getByTestId('new-visit-sheet').waitFor();
+    await other.getByTestId('position-why').waitFor();
+    await shot(other, 'checkin-why-277');
+    assert.deepEqual(await axeFindings(other, FIXED_COLOURS), []);
+    await other.getByTestId('visit-notes').fill('بلا إذن بالموقع');
+    await other.getByTestId('submit-visit').click();
+    await other.getByTestId('new-visit-sheet').waitFor({ state: 'detached' });
+
+    const desk = await phone(browser, { width: 1280, height: 800 });
+    const manager = await desk.newPage();
+    await manager.goto(`${backend.url}/manage`);
+    await manager.getByLabel('البريد الإلكتروني أو رقم الهاتف', { exact: true }).fill('manager@example.com');
+    await manager.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
+    await manager.getByRole('button', { name: 'دخول' }).click();
+    await manager.getByRole('link', { name: 'يوم المندوب', exact: true }).click();
+    await manager.getByLabel('المندوب', { exact: true }).selectOption({ label: 'أحمد الكعبي' });
+    const day = manager.locator('ol.day');
+    await day.getByText('في الصيدلية بلا شبكة').waitFor();
+    const entry = (notes: string) => day.locator('li', { hasText: notes });
+    assert.match(
+      (await entry('في الصيدلية بلا شبكة').textContent()) ?? '',
+      /في المكان · أُخذ الموقع دون اتصال/,
+    );
+    assert.match((await entry('بلا إذن بالموقع').textContent()) ?? '', /بلا موقع/);
+    await shot(manager, 'checkin-manager-day-1280');
+    await manager.setViewportSize({ width: 768, height: 1024 });
+    await shot(manager, 'checkin-manager-day-768');
+    assert.deepEqual(await axeFindings(manager), []);
+    await desk.close();
+    await refused.close();
+    await granted.close();
   });
 });

@@ -27,8 +27,22 @@ const viewOfHash = (): View => {
   return VIEWS.some(([v]) => v === h) ? (h as View) : 'week';
 };
 
+/** What the operator lets the team do; a view that does not apply is not shown. */
+type Rules = { planChanges: boolean; approval: boolean; checkins: boolean };
+const readRules = (o: unknown): Rules => {
+  const r = (o ?? {}) as Record<string, unknown>;
+  return {
+    planChanges: r.planChanges === true,
+    approval: r.approval !== false,
+    checkins: r.checkins === true,
+  };
+};
+
 function Team({ name, onOut }: { name: string; onOut: () => void }) {
   const [view, setView] = useState<View>(viewOfHash);
+  const rules = useLoad(() => getJson('manage/rules', readRules), 'rules');
+  const decides = !!rules.data?.planChanges && rules.data.approval;
+  const checkins = !!rules.data?.checkins;
   const [day, setDay] = useState<{ rep?: number; day: string }>({ day: period().today });
   const team = useLoad(() => getJson('manage/team', TeamModel.fromJson).then((m) => m.data ?? []), 'team');
 
@@ -50,7 +64,7 @@ function Team({ name, onOut }: { name: string; onOut: () => void }) {
         </button>
       </header>
       <nav className="tabs" aria-label="الأقسام">
-        {VIEWS.map(([v, label]) => (
+        {VIEWS.filter(([v]) => v !== 'changes' || decides).map(([v, label]) => (
           <a key={v} href={`#${v}`} aria-current={v === view ? 'page' : undefined}>
             {label}
           </a>
@@ -66,13 +80,14 @@ function Team({ name, onOut }: { name: string; onOut: () => void }) {
               </div>
             ) : view === 'week' ? (
               <Week
+                checkins={checkins}
                 onRep={(rep) => {
                   setDay({ rep, day: period().today });
                   show('day');
                 }}
               />
             ) : view === 'coverage' ? (
-              <CoverageView team={reps} />
+              <CoverageView team={reps} checkins={checkins} />
             ) : view === 'day' ? (
               <RepDay
                 team={reps}

@@ -6,7 +6,7 @@ import { getJson } from './api';
 import { BarChart } from './BarChart';
 import { period } from './dates';
 import { Shown, useLoad } from './load';
-import { Field, RepOptions, Scroll } from './Field';
+import { AtPlace, Field, RepOptions, Scroll, atPlaceQuery } from './Field';
 
 // the fewest visited first: a list longer than this is read in the visits table, not here
 const SHOWN_DUE = 100;
@@ -63,12 +63,16 @@ function DueList({ rep, month }: { rep: TeamRep; month: string }) {
 }
 
 /** The month against the targets: the team's classes, each rep's share of her goal, and her due doctors. */
-export function CoverageView({ team }: { team: TeamRep[] }) {
+export function CoverageView({ team, checkins }: { team: TeamRep[]; checkins: boolean }) {
   const [month, setMonth] = useState(period().month);
   const [repId, setRepId] = useState(team[0]?.id);
+  const [atPlace, setAtPlace] = useState(false);
   const loaded = useLoad(
-    () => getJson(`manage/coverage/${month}`, CoverageModel.fromJson).then((m) => m.data ?? []),
-    month,
+    () =>
+      getJson(`manage/coverage/${month}?${atPlaceQuery(atPlace)}`, CoverageModel.fromJson).then(
+        (m) => m.data ?? [],
+      ),
+    `${month}:${atPlace}`,
   );
   const name = new Map(team.map((r) => [r.id, r.name ?? '']));
   const rep = team.find((r) => r.id === repId);
@@ -85,6 +89,7 @@ export function CoverageView({ team }: { team: TeamRep[] }) {
             />
           )}
         </Field>
+        {checkins && <AtPlace on={atPlace} onChange={setAtPlace} />}
       </div>
       <Shown loaded={loaded}>
         {(rows) => {

@@ -40,3 +40,15 @@ export function Scroll(props: { label: string; children: ReactNode }) {
     </div>
   );
 }
+
+/** The figures of the visits checked in at their pharmacy only: a box, and the query it adds. */
+export function AtPlace(props: { on: boolean; onChange: (on: boolean) => void }) {
+  const id = useId();
+  return (
+    <div className="field check">
+      <input id={id} type="checkbox" checked={props.on} onChange={(e) => props.onChange(e.target.checked)} />
+      <label htmlFor={id}>الزيارات في المكان فقط</label>
+    </div>
+  );
+}
+export const atPlaceQuery = (on: boolean) => (on ? 'checkin=at_place' : '');

@@ -1,6 +1,7 @@
 import { VisitModel, type Visit } from '../src/Models/VisitModel';
 import type { TeamRep } from '../src/Models/TeamModel';
 import { OUTCOMES, REASONS } from '../src/Models/codes';
+import { checkinText } from '../src/Models/checkin';
 import { getJson } from './api';
 import { dayText } from './dates';
 import { Shown, useLoad } from './load';
@@ -81,6 +82,12 @@ export function RepDay(props: {
                       {STATUS[v.status ?? ''] ?? v.status}
                       {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
                     </p>
+                    {v.checkin && (
+                      <p className="checkin">
+                        {checkinText(v.checkin, v.checkinM)}
+                        {v.checkinOffline === 1 ? ' · أُخذ الموقع دون اتصال' : ''}
+                      </p>
+                    )}
                     {v.notes && (
                       <p className="notes">
                         <bdi>{v.notes}</bdi>

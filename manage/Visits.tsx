@@ -10,6 +10,7 @@ import {
 } from '../src/Models/TeamModel';
 import { OUTCOMES, REASONS } from '../src/Models/codes';
 import { repChangeText } from '../src/Models/PlanChangeModel';
+import { checkinText } from '../src/Models/checkin';
 import { classTitle, count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
 import { ApiError, NOTICES, getJson, request } from './api';
@@ -217,6 +218,7 @@ export function Visits({ team }: { team: TeamRep[] }) {
                           <td>
                             {outcomeLabel.get(v.outcome ?? '') ?? v.outcome}
                             {v.reason ? `: ${reasonLabel.get(v.reason) ?? v.reason}` : ''}
+                            {v.checkin && <span className="flag">{checkinText(v.checkin, v.checkinM)}</span>}
                             {v.repChange && (
                               <span className="flag">
                                 <bdi>{repChangeText(v.repChange, v.decidedBy)}</bdi>

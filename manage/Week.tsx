@@ -1,7 +1,10 @@
+import { useState } from 'react';
+
 import { SummaryModel, type RepSummary } from '../src/Models/TeamModel';
 import { REASONS } from '../src/Models/codes';
 import { count, visitCount } from '../src/constant/labels';
-import { Scroll } from './Field';
+
+import { AtPlace, Scroll, atPlaceQuery } from './Field';
 import { getJson } from './api';
 import { atText, period } from './dates';
 import { Shown, useLoad } from './load';
@@ -9,10 +12,12 @@ import { waitingChanges } from './Changes';
 
 const behindText = (n: number) => `متأخر عن الخطة: ${visitCount(n)} من الأيام الماضية بلا تقرير`;
 
-async function week() {
+async function week(atPlace: boolean) {
   const p = period();
   const span = (from: string, to: string) =>
-    getJson(`manage/summary?from=${from}&to=${to}`, SummaryModel.fromJson).then((m) => m.data ?? []);
+    getJson(`manage/summary?from=${from}&to=${to}&${atPlaceQuery(atPlace)}`, SummaryModel.fromJson).then(
+      (m) => m.data ?? [],
+    );
   const [today, days, past, waiting] = await Promise.all([
     span(p.today, p.today),
     span(p.weekFrom, p.weekTo),
@@ -79,22 +84,30 @@ function SummaryTable(props: {
 }
 
 /** Today and this week, rep by rep, with the reps behind their plan marked. */
-export function Week({ onRep }: { onRep: (id: number) => void }) {
+export function Week({ onRep, checkins }: { onRep: (id: number) => void; checkins: boolean }) {
   const p = period();
-  const loaded = useLoad(week, p.today);
+  const [atPlace, setAtPlace] = useState(false);
+  const loaded = useLoad(() => week(atPlace), `${p.today}:${atPlace}`);
   return (
-    <Shown loaded={loaded}>
-      {(w) => (
-        <>
-          {w.waiting > 0 && (
-            <p className="notice" role="status">
-              <a href="#changes">{`بانتظار موافقتك: ${count(w.waiting)} ${w.waiting === 1 ? 'تغيير' : 'تغييرات'} في خطط المندوبين`}</a>
-            </p>
-          )}
-          <SummaryTable caption="اليوم" rows={w.today} behind={w.behind} onRep={onRep} />
-          <SummaryTable caption="هذا الأسبوع" rows={w.days} onRep={onRep} />
-        </>
+    <>
+      {checkins && (
+        <div className="filters">
+          <AtPlace on={atPlace} onChange={setAtPlace} />
+        </div>
       )}
-    </Shown>
+      <Shown loaded={loaded}>
+        {(w) => (
+          <>
+            {w.waiting > 0 && (
+              <p className="notice" role="status">
+                <a href="#changes">{`بانتظار موافقتك: ${count(w.waiting)} ${w.waiting === 1 ? 'تغيير' : 'تغييرات'} في خطط المندوبين`}</a>
+              </p>
+            )}
+            <SummaryTable caption="اليوم" rows={w.today} behind={w.behind} onRep={onRep} />
+            <SummaryTable caption="هذا الأسبوع" rows={w.days} onRep={onRep} />
+          </>
+        )}
+      </Shown>
+    </>
   );
 }

@@ -138,9 +138,15 @@ const COMMANDS: Record<string, Command> = {
   ...accountCommands('manager'),
   'team set': {
     audit: 'change',
-    usage: 'team set MANAGER-E-MAIL-OR-PHONE [--plan-changes on|off] [--approval on|off]',
-    help: "Sets what a manager's team may do: with --plan-changes on, her reps add, move and drop visits of their own coming days on the app; with --approval on (the default) each change waits for the manager on her page, with off it takes effect when the rep makes it. Without options, shows the settings.",
-    options: { 'plan-changes': { type: 'string' }, approval: { type: 'string' } },
+    usage:
+      'team set MANAGER-E-MAIL-OR-PHONE [--plan-changes on|off] [--approval on|off] [--checkins on|off] [--radius METRES]',
+    help: "Sets what a manager's team may do: with --plan-changes on, her reps add, move and drop visits of their own coming days on the app; with --approval on (the default) each change waits for the manager on her page, with off it takes effect when the rep makes it. With --checkins on, the app takes the phone's position once when a rep taps Submit on a visit or a report, never at any other time, and the visit says how far it was from its pharmacy; --radius (150 where not set) is the distance that counts as at the place. Without options, shows the settings.",
+    options: {
+      'plan-changes': { type: 'string' },
+      approval: { type: 'string' },
+      checkins: { type: 'string' },
+      radius: { type: 'string' },
+    },
     positionals: 1,
     run: async (db, { values: v, positionals: [login] }) => {
       const manager = await accountByLogin(db, 'manager', login!);
@@ -150,7 +156,15 @@ const COMMANDS: Record<string, Command> = {
         if (value !== 'on' && value !== 'off') throw new AdminError(`--${name} is on or off`);
         return value === 'on';
       };
-      const change = { planChanges: onOff('plan-changes'), approval: onOff('approval') };
+      const radius = v.radius === undefined ? undefined : Number(v.radius);
+      if (radius !== undefined && !(Number.isSafeInteger(radius) && radius >= 10 && radius <= 5000))
+        throw new AdminError('--radius is a whole number of metres from 10 to 5000');
+      const change = {
+        planChanges: onOff('plan-changes'),
+        approval: onOff('approval'),
+        checkins: onOff('checkins'),
+        radiusM: radius,
+      };
       const settings = new TeamSettings(db);
       const named = Object.fromEntries(Object.entries(change).filter(([, x]) => x !== undefined));
       const rules = Object.keys(named).length
@@ -158,7 +172,7 @@ const COMMANDS: Record<string, Command> = {
         : await settings.rules(manager.id);
       const word = (b: boolean) => (b ? 'on' : 'off');
       console.log(
-        `team of ${manager.email}: plan changes ${word(rules.planChanges)}, approval ${word(rules.approval)}`,
+        `team of ${manager.email}: plan changes ${word(rules.planChanges)}, approval ${word(rules.approval)}, check-ins ${word(rules.checkins)} within ${rules.radiusM} m`,
       );
       return 0;
     },

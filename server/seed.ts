@@ -11,6 +11,12 @@ export const DEMO_REPS = [
   { name: 'زينب الموسوي', email: 'rep2@example.com', phone: '07700000002' },
 ];
 
+/** Where a demo rep's pharmacy of an area stands: in Baghdad, a few hundred metres apart. */
+export const demoPlace = (rep: number, area: number) => ({
+  lat: 33.3 + rep * 0.02 + area * 0.005,
+  lng: 44.4 + rep * 0.02 + area * 0.005,
+});
+
 /** The demo reps' manager, who reads their days on her own page. */
 export const DEMO_MANAGER = { name: 'هدى الساعدي', email: 'manager@example.com', phone: '07700000009' };
 
@@ -59,13 +65,20 @@ class SeedWriter extends Part {
     );
   }
 
-  async addPharmacy(name: string, accountId: number | null, areaId: number): Promise<number> {
+  async addPharmacy(
+    name: string,
+    accountId: number | null,
+    areaId: number,
+    place?: { lat: number; lng: number },
+  ): Promise<number> {
     const t = nowIso();
     return await this.insert(
-      'INSERT INTO pharmacies (name, account_id, area_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO pharmacies (name, account_id, area_id, lat, lng, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       name,
       accountId,
       areaId,
+      place?.lat ?? null,
+      place?.lng ?? null,
       t,
       t,
     );
@@ -181,7 +194,9 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       const names = AREAS[r]!;
       const areas = await each(names.length, (i) => w.addArea(names[i]!, id));
       for (const a of areas) await w.assignArea(id, a);
-      const pharmacies = await each(areas.length, (i) => w.addPharmacy(`صيدلية ${names[i]}`, id, areas[i]!));
+      const pharmacies = await each(areas.length, (i) =>
+        w.addPharmacy(`صيدلية ${names[i]}`, id, areas[i]!, demoPlace(r, i)),
+      );
       const repItems = items.slice(r, r + 4);
       for (const it of repItems) await w.assignItem(id, it);
       const doctors = await each(12, async (k) => {
@@ -248,8 +263,9 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       password_hash: hashes[DEMO_REPS.length]!,
     });
     await tx.engine.run("UPDATE accounts SET manager_id = ? WHERE type = 'rep'", [manager]);
-    // the demo team shapes its own plans, each change approved by its manager
-    await tx.teamSettings.set(manager, { planChanges: true, approval: true });
+    // the demo team shapes its own plans, each change approved by its manager, and checks in at
+    // its visits
+    await tx.teamSettings.set(manager, { planChanges: true, approval: true, checkins: true });
   });
 }
 

@@ -63,6 +63,18 @@ export function visitsPerMonth(v: string): Value {
   return Number(s);
 }
 
+/** A latitude or a longitude in degrees, within its range; an empty cell is none. */
+export const coordinate =
+  (most: number) =>
+  (v: string): Value => {
+    const s = v.trim();
+    if (!s) return null;
+    const n = Number(s);
+    if (!/^-?\d+(\.\d+)?$/.test(s) || !(Math.abs(n) <= most))
+      throw new Bad(`"${s}" is not a number of degrees from -${most} to ${most}`);
+    return n;
+  };
+
 /** Whether the record is retired: yes or no. */
 export function retiredFlag(v: string): Value {
   const s = v.trim().toLowerCase();

@@ -260,7 +260,7 @@ describe("a rep's own changes to her plan", () => {
       assert.ok(!(await dayIds(dayAfter(1))).includes(p.id));
       const csv = (await exportVisits(t.store.engine, { from: dayAfter(1), to: dayAfter(1) })).csv;
       const line = csv.split(/\r?\n/).find((l) => l.includes('dropped'));
-      assert.match(line ?? '', /^plan,.*,dropped,no approval needed$/);
+      assert.match(line ?? '', /^plan,.*,dropped,no approval needed,,$/);
       await t.store.teamSettings.set(managerId, { planChanges: false });
       assert.equal(
         (await propose({ kind: 'add', doctorid: await freshDoctor(), day: dayAfter(1) })).body.error,

@@ -75,7 +75,7 @@ export const PlanChange = computed({
 });
 export type PlanChange = AppOf<typeof PlanChange.fields>;
 
-/** The rep's changes, and what her team lets her do. */
+/** The rep's changes, and what her team lets her do: change her plan, and check in at her visits. */
 export const PlanChangesModel = {
   fromJson: (o: unknown) => {
     const rules = isPlainObject(o) ? o : {};
@@ -83,6 +83,8 @@ export const PlanChangesModel = {
       ...takeEnvelope(o, PlanChange.take),
       enabled: rules.enabled === true,
       approval: rules.approval !== false,
+      /** the team checks in at its visits: the phone takes its position at Submit */
+      checkins: rules.checkins === true,
     };
   },
 };

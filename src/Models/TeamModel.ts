@@ -100,6 +100,9 @@ export const TeamVisit = computed({
   repChange: text('rep_change'),
   /** the manager who approved that change, or "no approval needed" */
   decidedBy: text('decided_by'),
+  /** what the check-in at Submit found, and how far from the pharmacy */
+  checkin: text('checkin'),
+  checkinM: whole('checkin_m'),
 });
 export type TeamVisit = AppOf<typeof TeamVisit.fields>;
 

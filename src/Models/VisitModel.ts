@@ -18,6 +18,12 @@ export const Visit = record('visits', {
   /** when the rep reported a plan, on her clock; absent for a plan not yet reported and a visit made off the plan */
   reportedAt: text('reported_at'),
   assignedId: text('assigned_id'),
+  /** what the check-in at Submit found: at_place, away, no_position or no_place; absent where the team takes none */
+  checkin: text('checkin'),
+  /** how far the phone was from the pharmacy, in metres */
+  checkinM: whole('checkin_m'),
+  /** 1 where the visit was sent from the phone's outbox, its position taken offline */
+  checkinOffline: whole('checkin_offline'),
   // unlike a doctor's, a visit's area and pharmacy references are numbers
   areaId: whole('area_id'),
   pharmacyId: whole('pharmacy_id'),

@@ -5,6 +5,7 @@ import { reply, startFixture } from '../test/httpfixture';
 import { memoryDevice } from '../test/memorydevice';
 import { filterDoctors } from './filters';
 import { CONFLICTS } from '../Models/PlanChangeModel';
+import type { Fix } from '../Models/checkin';
 import { testSettings } from '../test/mocksettings';
 
 import { waitFor } from '@testing-library/react-native';
@@ -1365,6 +1366,78 @@ describe('data operations', () => {
       message: CONFLICTS.twice,
     });
     repo.outbox?.stop();
+  });
+
+  describe('a check-in at Submit', () => {
+    const now = () => Date.now();
+    const fix = (at = now()) => ({ lat: 33.31, lng: 44.42, accuracy: 9, at });
+    const neverComes = () => new Promise<undefined>(() => undefined);
+    type Case = [string, () => Promise<Fix | undefined>, Record<string, string>];
+    // what a visit's body carries of the phone's position, for what the platform gives
+    it.each<Case>([
+      ['a fix', async () => fix(), { lat: '33.31', lng: '44.42', accuracy: '9' }],
+      ['a refusal', async () => undefined, {}],
+      ['a platform that fails', async () => Promise.reject(new Error('no service')), {}],
+      ['a fix that never comes', neverComes, {}],
+      ['a fix from the day before', async () => fix(now() - 86_400_000), {}],
+      ['a fix without accuracy', async () => ({ ...fix(), accuracy: 0 }), {}],
+    ])('sends a visit at once with %s', async (_what, give, carried) => {
+      fx.route(
+        '/api/planchanges',
+        json({ success: true, data: [], enabled: false, approval: true, checkins: true }),
+      );
+      fx.route('/api/savenewvisit', json({ success: true, data: { id: 9 } }, 201));
+      const { repo } = signedIn();
+      await repo.lists.getplanchanges();
+      const asked: number[] = [];
+      repo.fixWaitMs = 50;
+      repo.position = { undecided: async () => false, fix: (ms) => (asked.push(ms), give()) };
+      // bounded here too: a save held up by its position fails in seconds, not at the suite's time-out
+      const late = new Promise((r) => setTimeout(() => r('held up'), 2000));
+      await expect(
+        Promise.race([repo.savenewvisit(undefined, '7', undefined, 'هنا', undefined), late]),
+      ).resolves.toEqual({ ok: true });
+      const body = JSON.parse(fx.seen.find((x) => x.url === '/api/savenewvisit')!.body) as Record<
+        string,
+        string
+      >;
+      const { lat, lng, accuracy } = body;
+      expect(
+        Object.fromEntries(Object.entries({ lat, lng, accuracy }).filter(([, v]) => v !== undefined)),
+      ).toEqual(carried);
+      expect(body.fix_at !== undefined).toBe('lat' in carried);
+      expect(asked).toEqual([50]);
+    });
+
+    it('asks for no position where the team takes none, and sends nothing under a sign-in that ended meanwhile', async () => {
+      fx.route(
+        '/api/planchanges',
+        json({ success: true, data: [], enabled: false, approval: true, checkins: false }),
+      );
+      fx.route('/api/updatevisit/*', json({ success: true, data: { id: 3 } }));
+      const { repo } = signedIn();
+      await repo.lists.getplanchanges();
+      let asked = 0;
+      repo.position = { undecided: async () => false, fix: async () => (asked++, fix()) };
+      await expect(repo.savevisitinfo('3', 'x')).resolves.toEqual({ ok: true });
+      expect(asked).toBe(0);
+      expect(JSON.parse(fx.seen.at(-1)!.body)).toEqual({ notes: 'x' });
+
+      fx.route(
+        '/api/planchanges',
+        json({ success: true, data: [], enabled: false, approval: true, checkins: true }),
+      );
+      await repo.lists.getplanchanges();
+      let give!: (f: ReturnType<typeof fix>) => void;
+      repo.position = { undecided: async () => false, fix: () => new Promise((r) => (give = r)) };
+      const sent = fx.seen.length;
+      const waiting = repo.savevisitinfo('3', 'y');
+      await waitFor(() => expect(give).toBeDefined());
+      repo.logout();
+      give(fix());
+      await expect(waiting).resolves.toEqual({ ok: false, message: SIGNED_OUT });
+      expect(fx.seen.slice(sent).filter((x) => x.url.startsWith('/api/updatevisit'))).toEqual([]);
+    });
   });
 
   it("marks the day's plan to be asked for again once a new visit is stored, and not for a report", async () => {

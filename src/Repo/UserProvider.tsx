@@ -2,6 +2,9 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore, t
 
 import { MOVED, NOT_SEEN, SEEN } from '../Models/codes';
 import type { ChangeKind } from '../Models/PlanChangeModel';
+import { fixProblem } from '../Models/checkin';
+import { position as devicePosition } from '../constant/position';
+import type { Position } from '../constant/position.types';
 import { errorText, logFailure, request } from '../constant/connect';
 import { ENTRIES, type DeviceEntries } from '../constant/securestore';
 import { deviceEntries, secureStore } from '../constant/store';
@@ -23,6 +26,10 @@ export { localIso, newKey, type SubmitOutcome } from './submits';
 const enc = encodeURIComponent;
 
 export type Navigator = { resetToHome(): void };
+
+// a fix that does not come within this is no fix: the visit goes without one
+const FIX_WAIT_MS = 3000;
+const noFixAfter = (ms: number) => new Promise<undefined>((r) => setTimeout(() => r(undefined), ms));
 
 /** A change of the rep's plan as the plan screen asks for it: ids and days as the wire has them. */
 export type PlanChangeRequest = {
@@ -69,6 +76,10 @@ export class UserRepo {
   }
   /** why the back-end ended the sign-in, shown on the placeholder until the sign-in page opens */
   sessionEnded?: string;
+  /** where the phone is, asked for at Submit only, where her team checks in at its visits */
+  position: Position = devicePosition;
+  /** how long a submit waits for the phone's position at most */
+  fixWaitMs = FIX_WAIT_MS;
   /** the newest notification the rep has seen on its tab, kept per rep on the phone */
   seenNotification?: number;
   /** the notifications above this id were new when the rep last opened their tab: marked so */
@@ -396,7 +407,40 @@ export class UserRepo {
 
   // --- submits: the labels the outbox shows come from the lists on screen ----------------------
 
-  savenewvisit(
+  /**
+   * The phone's position for a submit tapped now, where her team checks in: one fix within a few
+   * seconds, or none, so that the visit is never held up or refused for it.
+   */
+  private async fixFields(): Promise<Record<string, string>> {
+    if (!this.planChanges?.checkins) return {};
+    // whatever the platform does, the visit waits no longer than this for it
+    const fix = await Promise.race([
+      this.position.fix(this.fixWaitMs).catch(() => undefined),
+      noFixAfter(this.fixWaitMs),
+    ]);
+    if (!fix || fixProblem(fix, Date.now())) return {};
+    return {
+      lat: String(fix.lat),
+      lng: String(fix.lng),
+      accuracy: String(fix.accuracy),
+      fix_at: new Date(fix.at).toISOString(),
+    };
+  }
+
+  /**
+   * The tap of a submit: its time and the sign-in's token then, and the fix it carries. A sign-in
+   * that ended while the fix was awaited takes the submit with it: it is sent under no other rep's.
+   */
+  private async tapWithFix(): Promise<
+    { tap: { at: Date; token: string }; fix: Record<string, string> } | undefined
+  > {
+    const tap = { at: new Date(), token: this.token ?? '' };
+    const number = this.session.number;
+    const fix = await this.fixFields();
+    return this.session.number === number ? { tap, fix } : undefined;
+  }
+
+  async savenewvisit(
     areaid: string | undefined,
     doctorid: string | undefined,
     itemid: string | undefined,
@@ -404,6 +448,8 @@ export class UserRepo {
     pharmacyid: string | undefined,
   ): Promise<SubmitOutcome> {
     const n = (v: string | undefined) => (v == null ? null : v);
+    const tapped = await this.tapWithFix();
+    if (!tapped) return { ok: false, message: SIGNED_OUT };
     const doctor = this.doctors?.data?.find((d) => String(d.id) === doctorid)?.name ?? '';
     const item = this.itemName(itemid);
     return this.submits.submit(
@@ -414,9 +460,11 @@ export class UserRepo {
         areaid: n(areaid),
         pharmacyid: n(pharmacyid),
         itemid: n(itemid),
+        ...tapped.fix,
       },
       'savenewvisit',
       { doctor, item },
+      tapped.tap,
     );
   }
 
@@ -482,16 +530,24 @@ export class UserRepo {
   }
 
   /** A report on a planned visit; without an outcome, or seen, its body is as it always was. */
-  savevisitinfo(visitId: string, notes: string, outcome?: ReportOutcome): Promise<SubmitOutcome> {
+  async savevisitinfo(visitId: string, notes: string, outcome?: ReportOutcome): Promise<SubmitOutcome> {
+    const tapped = await this.tapWithFix();
+    if (!tapped) return { ok: false, message: SIGNED_OUT };
     const visit = this.visits?.data?.find((v) => String(v.id) === visitId);
-    const body: Record<string, string> = { notes };
+    const body: Record<string, string> = { notes, ...tapped.fix };
     if (outcome?.outcome === NOT_SEEN) Object.assign(body, { outcome: NOT_SEEN, reason: outcome.reason });
     if (outcome?.outcome === MOVED) Object.assign(body, { outcome: MOVED, moved_to: outcome.movedTo });
-    return this.submits.submit('report', body, `updatevisit/${enc(visitId)}`, {
-      doctor: visit?.doctor?.name ?? '',
-      item: visit?.item?.name ?? '',
-      ...(visit?.doctor?.id != null && { doctorId: String(visit.doctor.id) }),
-    });
+    return this.submits.submit(
+      'report',
+      body,
+      `updatevisit/${enc(visitId)}`,
+      {
+        doctor: visit?.doctor?.name ?? '',
+        item: visit?.item?.name ?? '',
+        ...(visit?.doctor?.id != null && { doctorId: String(visit.doctor.id) }),
+      },
+      tapped.tap,
+    );
   }
 }
 

@@ -122,7 +122,7 @@ export class Submits {
       rep,
       async (e) => {
         // after a 401 the visit stays kept for the rep, who must sign in again
-        const result = await this.post(e, token);
+        const result = await this.post(e, token, true);
         return result === 'signedOut' ? { kind: 'retry' } : result;
       },
       (sent, id) => {
@@ -178,10 +178,12 @@ export class Submits {
     body: Record<string, string | null>,
     path: string,
     label: { doctor: string; item: string; doctorId?: string },
+    /** when she tapped, and the sign-in's token then, where something was waited for since */
+    tap: { at: Date; token: string } = { at: new Date(), token: this.token() },
   ): Promise<SubmitOutcome> {
     // one key and one tap time for every try of this visit
-    const entry = { kind, key: newKey(), path, body, tappedAt: localIso(new Date()), ...label };
-    const result = await this.post(entry, this.token());
+    const entry = { kind, key: newKey(), path, body, tappedAt: localIso(tap.at), ...label };
+    const result = await this.post(entry, tap.token);
     if (result === 'signedOut') return { ok: false, message: SIGNED_OUT };
     if (result.kind === 'sent') {
       this.events.stored(entry, result.id);
@@ -206,11 +208,17 @@ export class Submits {
   private async post(
     e: Pick<OutboxEntry, 'key' | 'path' | 'body' | 'tappedAt'>,
     token: string,
+    /** sent again from the outbox: what it carries was taken while the phone could not send it */
+    kept = false,
   ): Promise<TryResult | 'signedOut'> {
     const o = await request('POST', e.path, {
       token,
       body: e.body,
-      headers: { 'Idempotency-Key': e.key, 'X-Client-Time': e.tappedAt },
+      headers: {
+        'Idempotency-Key': e.key,
+        'X-Client-Time': e.tappedAt,
+        ...(kept && { 'X-Sent-From': 'outbox' }),
+      },
     });
     if (o.kind === 'no-reply') {
       console.log(errorText(o.error));

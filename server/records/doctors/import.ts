@@ -3,6 +3,7 @@ import {
   MAX_NOTES,
   text,
   classLetter,
+  coordinate,
   retiredColumn,
   retiredField,
   picture,
@@ -72,14 +73,26 @@ const items: Spec = {
 
 const pharmacies: Spec = {
   table: 'pharmacies',
-  stored: ['name', 'area_id', 'retired'],
+  stored: ['name', 'area_id', 'retired', 'lat', 'lng'],
   reads: ['areas'],
   columns: [
     { name: 'name', required: true, read: text() },
     { name: 'area', required: true, read: ref('areas', 'area') },
     retiredColumn,
+    // where it is, for the check-ins at its visits: a file without them leaves them as they are
+    { name: 'lat', read: coordinate(90) },
+    { name: 'lng', read: coordinate(180) },
   ],
-  fields: (v) => ({ name: v.name!, area_id: v.area!, ...retiredField(v) }),
+  check: (v) =>
+    (v.lat == null) !== (v.lng == null)
+      ? [v.lat == null ? 'lat' : 'lng', 'a place is a pair of coordinates: lat and lng together, or neither']
+      : undefined,
+  fields: (v) => ({
+    name: v.name!,
+    area_id: v.area!,
+    ...retiredField(v),
+    ...(v.lat == null ? {} : { lat: v.lat, lng: v.lng! }),
+  }),
 };
 
 const doctors: Spec = {

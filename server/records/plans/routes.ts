@@ -44,6 +44,7 @@ const changesReply = z.object({
   data: z.array(wire(PlanChange)),
   enabled: z.boolean(),
   approval: z.boolean(),
+  checkins: z.boolean(),
 });
 const changeReply = z.object({ success: z.boolean(), data: wire(PlanChange) });
 
@@ -78,7 +79,9 @@ export async function planRoutes(app: FastifyInstance, api: Api) {
 
   r.get('/planchanges', { schema: { response: { 200: checkedOnly(changesReply) } } }, async (req) => {
     const { accountId } = req.caller;
-    const rules = await store.planChanges.rules(accountId);
+    // with what her team lets her do: the phone asks for its position at Submit only where it checks in
+    const team = await store.teamSettings.rulesOfRep(accountId);
+    const rules = { enabled: team.planChanges, approval: team.approval, checkins: team.checkins };
     return { success: true, data: await store.planChanges.ofRep(accountId), ...rules };
   });
 
@@ -121,11 +124,37 @@ export async function planRoutes(app: FastifyInstance, api: Api) {
     return { success: true };
   });
 
+  // what the operator lets the manager's team do: her page shows only the views that apply
+  r.get(
+    '/manage/rules',
+    {
+      config: manager,
+      schema: {
+        response: {
+          200: checkedOnly(
+            z.object({
+              success: z.boolean(),
+              planChanges: z.boolean(),
+              approval: z.boolean(),
+              checkins: z.boolean(),
+            }),
+          ),
+        },
+      },
+    },
+    async (req) => {
+      const { planChanges, approval, checkins } = await store.teamSettings.rules(req.caller.accountId);
+      return { success: true, planChanges, approval, checkins };
+    },
+  );
+
   r.get(
     '/manage/changes',
     {
       config: manager,
-      schema: { response: { 200: checkedOnly(changesReply.omit({ enabled: true, approval: true })) } },
+      schema: {
+        response: { 200: checkedOnly(changesReply.omit({ enabled: true, approval: true, checkins: true })) },
+      },
     },
     async (req) => ({ success: true, data: await store.planChanges.waiting(req.caller.accountId) }),
   );

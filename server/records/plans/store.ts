@@ -68,9 +68,7 @@ type PlanRow = Row & { doctor_retired: unknown; doctor_account: unknown };
  */
 export class PlanChanges extends Part {
   async rules(repId: number): Promise<PlanRules> {
-    const r = await this.get("SELECT manager_id FROM accounts WHERE id = ? AND type = 'rep'", repId);
-    if (r?.manager_id == null) return { enabled: false, approval: true };
-    const team = await new TeamSettings(this.engine).rules(Number(r.manager_id));
+    const team = await new TeamSettings(this.engine).rulesOfRep(repId);
     return { enabled: team.planChanges, approval: team.approval };
   }
 

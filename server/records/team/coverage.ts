@@ -6,7 +6,7 @@ import { readClass } from '../../../src/Models/codes';
 import { countDoctors, monthCoverage } from '../../../src/Models/coverage';
 import { Part } from '../../store/base';
 import { Coverage } from '../targets/store';
-import { seenSql } from '../visits/store';
+import { atPlaceSql, seenSql } from '../visits/store';
 import { Team } from './reps';
 
 export class TeamCoverage extends Part {
@@ -41,7 +41,7 @@ export class TeamCoverage extends Part {
    * many are due; counted as her phone counts them (her doctors in use, her figure over the team's,
    * her seen visits of the month), in one pass over the team for any number of reps.
    */
-  async coverage(managerId: number, month: string): Promise<WireOf<typeof ClassCoverage>[]> {
+  async coverage(managerId: number, month: string, atPlace = false): Promise<WireOf<typeof ClassCoverage>[]> {
     const reps = await this.team.reps(managerId);
     if (!reps.length) return [];
     const ids = reps.map((r) => r.id);
@@ -55,7 +55,11 @@ export class TeamCoverage extends Part {
     };
     // her doctors of each class, by how often each was seen this month: a query a rep, each
     // through her own indexes, all of them sent at once over the engine's connections
-    const seen = seenSql();
+    const plain = seenSql();
+    const place = atPlaceSql();
+    const seen = atPlace
+      ? { sql: `${plain.sql} AND ${place.sql}`, params: [...plain.params, ...place.params] }
+      : plain;
     const rows = (
       await Promise.all(
         ids.map(async (rep) =>

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { OUTCOME_CODES } from '../../../src/Models/codes';
+import { AT_PLACE } from '../../../src/Models/checkin';
 
 import {
   ClassCoverage,
@@ -51,6 +52,8 @@ const visitFilter = z
     q: exact(200).optional(),
   })
   .and(span);
+// the figures of the visits checked in at their pharmacy only, where the manager asks for them
+const checkin = z.object({ checkin: z.enum([AT_PLACE]).optional() });
 const paged = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
 
 const message = z.object({
@@ -81,10 +84,18 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
 
   r.get(
     '/manage/summary',
-    { config: manager, schema: { querystring: span, response: { 200: checkedOnly(listWire(RepSummary)) } } },
+    {
+      config: manager,
+      schema: { querystring: span.and(checkin), response: { 200: checkedOnly(listWire(RepSummary)) } },
+    },
     async (req) => ({
       success: true,
-      data: await store.week.summary(req.caller.accountId, req.query.from, req.query.to),
+      data: await store.week.summary(
+        req.caller.accountId,
+        req.query.from,
+        req.query.to,
+        req.query.checkin === AT_PLACE,
+      ),
     }),
   );
 
@@ -92,11 +103,19 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
     '/manage/coverage/:month',
     {
       config: manager,
-      schema: { params: z.object({ month }), response: { 200: checkedOnly(listWire(ClassCoverage)) } },
+      schema: {
+        params: z.object({ month }),
+        querystring: checkin,
+        response: { 200: checkedOnly(listWire(ClassCoverage)) },
+      },
     },
     async (req) => ({
       success: true,
-      data: await store.teamCoverage.coverage(req.caller.accountId, req.params.month),
+      data: await store.teamCoverage.coverage(
+        req.caller.accountId,
+        req.params.month,
+        req.query.checkin === AT_PLACE,
+      ),
     }),
   );
 

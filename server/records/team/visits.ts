@@ -70,7 +70,7 @@ export class TeamVisits extends Part {
       `SELECT v.id, v.account_id AS rep, u.name AS rep_name, d.name AS doctor, d.class, a.name AS area,
          i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at,
          CASE WHEN v.isdone = '1' THEN ${outcomeSql('v.').sql} END AS outcome,
-         v.reason, v.notes, v.rep_change, ${decidedBySql('v')} AS decided_by
+         v.reason, v.notes, v.rep_change, ${decidedBySql('v')} AS decided_by, v.checkin, v.checkin_m
        FROM visits v
        JOIN doctors d ON d.id = v.doctor_id
        JOIN accounts u ON u.id = v.account_id
@@ -102,6 +102,8 @@ export class TeamVisits extends Part {
         notes: t(r.notes),
         rep_change: t(r.rep_change),
         decided_by: decidedBy(r),
+        checkin: t(r.checkin),
+        checkin_m: r.checkin_m == null ? null : Number(r.checkin_m),
       })),
     };
   }

@@ -4,7 +4,7 @@ import type { RepSummary } from '../../../src/Models/TeamModel';
 import { MOVED, NOT_SEEN, REASON_CODES } from '../../../src/Models/codes';
 import { addDays, isoDay } from '../../../src/Models/dates';
 import { Part, type Sql } from '../../store/base';
-import { liveVisitSql, seenSql } from '../visits/store';
+import { atPlaceSql, liveVisitSql, seenSql } from '../visits/store';
 import { Team, marks } from './reps';
 
 export class Week extends Part {
@@ -15,7 +15,12 @@ export class Week extends Part {
    * as the visits are dated: a plan is a visit not yet reported or one reported; one made off the
    * plan was done from the start.
    */
-  async summary(managerId: number, from: string, to: string): Promise<WireOf<typeof RepSummary>[]> {
+  async summary(
+    managerId: number,
+    from: string,
+    to: string,
+    atPlace = false,
+  ): Promise<WireOf<typeof RepSummary>[]> {
     const reps = await this.team.reps(managerId);
     if (!reps.length) return [];
     const ids = reps.map((r) => r.id);
@@ -38,14 +43,16 @@ export class Week extends Part {
       ['off_plan', { sql: "v.isdone = '1' AND v.reported_at IS NULL", params: [] }],
     ];
     const sums = figures.map(([name, when]) => counted(name, when));
+    const place = atPlace ? atPlaceSql('v.') : { sql: '1 = 1', params: [] };
     // the team's reps named one by one: each rep's days are then read through her own index
     const rows = await this.all(
       `SELECT v.account_id AS id, ${sums.map((x) => x.sql).join(', ')}
        FROM visits v
-       WHERE v.account_id IN (${marks(ids)}) AND ${liveVisitSql('v')} AND v.date >= ? AND v.date < ?
+       WHERE v.account_id IN (${marks(ids)}) AND ${liveVisitSql('v')} AND ${place.sql} AND v.date >= ? AND v.date < ?
        GROUP BY v.account_id`,
       ...sums.flatMap((x) => x.params),
       ...ids,
+      ...place.params,
       from,
       // the visits' dates are text on the rep's clock: up to the start of the day after
       isoDay(addDays(new Date(`${to}T00:00:00`), 1)),

@@ -1,5 +1,6 @@
 // What the export writes of a visit, for the operator's command and the manager's download alike.
 import { outcomeOf } from '../../../src/Models/codes';
+import { checkinLine } from '../../../src/Models/checkin';
 import type { Row } from '../../engine';
 import { changedOffSql, decidedBySql } from './store';
 
@@ -22,13 +23,15 @@ export const EXPORT_COLUMNS = [
   'plan_id',
   'rep_change',
   'decided_by',
+  'checkin',
+  'position_offline',
 ];
 
 /** The visits with what the export writes of them; the caller adds its WHERE. */
 export const EXPORT_SELECT = `SELECT v.status, v.isdone, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
             v.outcome, v.reason, substr(m.date, 1, 10) AS moved_day, d.external_id AS doctor_external,
             u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item,
-            v.rep_change, ${decidedBySql('v')} AS decided_by
+            v.rep_change, ${decidedBySql('v')} AS decided_by, v.checkin, v.checkin_m, v.checkin_offline
      FROM visits v
      JOIN accounts u ON u.id = v.account_id
      JOIN doctors d ON d.id = v.doctor_id
@@ -71,5 +74,7 @@ export function exportRow(r: Row): (string | null)[] {
     report ? s(r.external_id) : null,
     s(r.rep_change),
     decidedBy(r),
+    checkinLine(s(r.checkin), r.checkin_m == null ? null : Number(r.checkin_m)),
+    r.checkin_offline == null ? null : Number(r.checkin_offline) === 1 ? 'yes' : 'no',
   ];
 }

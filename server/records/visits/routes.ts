@@ -8,6 +8,7 @@ import { Visit } from '../../../src/Models/VisitModel';
 import { listWire, wire } from '../../../src/Models/wire';
 import type { Store } from '../../db';
 import { KEY_LIFE_MS, once, type Written } from '../../routes/once';
+import { fixProblem, type Fix } from '../../../src/Models/checkin';
 import { retiredBefore, type ReportRefusal } from './store';
 import {
   HttpError,
@@ -16,12 +17,21 @@ import {
   imageBase,
   optionalId,
   checkedOnly,
+  exact,
   typed,
   zodRoutes,
   type Api,
 } from '../../routes/context';
 
+// the phone's fix at Submit, as the app's bodies carry values: in text, all four or none
+const fixFields = {
+  lat: exact(40).optional(),
+  lng: exact(40).optional(),
+  accuracy: exact(40).optional(),
+  fix_at: exact(40).optional(),
+};
 const newVisit = z.object({
+  ...fixFields,
   notes: typed(10_000).nullable().optional(),
   doctorid: id,
   areaid: optionalId,
@@ -31,6 +41,7 @@ const newVisit = z.object({
 // what happened at the plan: without an outcome, as before, it was seen
 const visitInfo = z
   .object({
+    ...fixFields,
     notes: typed(10_000),
     outcome: z.enum(OUTCOME_CODES).optional(),
     reason: z.enum(REASON_CODES).optional(),
@@ -81,6 +92,47 @@ export function tapInstant(header: unknown, now = Date.now()): number {
   return Number.isNaN(t) || t > now || t < now - KEY_LIFE_MS ? now : t;
 }
 
+// a visit that reaches the back-end this long after its tap was sent from the outbox
+const LATE_MS = 2 * 60_000;
+
+/**
+ * The fix a submit carries, checked: coordinates in range, an accuracy above 0, taken around the
+ * tap. A bad one refuses the visit with the field named, so that nothing is stored.
+ */
+export function readFix(
+  b: { lat?: string; lng?: string; accuracy?: string; fix_at?: string },
+  tappedAt: number,
+): Fix | undefined {
+  const fields = ['lat', 'lng', 'accuracy', 'fix_at'] as const;
+  const missing = fields.find((k) => b[k] === undefined);
+  if (missing === 'lat' && fields.every((k) => b[k] === undefined)) return undefined;
+  if (missing) throw new HttpError(400, `${missing}: a position is lat, lng, accuracy and fix_at together`);
+  const number = (k: 'lat' | 'lng' | 'accuracy') =>
+    /^-?\d+(\.\d+)?(e-?\d+)?$/i.test(b[k]!) ? Number(b[k]) : NaN;
+  const fix = {
+    lat: number('lat'),
+    lng: number('lng'),
+    accuracy: number('accuracy'),
+    at: CLIENT_TIME.test(b.fix_at!) ? Date.parse(b.fix_at!) : NaN,
+  };
+  const problem = fixProblem(fix, tappedAt);
+  if (problem) throw new HttpError(400, `${problem[0] === 'at' ? 'fix_at' : problem[0]}: ${problem[1]}`);
+  return fix;
+}
+
+/** The check-in a submit keeps, where the rep's team takes check-ins; none where it does not. */
+async function checkInOf(tx: Store, req: FastifyRequest, body: Parameters<typeof readFix>[0]) {
+  const { accountId } = req.caller;
+  const tapped = tapInstant(req.headers['x-client-time']);
+  // kept on the phone and sent from its outbox, or sent long after the tap: taken offline
+  const offline = req.headers['x-sent-from'] === 'outbox' || Date.now() - tapped > LATE_MS;
+  const fix = readFix(body, tapped);
+  const rules = await tx.teamSettings.rulesOfRep(accountId);
+  // a team without check-ins keeps no position, whatever a phone sends
+  if (!rules.checkins) return undefined;
+  return { fix, offline, radiusM: rules.radiusM };
+}
+
 const REPORT_REFUSED: Record<ReportRefusal, [number, string]> = {
   missing: [404, 'no such visit'],
   retired: [410, 'the plan, or its doctor, is retired'],
@@ -119,6 +171,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
         async (tx) => {
           const { accountId } = req.caller;
           const b = req.body;
+          const checkIn = await checkInOf(tx, req, b);
           const doctor = await tx.doctors.doctorOf(accountId, b.doctorid);
           if (!doctor) throw new HttpError(404, 'no such doctor');
           if (retiredBefore(doctor, tapInstant(req.headers['x-client-time'])))
@@ -141,6 +194,7 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
             notes: b.notes ?? '',
             isdone: '1',
           });
+          if (checkIn) await tx.visits.checkIn(visitId, checkIn);
           return { status: 201, id: visitId };
         },
         visitOf(req),
@@ -173,8 +227,10 @@ export async function visitRoutes(app: FastifyInstance, api: Api) {
             movedTo: b.moved_to,
             tappedAt: tapInstant(req.headers['x-client-time']),
           };
+          const checkIn = await checkInOf(tx, req, b);
           const refused = await tx.visits.reportVisit(accountId, req.params.id, report);
           if (refused) throw new HttpError(...REPORT_REFUSED[refused]);
+          if (checkIn) await tx.visits.checkIn(req.params.id, checkIn);
           return { status: 200, id: req.params.id };
         },
         visitOf(req),

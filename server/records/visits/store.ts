@@ -11,6 +11,7 @@ import {
   type ReasonCode,
 } from '../../../src/Models/codes';
 import { searchKey } from '../../../src/Models/search';
+import { AT_PLACE, checkinOf, type Fix } from '../../../src/Models/checkin';
 import { Part, REP_LOCK, nowIso, num, str, type Sql } from '../../store/base';
 import { rowReader, select } from '../../store/rows';
 
@@ -26,6 +27,15 @@ export function seenSql(alias = ''): Sql {
   const outcome = outcomeSql(alias);
   return { sql: `${alias}isdone = '1' AND ${outcome.sql} = ?`, params: [...outcome.params, SEEN] };
 }
+
+/**
+ * The visits the manager's figures count when she asks for those at the place only: plans not yet
+ * reported stay, every visit done must have been checked in at its pharmacy.
+ */
+export const atPlaceSql = (alias = ''): Sql => ({
+  sql: `(${alias}isdone = '0' OR ${alias}checkin = ?)`,
+  params: [AT_PLACE],
+});
 
 /**
  * The mark a visit carries once a change of its rep's took effect: a plan she added, the plan on
@@ -66,6 +76,9 @@ export const noteKey = (notes: string | null) => (notes == null ? null : searchK
  */
 export const retiredBefore = (record: { retired?: unknown; updated_at?: unknown }, tappedAt: number) =>
   Number(record.retired) === 1 && !(tappedAt < Date.parse(String(record.updated_at)));
+
+/** What the visit's check-in found, kept with it. */
+export type CheckIn = { fix?: Fix; offline: boolean; radiusM: number };
 
 /** Why a report on a plan was not taken, where it was not. */
 export type ReportRefusal = 'missing' | 'retired' | 'decided' | 'changed';
@@ -120,6 +133,35 @@ export class Visits extends Part {
       v.assignedId ?? null,
       t,
       t,
+    );
+  }
+
+  /**
+   * Keeps the check-in of a visit just stored: the fix as the phone took it, and how far it lay from
+   * the visit's pharmacy. A visit without a pharmacy, or one without coordinates, has no place.
+   */
+  async checkIn(visitId: number, c: CheckIn): Promise<void> {
+    const place = await this.get(
+      `SELECT p.lat, p.lng FROM visits v JOIN pharmacies p ON p.id = v.pharmacy_id
+       WHERE v.id = ? AND p.lat IS NOT NULL AND p.lng IS NOT NULL`,
+      visitId,
+    );
+    const found = checkinOf(
+      c.fix,
+      place ? { lat: Number(place.lat), lng: Number(place.lng) } : undefined,
+      c.radiusM,
+    );
+    await this.run(
+      `UPDATE visits SET fix_lat = ?, fix_lng = ?, fix_accuracy = ?, fix_at = ?, checkin = ?, checkin_m = ?, checkin_offline = ?
+       WHERE id = ?`,
+      c.fix?.lat ?? null,
+      c.fix?.lng ?? null,
+      c.fix?.accuracy ?? null,
+      c.fix ? new Date(c.fix.at).toISOString() : null,
+      found.checkin,
+      found.distanceM,
+      c.fix ? (c.offline ? 1 : 0) : null,
+      visitId,
     );
   }
 

@@ -4,6 +4,7 @@ import type { Visit } from '../../Models/VisitModel';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { Gap } from '../common/Gap';
+import { CheckinMark } from '../common/checkin';
 
 /** Black dashes 4 long and 1 thick, 4 apart, across the full width. */
 export function DottedLine() {
@@ -43,6 +44,7 @@ export function UsersVisits({ visit }: { visit: Visit }) {
         <Txt style={styles.notes}>{visit.notes ?? ''}</Txt>
       </View>
       {visit.notes !== undefined && <View style={{ height: 5 }} testID="notes-gap" />}
+      <CheckinMark checkin={visit.checkin} metres={visit.checkinM} offline={visit.checkinOffline} />
       <DottedLine />
     </View>
   );

@@ -8,6 +8,7 @@ import { FadeAnimation } from '../FadeAnimation';
 import { submitAndWait } from './withOverlay';
 import { VisitForm } from './forms';
 import { Sheet } from './Sheet';
+import { PositionWhy } from './checkin';
 
 /**
  * The sheet of both visit flows, a new visit and a report: the doctor's header, the form fading in
@@ -61,6 +62,7 @@ export function VisitSheet(props: {
               testIDs={props.testIDs}
             >
               {props.fields}
+              <PositionWhy />
             </VisitForm>
           </FadeAnimation>
           <VisitHistory visits={props.history} note={props.historyNote} />

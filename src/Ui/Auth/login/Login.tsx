@@ -22,6 +22,7 @@ import { Confirm } from '../../common/Confirm';
 import { RoundButton, ShadowCard, buttonInset } from '../../common/forms';
 import { refusedText, unopenedText, waitingText } from '../../common/StatusLines';
 import { MonthCoverage } from '../profile/MonthCoverage';
+import { PositionLine } from '../../common/checkin';
 import { OutboxList } from '../profile/OutboxList';
 import { Txt, sized } from '../../common/Txt';
 import { tr } from '../../common/i18n';
@@ -145,6 +146,7 @@ export function Login() {
             </ShadowCard>
           </FadeAnimation>
           {signedIn && <MonthCoverage />}
+          {signedIn && <PositionLine />}
           <Gap height={40} />
           {!signedIn && (
             <>

@@ -9,6 +9,7 @@ import { overlay } from '../../common/overlay';
 import { Confirm } from '../../common/Confirm';
 import { Txt } from '../../common/Txt';
 import { MendSheet, reasonText } from './MendSheet';
+import { NO_POSITION, WITH_POSITION, useCheckins } from '../../common/checkin';
 
 const STATES: Record<OutboxEntry['state'], string> = {
   waiting: 'بانتظار الإرسال',
@@ -47,6 +48,7 @@ export function OutboxList() {
   const [sending, setSending] = useState(false);
   const [deleting, setDeleting] = useState<string>();
   const [mending, setMending] = useState<OutboxEntry>();
+  const checkins = useCheckins();
   const outbox = userrepp.outbox;
   if (!outbox?.entries.length) return null;
   const copy = async (notes: string) => {
@@ -82,7 +84,9 @@ export function OutboxList() {
               {e.body.notes}
             </Txt>
           ) : null}
-          <Txt style={styles.detail}>{`${when(e.tappedAt)} · ${STATES[e.state]}`}</Txt>
+          <Txt style={styles.detail}>
+            {`${when(e.tappedAt)} · ${STATES[e.state]}${checkins && e.kind !== 'plan' ? ` · 📍 ${e.body.lat ? WITH_POSITION : NO_POSITION}` : ''}`}
+          </Txt>
           {e.state === 'refused' && (
             <Txt style={styles.reason} testID="outbox-reason">
               {reasonText(e.reason)}
