@@ -156,8 +156,9 @@ const COMMANDS: Record<string, Command> = {
         if (value !== 'on' && value !== 'off') throw new AdminError(`--${name} is on or off`);
         return value === 'on';
       };
-      const radius = v.radius === undefined ? undefined : Number(v.radius);
-      if (radius !== undefined && !(Number.isSafeInteger(radius) && radius >= 10 && radius <= 5000))
+      const radius =
+        v.radius === undefined ? undefined : /^\d{1,4}$/.test(String(v.radius)) ? Number(v.radius) : NaN;
+      if (radius !== undefined && !(radius >= 10 && radius <= 5000))
         throw new AdminError('--radius is a whole number of metres from 10 to 5000');
       const change = {
         planChanges: onOff('plan-changes'),

@@ -867,6 +867,51 @@ describe("the operator's managers", () => {
   });
 });
 
+describe("a team's settings", () => {
+  it('turns plan changes, approval and check-ins on and off per team, keeps what is not named, and refuses what is no setting', async () => {
+    const { engine, env } = await database();
+    opened.push(engine);
+    const run = (...args: string[]) => admin(['team', 'set', ...args], env);
+    assert.equal(
+      admin(['manager', 'add', '--name', 'هدى', '--email', 'huda@example.com', '--phone', '0781'], env)
+        .status,
+      0,
+    );
+    const said = (args: string[]) => {
+      const r = run(...args);
+      assert.equal(r.status, 0, `${args.join(' ')}: ${r.stderr}`);
+      return r.stdout.trim().split('\n').at(-1);
+    };
+    assert.equal(
+      said(['huda@example.com']),
+      'team of huda@example.com: plan changes off, approval on, check-ins off within 150 m',
+    );
+    said(['huda@example.com', '--plan-changes', 'on', '--checkins', 'on']);
+    assert.equal(
+      said(['0781', '--approval', 'off', '--radius', '300']),
+      'team of huda@example.com: plan changes on, approval off, check-ins on within 300 m',
+    );
+    const refused: [string[], RegExp][] = [
+      [['huda@example.com', '--checkins', 'yes'], /--checkins is on or off/],
+      [['huda@example.com', '--radius', '5'], /--radius is a whole number of metres from 10 to 5000/],
+      [['huda@example.com', '--radius', '1e3'], /--radius is a whole number/],
+      [['nobody@example.com'], /no manager with e-mail or phone nobody@example.com/],
+    ];
+    for (const [args, error] of refused) {
+      const r = run(...args);
+      assert.equal(r.status, 1, args.join(' '));
+      assert.match(r.stderr, error);
+    }
+    assert.match(said(['huda@example.com']) ?? '', /approval off, check-ins on within 300 m/);
+    const lines = await new Store(engine).audit.lines({ limit: 10 });
+    assert.equal(
+      lines.filter((l) => l.action.startsWith('team set')).length,
+      2,
+      'a look at the settings leaves no line',
+    );
+  });
+});
+
 describe('retiring records', () => {
   it("takes a moved doctor's area off the rep she left, and an item off a rep its file no longer names", async () => {
     const { engine } = await database();
