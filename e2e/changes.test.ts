@@ -29,15 +29,22 @@ const real = new Date();
 const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate() - 1, 10, 0, 0);
 const TODAY = isoDay(NOW);
 const TOMORROW = isoDay(addDays(NOW, 1));
-const MOVED = 'د. عبد الرحمن محمد حسين العبيدي';
-const DROPPED = 'د. سرى كاظم';
-const ADDED = 'د. نور الهدى جاسم';
+// a phone, and the same at 130 % zoom, each with doctors of its own; the long name as a rep's are
+const SIZES = [
+  [360, 640],
+  [277, 492],
+] as const;
+const NAMES = SIZES.map((_, i) => ({
+  moved: `د. عبد الرحمن محمد حسين العبيدي ${'أب'[i]}`,
+  dropped: `د. سرى كاظم ${'أب'[i]}`,
+  added: `د. نور الهدى جاسم ${'أب'[i]}`,
+}));
 const REFUSAL = 'هذا الطبيب مهم في هذا الأسبوع';
 const NOT_SENT = 'لم يُرسل بعد';
 
 let backend: Backend;
 let browser: Browser;
-const plans: Record<'moved' | 'dropped', number> = { moved: 0, dropped: 0 };
+const plans: Record<'moved' | 'dropped', number>[] = [];
 /** two doctors of the rep's at pharmacies with coordinates, and where each pharmacy is */
 const atPharmacy: { id: number; lat: number; lng: number }[] = [];
 
@@ -66,9 +73,10 @@ before(async () => {
       notes: null,
       isdone: '0',
     });
-  plans.moved = await plan(MOVED);
-  plans.dropped = await plan(DROPPED);
-  await doctor(ADDED);
+  for (const names of NAMES) {
+    plans.push({ moved: await plan(names.moved), dropped: await plan(names.dropped) });
+    await doctor(names.added);
+  }
   for (const r of await store.engine.all(
     `SELECT d.id, p.lat, p.lng FROM doctors d JOIN pharmacies p ON p.id = d.pharmacy_id
      WHERE d.account_id = ? AND p.lat IS NOT NULL ORDER BY d.id LIMIT 2`,
@@ -91,104 +99,119 @@ async function changeSheet(page: Page) {
 }
 
 describe("the rep's own changes to her plan", () => {
-  it('are made offline, sent when the phone is back, and decided by her manager, each decision on her plan without a reload', async () => {
-    const context = await phone(browser, { width: 360, height: 640 });
-    // the clock starts there and runs: a clock held still would hold the screens' animations too
-    await context.clock.install({ time: NOW });
-    await context.clock.resume();
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await signIn(page);
-    await page.getByTestId('tab-1').click();
-    await page.getByTestId(`visit-${plans.moved}`).waitFor();
-    // the doctors the sheet offers, before the phone goes offline
-    await page.getByTestId('change-plan').waitFor();
+  for (const [i, [width, height]] of SIZES.entries())
+    it(`are made offline, sent when the phone is back, and decided by her manager, each decision on her plan without a reload, at ${width} px`, async () => {
+      const { moved: MOVED, dropped: DROPPED, added: ADDED } = NAMES[i]!;
+      const mine = plans[i]!;
+      const context = await phone(browser, { width, height });
+      // the clock starts there and runs: a clock held still would hold the screens' animations too
+      await context.clock.install({ time: NOW });
+      await context.clock.resume();
+      const page = await context.newPage();
+      await page.goto(backend.url);
+      await signIn(page);
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId(`visit-${mine.moved}`).waitFor();
+      // the doctors the sheet offers, before the phone goes offline
+      await page.getByTestId('change-plan').waitFor();
 
-    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
-    await changeSheet(page);
-    await shots(page, 'change-sheet');
-    assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
-    const moving = page.getByTestId('change-plan-row').filter({ hasText: MOVED });
-    await moving.getByTestId('change-move').click();
-    await page.getByTestId('change-day').click();
-    // tomorrow is said so, with its weekday and month
-    const tomorrow = page.getByTestId(`change-day-option-${TOMORROW}`);
-    assert.match((await tomorrow.textContent()) ?? '', /^غداً، /);
-    await tomorrow.click();
-    await page.getByTestId('change-move-send').click();
-    await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
+      await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+      await changeSheet(page);
+      if (i === 0) await shots(page, 'change-sheet');
+      assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
+      const moving = page.getByTestId('change-plan-row').filter({ hasText: MOVED });
+      await moving.getByTestId('change-move').click();
+      await page.getByTestId('change-day').click();
+      // tomorrow is said so, with its weekday and month
+      const tomorrow = page.getByTestId(`change-day-option-${TOMORROW}`);
+      assert.match((await tomorrow.textContent()) ?? '', /^غداً، /);
+      await tomorrow.click();
+      await page.getByTestId('change-move-send').click();
+      await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
 
-    await changeSheet(page);
-    await page.getByTestId('change-plan-row').filter({ hasText: DROPPED }).getByTestId('change-drop').click();
-    await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
+      await changeSheet(page);
+      await page
+        .getByTestId('change-plan-row')
+        .filter({ hasText: DROPPED })
+        .getByTestId('change-drop')
+        .click();
+      await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
 
-    await changeSheet(page);
-    await page.getByTestId('change-doctor').click();
-    await page.getByText(ADDED, { exact: true }).click();
-    await page.getByTestId('change-add').click();
-    await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
+      await changeSheet(page);
+      await page.getByTestId('change-doctor').click();
+      await page.getByText(ADDED, { exact: true }).click();
+      await page.getByTestId('change-add').click();
+      await page.getByTestId('change-sheet').waitFor({ state: 'detached' });
 
-    // kept on the phone, each shown at once as waiting; the drop struck through
-    await page.getByTestId('change-waiting').nth(2).waitFor();
-    assert.equal(await page.getByTestId('change-waiting').count(), 3);
-    const struck = await page
-      .getByTestId('plan-changes')
-      .getByText(DROPPED, { exact: true })
-      .evaluate((e) => getComputedStyle(e).textDecorationLine);
-    assert.equal(struck, 'line-through');
-    await page.getByTestId('plan-changes').scrollIntoViewIfNeeded();
-    await shots(page, 'changes-offline');
-    assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
+      // kept on the phone, each shown at once as waiting; the drop struck through
+      await page.getByTestId('change-waiting').nth(2).waitFor();
+      assert.equal(await page.getByTestId('change-waiting').count(), 3);
+      const struck = await page
+        .getByTestId('plan-changes')
+        .getByText(DROPPED, { exact: true })
+        .evaluate((e) => getComputedStyle(e).textDecorationLine);
+      assert.equal(struck, 'line-through');
+      await page.getByTestId('plan-changes').scrollIntoViewIfNeeded();
+      if (i === 0) await shots(page, 'changes-offline');
+      assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
 
-    // back online: the outbox sends them, each once
-    const sent = page.waitForResponse((r) => r.url().endsWith('/api/planchanges') && r.status() === 200);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await context.setOffline(true);
-    await context.setOffline(false);
-    await sent;
-    await eventually(
-      () => page.getByText(NOT_SENT).count(),
-      (n) => n === 0,
-    );
+      // back online: the outbox sends them, each once
+      const sent = page.waitForResponse((r) => r.url().endsWith('/api/planchanges') && r.status() === 200);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await sent;
+      await eventually(
+        () => page.getByText(NOT_SENT).count(),
+        (n) => n === 0,
+      );
 
-    // the manager decides on her page
-    const desk = await phone(browser, { width: 1280, height: 800 });
-    const manager = await desk.newPage();
-    await manager.goto(`${backend.url}/manage`);
-    await manager.getByLabel('البريد الإلكتروني أو رقم الهاتف', { exact: true }).fill('manager@example.com');
-    await manager.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
-    await manager.getByRole('button', { name: 'دخول' }).click();
-    await manager.getByRole('link', { name: /بانتظار موافقتك: ٣ تغييرات/ }).click();
-    await manager.getByRole('heading', { name: /تغييرات الخطط بانتظار موافقتك/ }).waitFor();
-    await shot(manager, 'manage-changes-1280');
-    assert.deepEqual(await axeFindings(manager), []);
-    const row = (doctor: string) => manager.getByRole('row').filter({ hasText: doctor });
-    await row(ADDED).getByRole('button', { name: 'موافقة' }).click();
-    await manager.getByText(/وافقت على ١ تغيير/).waitFor();
-    await manager.getByLabel(/سبب القرار/).fill(REFUSAL);
-    await row(DROPPED).getByRole('button', { name: 'رفض' }).click();
-    await manager.getByText(/رفضت ١ تغيير/).waitFor();
-    await manager.setViewportSize({ width: 768, height: 1024 });
-    await shot(manager, 'manage-changes-768');
+      // the manager decides on her page
+      const desk = await phone(browser, { width: 1280, height: 800 });
+      const manager = await desk.newPage();
+      await manager.goto(`${backend.url}/manage`);
+      await manager
+        .getByLabel('البريد الإلكتروني أو رقم الهاتف', { exact: true })
+        .fill('manager@example.com');
+      await manager.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
+      await manager.getByRole('button', { name: 'دخول' }).click();
+      await manager.getByRole('link', { name: /بانتظار موافقتك: ٣ تغييرات/ }).click();
+      await manager.getByRole('heading', { name: /تغييرات الخطط بانتظار موافقتك/ }).waitFor();
+      await shot(manager, `manage-changes-1280-${width}`);
+      assert.deepEqual(await axeFindings(manager), []);
+      const row = (doctor: string) => manager.getByRole('row').filter({ hasText: doctor });
+      await row(ADDED).getByRole('button', { name: 'موافقة' }).click();
+      await manager.getByText(/وافقت على ١ تغيير/).waitFor();
+      await manager.getByLabel(/سبب القرار/).fill(REFUSAL);
+      await row(DROPPED).getByRole('button', { name: 'رفض' }).click();
+      await manager.getByText(/رفضت ١ تغيير/).waitFor();
+      // the move too, so that the next phone finds none of these waiting
+      await row(MOVED).getByRole('button', { name: 'موافقة' }).click();
+      await manager.getByRole('heading', { name: 'لا تغييرات بانتظار موافقتك' }).waitFor();
+      await manager.setViewportSize({ width: 768, height: 1024 });
+      await shot(manager, `manage-changes-768-${width}`);
 
-    // the rep's plan shows both decisions as they come, and the added visit on the day
-    await page.getByTestId('plan-changes').getByText('تمت الموافقة', { exact: true }).waitFor();
-    await page.getByText(`رُفض التغيير: ${REFUSAL}`).waitFor();
-    await page.getByTestId('visit-plan').getByText(ADDED).first().waitFor();
-    // the refused drop leaves the plan as it was, and may be put away
-    await page.getByTestId(`visit-${plans.dropped}`).waitFor();
-    await page.getByTestId('plan-changes').scrollIntoViewIfNeeded();
-    await shots(page, 'changes-decided');
-    assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
-    const before = await page.getByTestId('change-dismiss').count();
-    await page.getByTestId('change-dismiss').first().click();
-    await eventually(
-      () => page.getByTestId('change-dismiss').count(),
-      (n) => n < before,
-    );
-    await desk.close();
-    await context.close();
-  });
+      // the rep's plan shows both decisions as they come, and the added visit on the day
+      const decided = (doctor: string) => page.getByTestId('change-decided').filter({ hasText: doctor });
+      await decided(ADDED).getByText('تمت الموافقة', { exact: true }).waitFor();
+      await decided(DROPPED).getByText(`رُفض التغيير: ${REFUSAL}`).waitFor();
+      // the moved visit left the day for tomorrow
+      await page.getByTestId(`visit-${mine.moved}`).waitFor({ state: 'detached' });
+      await page.getByTestId('visit-plan').getByText(ADDED).first().waitFor();
+      // the refused drop leaves the plan as it was, and may be put away
+      await page.getByTestId(`visit-${mine.dropped}`).waitFor();
+      await page.getByTestId('plan-changes').scrollIntoViewIfNeeded();
+      if (i === 0) await shots(page, 'changes-decided');
+      assert.deepEqual(await axeFindings(page, FIXED_COLOURS), []);
+      const before = await page.getByTestId('change-dismiss').count();
+      await decided(DROPPED).getByTestId('change-dismiss').click();
+      await eventually(
+        () => page.getByTestId('change-dismiss').count(),
+        (n) => n < before,
+      );
+      await desk.close();
+      await context.close();
+    });
 });
 
 describe('a check-in at the visit', () => {

@@ -15,7 +15,7 @@ import { audited } from '../store/audit';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
 import { freshEngine, get, post, postgresUrl, today } from './helpers';
-import { yesterday } from './days';
+import { localTap, yesterday } from './days';
 
 const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'tarvio-admin-'));
@@ -1006,7 +1006,7 @@ describe('retiring records', () => {
       "SELECT updated_at FROM doctors WHERE external_id = 'D1'",
       [],
     ))!;
-    const beforeShe = new Date(Date.parse(String(retiredAt.updated_at)) - 60_000).toISOString();
+    const beforeShe = localTap(Date.parse(String(retiredAt.updated_at)) - 60_000);
     assert.match(ok(['retire', 'doctor', 'D1']), /retired already: nothing changed/);
     ok(['retire', 'plan', 'V2']);
     const visit = (notes: string, tappedAt?: string) =>

@@ -62,8 +62,9 @@ export function VisitSheet(props: {
               testIDs={props.testIDs}
             >
               {props.fields}
-              <PositionWhy />
             </VisitForm>
+            {/* below Submit, which the notes keep in view: the line moves nothing the form draws */}
+            <PositionWhy />
           </FadeAnimation>
           <VisitHistory visits={props.history} note={props.historyNote} />
         </View>

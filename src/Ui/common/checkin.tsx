@@ -69,7 +69,7 @@ export function CheckinMark(props: { checkin?: string; metres?: number; offline?
 }
 
 const styles = StyleSheet.create({
-  why: { fontSize: 13, color: colors.text, marginBottom: 8 },
+  why: { fontSize: 13, color: colors.text, marginTop: 8, marginHorizontal: 16 },
   mark: { fontSize: 13, color: colors.text },
   line: { fontSize: 13, color: colors.text, marginTop: 12, marginHorizontal: 8 },
 });
