@@ -1,5 +1,14 @@
 // Operator commands on the back-end's database: reps, imports from CSV, visits out as CSV.
-import { chmodSync, createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  fchmodSync,
+  openSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { Store } from './db';
@@ -258,17 +267,25 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, { values: v }) => {
       if (typeof v.from !== 'string' || typeof v.to !== 'string')
         throw new AdminError('--from and --to are needed');
-      const { csv, count } = await exportVisits(db, {
+      const { file, count } = await exportVisits(db, {
         from: v.from,
         to: v.to,
         rep: v.rep as string | undefined,
       });
       if (typeof v.out === 'string') {
+        const out = v.out;
         // the reps' notes are the office's alone: the file is readable by its owner only
-        writeFileSync(v.out, csv, { mode: 0o600 });
-        chmodSync(v.out, 0o600);
-        console.error(`${count} visit(s) written to ${v.out}`);
-      } else process.stdout.write(csv);
+        const fd = openSync(out, 'w', 0o600);
+        fchmodSync(fd, 0o600);
+        try {
+          await pipeline(file, createWriteStream('', { fd }));
+        } catch (e) {
+          // a file cut short must not pass for the whole
+          rmSync(out, { force: true });
+          throw e;
+        }
+        console.error(`${count()} visit(s) written to ${out}`);
+      } else await pipeline(file, process.stdout, { end: false });
       return 0;
     },
   },

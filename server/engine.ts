@@ -27,6 +27,11 @@ export interface Engine {
   /** Runs `fn` in one transaction on one connection. */
   transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T>;
   /**
+   * The rows of one query, `batch` at a time, read as they are asked for from one cursor: what is
+   * held is a batch, however many rows the query has. Outside any transaction only.
+   */
+  each?(sql: string, params: Value[], batch: number): AsyncGenerator<Row[]>;
+  /**
    * Calls `cb` with the payload of each notice on the channel, from any process (PostgreSQL only);
    * `reconnected` after the listening connection came back, since notices meanwhile are lost.
    */
@@ -121,6 +126,33 @@ class SqliteEngine implements Engine {
     transaction: () => Promise.reject(new Error('a transaction inside a transaction')),
     close: () => Promise.reject(new Error('closed from inside a transaction')),
   };
+
+  async *each(sql: string, params: Value[], batch: number): AsyncGenerator<Row[]> {
+    // a statement of its own: the cached one may be stepped by another request between batches
+    const rows = this.db.prepare(sql).iterate(...(params as SQLInputValue[]));
+    const take = async () => {
+      const out: Row[] = [];
+      for (
+        let r = rows.next();
+        !r.done;
+        r = out.length < batch ? rows.next() : { done: true, value: undefined }
+      ) {
+        out.push(r.value as Row);
+        if (out.length >= batch) break;
+      }
+      return out;
+    };
+    try {
+      for (;;) {
+        // a batch is read between transactions, never inside another request's
+        const got = this.inTransaction ? await this.turn(take) : await take();
+        if (got.length) yield got;
+        if (got.length < batch) return;
+      }
+    } finally {
+      rows.return?.();
+    }
+  }
 
   transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
     return this.turn(async () => {
@@ -261,6 +293,36 @@ class PostgresEngine implements Engine {
     } finally {
       client.off('error', ignore);
       // a connection that failed its rollback is not given to the next request
+      client.release(broken);
+    }
+  }
+
+  async *each(sql: string, params: Value[], batch: number): AsyncGenerator<Row[]> {
+    const client = await this.pool.connect().catch((e: unknown) => Promise.reject(away(e)));
+    client.on('error', ignore);
+    let open = false;
+    let broken = false;
+    try {
+      // a cursor lives in a transaction; a read-only one takes no lock a rep's write waits for
+      await client.query('BEGIN READ ONLY');
+      open = true;
+      await client.query({
+        text: `DECLARE rows_out NO SCROLL CURSOR FOR ${dollarParams(sql)}`,
+        values: params,
+      });
+      for (;;) {
+        const { rows } = await client.query(`FETCH ${Math.floor(batch)} FROM rows_out`);
+        if (rows.length) yield rows as Row[];
+        if (rows.length < batch) break;
+      }
+      await client.query('COMMIT');
+      open = false;
+    } catch (e) {
+      throw away(e);
+    } finally {
+      // ended early (the reader went) or failed: the cursor's transaction goes with it
+      if (open) await client.query('ROLLBACK').catch(() => (broken = true));
+      client.off('error', ignore);
       client.release(broken);
     }
   }

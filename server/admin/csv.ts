@@ -119,22 +119,36 @@ export async function openCsv(
 // Asian keyboards as theirs; a tab or a line break first is refused for the same reason.
 const FORMULA = /^(?:[\t\r\n]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/u;
 
+const CSV_OPTIONS = { record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
+const safe = (v: string | number | null) => {
+  const s = v == null ? '' : String(v);
+  return FORMULA.test(s) ? `'${s}` : s;
+};
+// the lines made at once: a chunk of the file, large enough that making it costs little a line
+const CHUNK_ROWS = 500;
+
 /**
  * A CSV file for a spreadsheet: a byte-order mark so that Excel reads it as UTF-8, CRLF line ends,
  * every cell that holds a line break quoted (a lone LF or CR too, which every reader takes for
  * the end of a record otherwise), and every cell that starts like a formula led by an apostrophe,
- * so that a note cannot run one.
+ * so that a note cannot run one. Written as its rows come, a few hundred lines at a time, each
+ * chunk made once the reader has taken the one before: a file of any size holds a chunk.
  */
-export function writeCsv(columns: string[], rows: (string | number | null)[][]): string {
-  const safe = (v: string | number | null) => {
-    const s = v == null ? '' : String(v);
-    return FORMULA.test(s) ? `'${s}` : s;
-  };
-  return stringify([columns, ...rows.map((r) => r.map(safe))], {
-    bom: true,
-    record_delimiter: 'windows',
-    quoted_match: /[\r\n]/,
-  });
+export function csvStream(columns: string[], rows: AsyncIterable<(string | number | null)[]>): Readable {
+  async function* chunks() {
+    yield stringify([columns], { ...CSV_OPTIONS, bom: true });
+    let lines: string[][] = [];
+    for await (const r of rows) {
+      lines.push(r.map(safe));
+      if (lines.length >= CHUNK_ROWS) {
+        yield stringify(lines, CSV_OPTIONS);
+        lines = [];
+      }
+    }
+    if (lines.length) yield stringify(lines, CSV_OPTIONS);
+  }
+  // a read that fails midway ends the file with the failure, not as if it were whole
+  return Readable.from(chunks(), { objectMode: false });
 }
 
 /** Why a file's bytes are not text in the encoding it was read in. */

@@ -1,7 +1,9 @@
 // The recorded visits and the reports on planned ones, out for the office's spreadsheet.
 import type { Engine, Value } from '../engine';
-import { writeCsv } from './csv';
-import { EXPORT_COLUMNS, EXPORT_SELECT, exportRow, exportedSql } from '../records/visits/export-lines';
+import type { Readable } from 'node:stream';
+
+import { csvStream } from './csv';
+import { EXPORT_COLUMNS, exportRow, exportRows, exportedSql } from '../records/visits/export-lines';
 import { AdminError, accountByLogin } from './reps';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -18,7 +20,7 @@ const isDay = (d: string) => {
 export async function exportVisits(
   db: Engine,
   f: { from: string; to: string; rep?: string },
-): Promise<{ csv: string; count: number }> {
+): Promise<{ file: Readable; count: () => number }> {
   // a day that the calendar has: 2026-02-30 would be taken as a day in March
   for (const d of [f.from, f.to])
     if (!DAY.test(d) || !isDay(d)) throw new AdminError(`"${d}" is not a day like 2026-12-20`);
@@ -29,12 +31,13 @@ export async function exportVisits(
     where.push('v.account_id = ?');
     params.push((await accountByLogin(db, 'rep', f.rep)).id);
   }
-  const rows = await db.all(
-    `${EXPORT_SELECT}
-     WHERE ${where.join(' AND ')}
-     ORDER BY COALESCE(v.reported_at, v.date), v.id`,
-    params,
-  );
-  const csv = writeCsv(EXPORT_COLUMNS, rows.map(exportRow));
-  return { csv, count: rows.length };
+  let count = 0;
+  async function* lines() {
+    const rows = exportRows(db, where.join(' AND '), params, 'COALESCE(v.reported_at, v.date)');
+    for await (const r of rows) {
+      count++;
+      yield exportRow(r);
+    }
+  }
+  return { file: csvStream(EXPORT_COLUMNS, lines()), count: () => count };
 }

@@ -59,6 +59,7 @@ export function audited(engine: Engine, actor: string, action: string): Engine {
       WRITES.test(sql) ? inTx((tx) => tx.run(sql, params)) : engine.run(sql, params),
     transaction: <T>(fn: (tx: Engine) => Promise<T>): Promise<T> => inTx(fn),
     listen: engine.listen?.bind(engine),
+    each: engine.each?.bind(engine),
     close: () => engine.close(),
   };
 }

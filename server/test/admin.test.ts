@@ -8,13 +8,15 @@ import { after, describe, it } from 'node:test';
 import { buildApp } from '../app';
 import { parse } from 'csv-parse/sync';
 
-import { readCsv, writeCsv } from '../admin/csv';
+import { csvStream, readCsv } from '../admin/csv';
 import { importFiles, type Kind } from '../admin/imports';
+import { exportRows } from '../records/visits/export-lines';
+import { seedDemo } from '../seed';
 import { addAccount, setDisabled } from '../admin/reps';
 import { audited } from '../store/audit';
 import { Store } from '../db';
 import { openSqlite, type Engine } from '../engine';
-import { freshEngine, get, post, postgresUrl, today } from './helpers';
+import { freshEngine, get, post, postgresUrl, textOf, today } from './helpers';
 import { localTap, yesterday } from './days';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -276,7 +278,7 @@ async function runningApp() {
 }
 
 describe('the files the office reads and gives', () => {
-  it('writes every note so that a CSV reader reads it back whole, and no spreadsheet runs it', () => {
+  it('writes every note so that a CSV reader reads it back whole, and no spreadsheet runs it', async () => {
     // [note, whether a spreadsheet would take it for a formula]
     const notes: [string, boolean][] = [
       ['عادي', false],
@@ -295,10 +297,10 @@ describe('the files the office reads and gives', () => {
       ['1-2', false],
       ['a@b', false],
     ];
-    const text = writeCsv(
-      ['n', 'notes'],
-      notes.map(([note], i) => [i, note]),
-    );
+    async function* rows() {
+      for (const [i, [note]] of notes.entries()) yield [i, note];
+    }
+    const text = await textOf(csvStream(['n', 'notes'], rows()));
     // read back as strictly as a spreadsheet or Python's csv: any line break outside quotes ends a record
     const records = parse(text, { bom: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
     assert.equal(records.length, notes.length + 1, text);
@@ -306,6 +308,45 @@ describe('the files the office reads and gives', () => {
       const cell = records[i + 1]![1]!;
       assert.equal(cell, formula ? `'${note}` : note, JSON.stringify(note));
     });
+  });
+
+  it('reads an export a page at a time, in its order whatever the page, and ends a file cut short with the failure', async () => {
+    const { engine } = await database();
+    opened.push(engine);
+    const store = new Store(engine);
+    await seedDemo(store);
+    const rep = (await store.accounts.accountByLogin('rep@example.com'))!.id;
+    const doctor = Number(
+      (await engine.get('SELECT id FROM doctors WHERE account_id = ? LIMIT 1', [rep]))!.id,
+    );
+    // ten visits, seven of them at the same minute: a page's end falls among equal days
+    for (let i = 0; i < 10; i++)
+      await store.visits.addVisit({
+        accountId: rep,
+        doctorId: doctor,
+        itemId: null,
+        areaId: null,
+        pharmacyId: null,
+        status: 'done',
+        date: i < 7 ? '2026-05-05 10:00:00' : `2026-05-0${i - 6} 09:00:00`,
+        notes: `n${i}`,
+        isdone: '1',
+      });
+    const where = "v.notes LIKE 'n%' AND v.account_id = ?";
+    for (const page of [1, 3, 7, 10, 500]) {
+      const seen: string[] = [];
+      for await (const r of exportRows(engine, where, [rep], 'v.date', page)) seen.push(String(r.notes));
+      assert.deepEqual(
+        seen,
+        ['n7', 'n8', 'n9', 'n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6'],
+        `a page of ${page}`,
+      );
+    }
+    async function* failing() {
+      yield ['a'];
+      throw new Error('the database went away');
+    }
+    await assert.rejects(textOf(csvStream(['x'], failing())), /the database went away/);
   });
 
   // "الكرادة" in Windows-1256, the encoding of Excel's "CSV" on an Arabic Windows

@@ -6,7 +6,7 @@ import { importFiles } from '../admin/imports';
 import { exportVisits } from '../admin/exports';
 import { demoPlace } from '../seed';
 import { yesterday } from './days';
-import { get, login, testApp, type TestApp } from './helpers';
+import { get, login, testApp, textOf, type TestApp } from './helpers';
 
 let t: TestApp;
 let rep: string;
@@ -143,7 +143,7 @@ describe('a check-in at the visit', () => {
     ).body.data as { checkin?: string }[] | undefined;
     assert.ok((day ?? []).some((v) => v.checkin === 'at_place'));
     const today = new Date().toISOString().slice(0, 10);
-    const csv = (await exportVisits(t.store.engine, { from: yesterday(), to: today })).csv;
+    const csv = await textOf((await exportVisits(t.store.engine, { from: yesterday(), to: today })).file);
     assert.match(csv, /,at the place,no\r?\n/);
     assert.match(csv, /,40\d m away,no\r?\n/);
     assert.match(csv, /,at the place,yes\r?\n/);

@@ -111,3 +111,10 @@ export function logLines(): { sink: Writable; lines: string[] } {
   });
   return { sink, lines };
 }
+
+/** What a stream carries, whole, as text. */
+export async function textOf(stream: AsyncIterable<Buffer | string>): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return text;
+}

@@ -452,6 +452,41 @@ describe("the team's visits, found, paged and downloaded, and a message to the t
     assert.equal((await table(`from=${DAY}&to=${DAY}`, await login(t.app))).status, 403);
   });
 
+  it('writes a long download as it is read, and gives back its cursor when the manager leaves it midway', async () => {
+    // more than a page and a chunk of visits, on days of their own
+    const long = Array.from({ length: 1300 }, (_, i) => i);
+    const doctor = await firstDoctor(rep1);
+    await t.store.transaction(async (tx) => {
+      for (const i of long)
+        await tx.visits.addVisit({
+          accountId: rep1,
+          doctorId: doctor,
+          itemId: null,
+          areaId: null,
+          pharmacyId: null,
+          status: 'done',
+          date: `2026-05-0${1 + (i % 5)} 10:${String(i % 60).padStart(2, '0')}:00`,
+          notes: `طويلة ${i}`,
+          isdone: '1',
+        });
+    });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const download = () =>
+      fetch(`${base}/api/manage/visits.csv?from=2026-05-01&to=2026-05-05`, {
+        headers: { authorization: `Bearer ${huda}` },
+      });
+    // a dozen left after their first bytes: more than the pool holds, were any kept
+    for (let i = 0; i < 12; i++) {
+      const res = await download();
+      const reader = res.body!.getReader();
+      await reader.read();
+      await reader.cancel();
+    }
+    const whole = await (await download()).text();
+    assert.equal(whole.split('\r\n').filter((l) => l.includes('طويلة')).length, long.length);
+    assert.equal((await get(t.app, 'manage/team', huda)).status, 200);
+  });
+
   it('downloads what the table shows as the export writes it', async () => {
     const res = await t.app.inject({
       method: 'GET',

@@ -6,7 +6,7 @@ import { hashPassword } from '../auth';
 import { exportVisits } from '../admin/exports';
 import { importFiles } from '../admin/imports';
 import { setRetired } from '../admin/retire';
-import { get, login, post, testApp, until, type TestApp } from './helpers';
+import { get, login, post, testApp, textOf, until, type TestApp } from './helpers';
 
 let t: TestApp;
 let rep: string;
@@ -258,7 +258,9 @@ describe("a rep's own changes to her plan", () => {
       const r = await propose({ kind: 'drop', visitid: p.id });
       assert.equal(r.body.data!.state, 'approved');
       assert.ok(!(await dayIds(dayAfter(1))).includes(p.id));
-      const csv = (await exportVisits(t.store.engine, { from: dayAfter(1), to: dayAfter(1) })).csv;
+      const csv = await textOf(
+        (await exportVisits(t.store.engine, { from: dayAfter(1), to: dayAfter(1) })).file,
+      );
       const line = csv.split(/\r?\n/).find((l) => l.includes('dropped'));
       assert.match(line ?? '', /^plan,.*,dropped,no approval needed,,$/);
       await t.store.teamSettings.set(managerId, { planChanges: false });

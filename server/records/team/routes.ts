@@ -16,7 +16,7 @@ import {
 } from '../../../src/Models/TeamModel';
 import { Visit } from '../../../src/Models/VisitModel';
 import { choicesWire, listWire, visitPageWire } from '../../../src/Models/wire';
-import { writeCsv } from '../../admin/csv';
+import { csvStream } from '../../admin/csv';
 import { once } from '../../routes/once';
 import { EXPORT_COLUMNS } from '../visits/export-lines';
 import { MAX_MESSAGE } from '../../../src/Models/NotificatinModel';
@@ -182,11 +182,12 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
     '/manage/visits.csv',
     { config: manager, schema: { querystring: visitFilter } },
     async (req, reply) => {
-      const lines = await store.teamVisits.exportLines(req.caller.accountId, filterOf(req.query));
+      // written as the reader takes it, a page of visits at a time: a year of a team costs a page
+      const lines = store.teamVisits.exportLines(req.caller.accountId, filterOf(req.query));
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="visits-${req.query.from}-${req.query.to}.csv"`)
-        .send(writeCsv(EXPORT_COLUMNS, lines));
+        .send(csvStream(EXPORT_COLUMNS, lines));
     },
   );
 

@@ -4,9 +4,9 @@ import type { TeamVisit } from '../../../src/Models/TeamModel';
 import { searchKey } from '../../../src/Models/search';
 import type { OutcomeCode } from '../../../src/Models/codes';
 import { addDays, isoDay } from '../../../src/Models/dates';
-import type { Row, Value } from '../../engine';
+import type { Value } from '../../engine';
 import { Part } from '../../store/base';
-import { EXPORT_SELECT, decidedBy, exportRow, exportedSql } from '../visits/export-lines';
+import { decidedBy, exportRow, exportRows, exportedSql } from '../visits/export-lines';
 import { decidedBySql, outcomeSql } from '../visits/store';
 import { Team, marks } from './reps';
 
@@ -109,10 +109,9 @@ export class TeamVisits extends Part {
   }
 
   /** Every matching visit as the operator's export writes it, in the order of the days. */
-  async exportLines(managerId: number, f: VisitFilter): Promise<(string | null)[][]> {
+  async *exportLines(managerId: number, f: VisitFilter): AsyncGenerator<(string | null)[]> {
     const { where, params } = await this.visitWhere(managerId, f);
-    const rows: Row[] = await this.all(`${EXPORT_SELECT} WHERE ${where} ORDER BY v.date, v.id`, ...params);
-    return rows.map(exportRow);
+    for await (const r of exportRows(this.engine, where, params, 'v.date')) yield exportRow(r);
   }
 
   /** The areas and items of the team's reps, and the classes of their doctors, for the table's filters. */

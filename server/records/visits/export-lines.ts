@@ -1,7 +1,7 @@
 // What the export writes of a visit, for the operator's command and the manager's download alike.
 import { outcomeOf } from '../../../src/Models/codes';
 import { checkinLine } from '../../../src/Models/checkin';
-import type { Row } from '../../engine';
+import type { Engine, Row, Value } from '../../engine';
 import { changedOffSql, decidedBySql } from './store';
 
 export const EXPORT_COLUMNS = [
@@ -27,18 +27,37 @@ export const EXPORT_COLUMNS = [
   'position_offline',
 ];
 
-/** The visits with what the export writes of them; the caller adds its WHERE. */
-export const EXPORT_SELECT = `SELECT v.status, v.isdone, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
+/** What the export writes of a visit, and the records it names. */
+const EXPORT_FIELDS = `v.id, v.status, v.isdone, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
             v.outcome, v.reason, substr(m.date, 1, 10) AS moved_day, d.external_id AS doctor_external,
             u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item,
-            v.rep_change, ${decidedBySql('v')} AS decided_by, v.checkin, v.checkin_m, v.checkin_offline
-     FROM visits v
+            v.rep_change, ${decidedBySql('v')} AS decided_by, v.checkin, v.checkin_m, v.checkin_offline`;
+const EXPORT_FROM = `FROM visits v
      JOIN accounts u ON u.id = v.account_id
      JOIN doctors d ON d.id = v.doctor_id
      LEFT JOIN visits m ON m.id = v.moved_to
      LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
      LEFT JOIN areas a ON a.id = v.area_id
      LEFT JOIN items i ON i.id = v.item_id`;
+
+/** The rows an export holds at a time, however many the file has. */
+export const EXPORT_PAGE = 500;
+
+/**
+ * The visits that match `where`, in the order of `key` and then of their ids, from one cursor a
+ * page at a time: a page is all that is held, and between pages other requests run.
+ */
+export async function* exportRows(
+  engine: Engine,
+  where: string,
+  params: Value[],
+  key: string,
+  page = EXPORT_PAGE,
+): AsyncGenerator<Row> {
+  if (!engine.each) throw new Error('an export reads from an engine of its own, outside any transaction');
+  const sql = `SELECT ${EXPORT_FIELDS} ${EXPORT_FROM} WHERE ${where} ORDER BY ${key}, v.id`;
+  for await (const rows of engine.each(sql, params, page)) yield* rows;
+}
 
 const s = (v: unknown) => (v == null ? null : String(v));
 
