@@ -230,6 +230,14 @@ describe("the manager's page", () => {
       assert.equal(await wide(page), 0, 'the visits page scrolls sideways');
       await check('visits');
 
+      // the plans behind: the first rep's of the days before today, none of the second's
+      await view(page, 'بلا تقرير');
+      const behind = page.getByRole('table', { name: /خطط مضى يومها بلا تقرير/ });
+      await behind.waitFor();
+      assert.equal(await behind.getByRole('row').filter({ hasText: 'زينب الموسوي' }).count(), 0);
+      assert.ok((await behind.getByRole('row').filter({ hasText: 'أحمد الكعبي' }).count()) >= 7);
+      await check('unreported');
+
       // a message reaches the rep's app, signed in on a phone
       const repPhone = await phone(browser);
       const app = await repPhone.newPage();

@@ -9,6 +9,7 @@ import { Shown, useLoad } from './load';
 import { Message } from './Message';
 import { RepDay } from './RepDay';
 import { SignIn } from './SignIn';
+import { Unreported } from './Unreported';
 import { Visits } from './Visits';
 import { Week } from './Week';
 
@@ -17,6 +18,7 @@ const VIEWS = [
   ['coverage', 'التغطية'],
   ['day', 'يوم المندوب'],
   ['visits', 'الزيارات'],
+  ['unreported', 'بلا تقرير'],
   ['changes', 'تغييرات الخطط'],
   ['message', 'رسالة'],
 ] as const;
@@ -97,6 +99,8 @@ function Team({ name, onOut }: { name: string; onOut: () => void }) {
               />
             ) : view === 'visits' ? (
               <Visits team={reps} />
+            ) : view === 'unreported' ? (
+              <Unreported />
             ) : view === 'changes' ? (
               <Changes />
             ) : (

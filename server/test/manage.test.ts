@@ -11,6 +11,7 @@ import {
   VisitPage,
 } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
+import { addDays, isoDay } from '../../src/Models/dates';
 import { addAccount, assignRep, setDisabled } from '../admin/reps';
 import { get, login, post, testApp, type TestApp } from './helpers';
 
@@ -85,6 +86,9 @@ const MANAGER_ROUTES = [
   'manage/visits.csv?from=2026-03-10&to=2026-03-16',
   'manage/summary?from=2026-03-10&to=2026-03-16',
   'manage/rep/1/day/2026-03-10',
+  'manage/unreported?from=2026-03-10&to=2026-03-16',
+  'manage/rules',
+  'manage/changes',
 ];
 
 describe('managers and their teams', () => {
@@ -287,6 +291,39 @@ describe("a manager's view of her team's days", () => {
     const noor = (await managerLogin('noor@example.com')).token!;
     const theirs = CoverageModel.fromJson((await get(t.app, 'manage/coverage/2026-03', noor)).body).data!;
     assert.ok(theirs.length > 0 && theirs.every((r) => r.rep === rep2));
+  });
+});
+
+describe('the plans behind', () => {
+  it("lists her team's plans past their day and not reported, rep by rep and day by day, and nothing else", async () => {
+    const rep1 = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
+    const rep2 = (await t.store.accounts.accountByLogin('rep2@example.com'))!.id;
+    const huda = (await managerLogin('huda@example.com')).token!;
+    const plan = (rep: number, date: string) => addVisit(rep, date, { isdone: '0' });
+    const open = [await plan(rep1, '2026-02-03 09:00:00'), await plan(rep1, '2026-02-02 11:00:00')];
+    const reported = await plan(rep1, '2026-02-03 10:00:00');
+    await post(t.app, `updatevisit/${reported}`, await login(t.app), { notes: 'تمت' });
+    const cancelled = await plan(rep1, '2026-02-04 09:00:00');
+    await t.store.engine.run('UPDATE visits SET retired = 1 WHERE id = ?', [cancelled]);
+    const dropped = await plan(rep1, '2026-02-04 10:00:00');
+    await t.store.engine.run("UPDATE visits SET rep_change = 'dropped' WHERE id = ?", [dropped]);
+    await plan(rep2, '2026-02-03 09:00:00');
+    const behind = async (q: string, token = huda) => get(t.app, `manage/unreported?${q}`, token);
+    const r = await behind('from=2026-02-01&to=2026-02-10');
+    assert.equal(r.status, 200);
+    const rows = r.body.data as { id: number; rep: number; day: string }[];
+    assert.deepEqual(
+      rows.map((x) => [x.id, x.rep, x.day]),
+      [
+        [open[1], rep1, '2026-02-02'],
+        [open[0], rep1, '2026-02-03'],
+      ],
+    );
+    // a day to come is no plan behind, and the span is the summary's
+    const soon = isoDay(addDays(new Date(), 2));
+    await plan(rep1, `${soon} 09:00:00`);
+    assert.deepEqual((await behind(`from=${soon}&to=${soon}`)).body.data, []);
+    assert.equal((await behind('from=2026-01-01&to=2026-03-01')).status, 400);
   });
 });
 

@@ -132,3 +132,16 @@ export const ChoicesModel = {
   },
 };
 export type ChoicesModel = ReturnType<typeof ChoicesModel.fromJson>;
+
+/** A plan of the team past its day and not reported: the rep, the day, the doctor and the item. */
+export const UnreportedPlan = computed({
+  id: whole('id'),
+  rep: whole('rep'),
+  repName: text('rep_name'),
+  day: text('day'),
+  doctor: text('doctor'),
+  item: text('item'),
+});
+export type UnreportedPlan = AppOf<typeof UnreportedPlan.fields>;
+
+export const UnreportedModel = listOf(UnreportedPlan, 'data');

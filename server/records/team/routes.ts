@@ -10,6 +10,7 @@ import {
   DueDoctor,
   RepSummary,
   TeamRep,
+  UnreportedPlan,
   MOST_DAYS,
   PAGE_SIZE,
   daysBetween,
@@ -19,6 +20,7 @@ import { choicesWire, listWire, visitPageWire } from '../../../src/Models/wire';
 import { csvStream } from '../../admin/csv';
 import { once } from '../../routes/once';
 import { EXPORT_COLUMNS } from '../visits/export-lines';
+import { visitDate } from '../visits/routes';
 import { MAX_MESSAGE } from '../../../src/Models/NotificatinModel';
 import {
   HttpError,
@@ -175,6 +177,24 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
       });
       return { success: true, data: rows, total };
     },
+  );
+
+  // the plans behind: past their day and not reported, up to yesterday on the back-end's clock
+  r.get(
+    '/manage/unreported',
+    {
+      config: manager,
+      schema: { querystring: span, response: { 200: checkedOnly(listWire(UnreportedPlan)) } },
+    },
+    async (req) => ({
+      success: true,
+      data: await store.teamVisits.unreported(
+        req.caller.accountId,
+        req.query.from,
+        req.query.to,
+        visitDate(req.headers['x-client-time']).slice(0, 10),
+      ),
+    }),
   );
 
   // the same lines, columns and escapes as the operator's export

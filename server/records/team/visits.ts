@@ -1,13 +1,13 @@
 // The table of the team's visits: its filters, its pages, its download and its choices.
 import type { WireOf } from '../../../src/Models/record';
-import type { TeamVisit } from '../../../src/Models/TeamModel';
+import type { TeamVisit, UnreportedPlan } from '../../../src/Models/TeamModel';
 import { searchKey } from '../../../src/Models/search';
 import type { OutcomeCode } from '../../../src/Models/codes';
 import { addDays, isoDay } from '../../../src/Models/dates';
 import type { Value } from '../../engine';
 import { Part } from '../../store/base';
 import { decidedBy, exportRow, exportRows, exportedSql } from '../visits/export-lines';
-import { decidedBySql, outcomeSql } from '../visits/store';
+import { decidedBySql, liveVisitSql, outcomeSql } from '../visits/store';
 import { Team, marks } from './reps';
 
 /** What the manager's table of visits is filtered by: a day range, and any of the rest. */
@@ -106,6 +106,42 @@ export class TeamVisits extends Part {
         checkin_m: r.checkin_m == null ? null : Number(r.checkin_m),
       })),
     };
+  }
+
+  /**
+   * The team's plans of the days from `from` to `to` that are past and not reported, rep by rep and
+   * day by day: the plans the day's figures count as open, each rep's read through her own index.
+   */
+  async unreported(
+    managerId: number,
+    from: string,
+    to: string,
+    today: string,
+  ): Promise<WireOf<typeof UnreportedPlan>[]> {
+    const ids = (await this.team.reps(managerId)).map((r) => r.id);
+    if (!ids.length) return [];
+    const end = to < today ? isoDay(addDays(new Date(`${to}T00:00:00`), 1)) : today;
+    const rows = await this.all(
+      `SELECT v.id, v.account_id AS rep, u.name AS rep_name, substr(v.date, 1, 10) AS day, d.name AS doctor, i.name AS item
+       FROM visits v
+       JOIN accounts u ON u.id = v.account_id
+       JOIN doctors d ON d.id = v.doctor_id
+       LEFT JOIN items i ON i.id = v.item_id
+       WHERE v.account_id IN (${marks(ids)}) AND v.isdone = '0' AND ${liveVisitSql('v')} AND v.date >= ? AND v.date < ?
+       ORDER BY u.name, v.account_id, v.date, v.id`,
+      ...ids,
+      from,
+      end,
+    );
+    const t = (v: unknown) => (v == null ? null : String(v));
+    return rows.map((r) => ({
+      id: Number(r.id),
+      rep: Number(r.rep),
+      rep_name: t(r.rep_name),
+      day: t(r.day),
+      doctor: t(r.doctor),
+      item: t(r.item),
+    }));
   }
 
   /** Every matching visit as the operator's export writes it, in the order of the days. */
