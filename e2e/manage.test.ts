@@ -140,7 +140,8 @@ describe("the manager's page", () => {
       const row = (name: string) => today.getByRole('row').filter({ hasText: name });
       await row('أحمد الكعبي').getByText('متأخر عن الخطة: ٧ زيارات من الأيام الماضية بلا تقرير').waitFor();
       assert.equal(await row('زينب الموسوي').getByText(/متأخر/).count(), 0);
-      assert.deepEqual((await row('أحمد الكعبي').getByRole('cell').allTextContents()).slice(0, 6), [
+      // the last time she was seen first, in view beside her name at 768 px
+      assert.deepEqual((await row('أحمد الكعبي').getByRole('cell').allTextContents()).slice(1, 7), [
         '٣',
         '٠',
         '١',
@@ -148,6 +149,24 @@ describe("the manager's page", () => {
         '٠',
         '٢',
       ]);
+      // the reps behind first; the team's total below them; any column sorts, and again the other way
+      const names = () => today.locator('tbody th[scope="row"] button').allTextContents();
+      assert.deepEqual(await names(), ['أحمد الكعبي', 'زينب الموسوي']);
+      const totals = await today.locator('tfoot tr.total td').allTextContents();
+      assert.deepEqual([totals[1], totals[6]], ['٦', '٥']);
+      await today.getByRole('button', { name: 'مفتوحة' }).click();
+      assert.deepEqual(await names(), ['زينب الموسوي', 'أحمد الكعبي']);
+      assert.equal(
+        await today.getByRole('columnheader', { name: /مفتوحة/ }).getAttribute('aria-sort'),
+        'descending',
+      );
+      await today.getByRole('button', { name: 'مفتوحة' }).click();
+      assert.deepEqual(await names(), ['أحمد الكعبي', 'زينب الموسوي']);
+      const lastSeen = await row('أحمد الكعبي').getByRole('cell').first().boundingBox();
+      assert.ok(
+        lastSeen && lastSeen.x >= 0 && lastSeen.x + lastSeen.width <= width,
+        'the last-seen cell is out of view',
+      );
       assert.equal(await wide(page), 0, 'the page scrolls sideways');
       const findings: string[] = [];
       const check = async (name: string) => {

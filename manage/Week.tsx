@@ -21,7 +21,7 @@ async function week(atPlace: boolean) {
   const [today, days, past, waiting] = await Promise.all([
     span(p.today, p.today),
     span(p.weekFrom, p.weekTo),
-    p.beforeToday ? span(p.beforeToday.from, p.beforeToday.to) : Promise.resolve([]),
+    span(p.beforeToday.from, p.beforeToday.to),
     waitingChanges(),
   ]);
   return { today, days, behind: new Map(past.map((r) => [r.id ?? 0, r.open ?? 0])), waiting: waiting.length };
@@ -32,32 +32,90 @@ function reasonsText(r: RepSummary) {
   return parts.length ? parts.map(([l, n]) => `${l} ${count(n)}`).join('، ') : '—';
 }
 
+// the columns a table sorts by, with the figure of each row; the reasons are read, not sorted
+const FIGURES = [
+  ['planned', 'المخطط'],
+  ['seen', 'تمت'],
+  ['notSeen', 'لم تتم'],
+  ['moved', 'نُقلت'],
+  ['open', 'مفتوحة'],
+  ['offPlan', 'خارج الخطة'],
+] as const;
+type Figure = (typeof FIGURES)[number][0];
+type SortKey = 'behind' | 'name' | 'lastSeen' | Figure;
+type Sort = { key: SortKey; down: boolean };
+
+/** The rows in the order asked for; ties by name, so that the order never jumps. */
+function sorted(rows: RepSummary[], sort: Sort, behind: Map<number, number>): RepSummary[] {
+  const value = (r: RepSummary): number | string =>
+    sort.key === 'behind'
+      ? (behind.get(r.id!) ?? 0)
+      : sort.key === 'name'
+        ? (r.name ?? '')
+        : sort.key === 'lastSeen'
+          ? (r.lastSeen ?? '')
+          : (r[sort.key] ?? 0);
+  const byName = (a: RepSummary, b: RepSummary) => (a.name ?? '').localeCompare(b.name ?? '', 'ar');
+  return [...rows].sort((a, b) => {
+    const [x, y] = [value(a), value(b)];
+    const c = typeof x === 'number' ? x - (y as number) : x.localeCompare(y as string, 'ar');
+    return (sort.down ? -c : c) || byName(a, b);
+  });
+}
+
+/** A column's title, a button that sorts by it: again, the other way. */
+function SortHeader(props: { label: string; by: SortKey; sort: Sort; onSort: (s: Sort) => void }) {
+  const on = props.sort.key === props.by;
+  return (
+    <th scope="col" aria-sort={on ? (props.sort.down ? 'descending' : 'ascending') : undefined}>
+      <button
+        type="button"
+        className="sort"
+        onClick={() => props.onSort({ key: props.by, down: on ? !props.sort.down : props.by !== 'name' })}
+      >
+        {props.label}
+        <span aria-hidden="true">{on ? (props.sort.down ? ' ▼' : ' ▲') : ''}</span>
+      </button>
+    </th>
+  );
+}
+
 function SummaryTable(props: {
   caption: string;
   rows: RepSummary[];
-  behind?: Map<number, number>;
+  behind: Map<number, number>;
   onRep: (id: number) => void;
 }) {
+  // the reps behind their plan first, as a manager looks for them
+  const [sort, setSort] = useState<Sort>({ key: 'behind', down: true });
+  const rows = sorted(props.rows, sort, props.behind);
+  const total = (k: Figure) => props.rows.reduce((n, r) => n + (r[k] ?? 0), 0);
+  const reasons = Object.fromEntries(
+    REASONS.map((x) => [x.value, props.rows.reduce((n, r) => n + (r[x.value] ?? 0), 0)]),
+  ) as RepSummary;
+  const head = (label: string, by: SortKey) => (
+    <SortHeader label={label} by={by} sort={sort} onSort={setSort} />
+  );
   return (
     <Scroll label={props.caption}>
-      <table>
+      <table className="summary">
         <caption>{props.caption}</caption>
         <thead>
           <tr>
-            <th scope="col">المندوب</th>
-            <th scope="col">المخطط</th>
-            <th scope="col">تمت</th>
-            <th scope="col">لم تتم</th>
+            {head('المندوب', 'name')}
+            {head('آخر اتصال', 'lastSeen')}
+            {FIGURES.slice(0, 3).map(([k, label]) => (
+              <SortHeader key={k} label={label} by={k} sort={sort} onSort={setSort} />
+            ))}
             <th scope="col">الأسباب</th>
-            <th scope="col">نُقلت</th>
-            <th scope="col">مفتوحة</th>
-            <th scope="col">خارج الخطة</th>
-            <th scope="col">آخر اتصال</th>
+            {FIGURES.slice(3).map(([k, label]) => (
+              <SortHeader key={k} label={label} by={k} sort={sort} onSort={setSort} />
+            ))}
           </tr>
         </thead>
         <tbody>
-          {props.rows.map((r) => {
-            const late = props.behind?.get(r.id!) ?? 0;
+          {rows.map((r) => {
+            const late = props.behind.get(r.id!) ?? 0;
             return (
               <tr key={r.id} className={late ? 'behind' : undefined}>
                 <th scope="row">
@@ -66,6 +124,7 @@ function SummaryTable(props: {
                   </button>
                   {late > 0 && <span className="flag">{behindText(late)}</span>}
                 </th>
+                <td className="when">{atText(r.lastSeen)}</td>
                 <td>{count(r.planned ?? 0)}</td>
                 <td>{count(r.seen ?? 0)}</td>
                 <td>{count(r.notSeen ?? 0)}</td>
@@ -73,11 +132,23 @@ function SummaryTable(props: {
                 <td>{count(r.moved ?? 0)}</td>
                 <td>{count(r.open ?? 0)}</td>
                 <td>{count(r.offPlan ?? 0)}</td>
-                <td className="when">{atText(r.lastSeen)}</td>
               </tr>
             );
           })}
         </tbody>
+        <tfoot>
+          <tr className="total">
+            <th scope="row">الفريق</th>
+            <td className="when">—</td>
+            {FIGURES.slice(0, 3).map(([k]) => (
+              <td key={k}>{count(total(k))}</td>
+            ))}
+            <td className="reasons">{reasonsText(reasons)}</td>
+            {FIGURES.slice(3).map(([k]) => (
+              <td key={k}>{count(total(k))}</td>
+            ))}
+          </tr>
+        </tfoot>
       </table>
     </Scroll>
   );
@@ -104,7 +175,7 @@ export function Week({ onRep, checkins }: { onRep: (id: number) => void; checkin
               </p>
             )}
             <SummaryTable caption="اليوم" rows={w.today} behind={w.behind} onRep={onRep} />
-            <SummaryTable caption="هذا الأسبوع" rows={w.days} onRep={onRep} />
+            <SummaryTable caption="هذا الأسبوع" rows={w.days} behind={w.behind} onRep={onRep} />
           </>
         )}
       </Shown>

@@ -9,8 +9,8 @@ export function period(now = new Date()) {
     today,
     weekFrom: isoDay(sunday),
     weekTo: isoDay(week[6]!),
-    // the days of the week already over: a plan still open on one of them is behind
-    beforeToday: now.getDay() > 0 ? { from: isoDay(sunday), to: isoDay(addDays(now, -1)) } : undefined,
+    // the seven days before today, across the week's start: a plan still open on one is behind
+    beforeToday: { from: isoDay(addDays(now, -7)), to: isoDay(addDays(now, -1)) },
     month: today.slice(0, 7),
   };
 }
