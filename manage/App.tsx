@@ -83,6 +83,7 @@ function Team({ name, onOut }: { name: string; onOut: () => void }) {
             ) : view === 'week' ? (
               <Week
                 checkins={checkins}
+                decides={decides}
                 onRep={(rep) => {
                   setDay({ rep, day: period().today });
                   show('day');

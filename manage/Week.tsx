@@ -12,7 +12,7 @@ import { waitingChanges } from './Changes';
 
 const behindText = (n: number) => `متأخر عن الخطة: ${visitCount(n)} من الأيام الماضية بلا تقرير`;
 
-async function week(atPlace: boolean) {
+async function week(atPlace: boolean, decides: boolean) {
   const p = period();
   const span = (from: string, to: string) =>
     getJson(`manage/summary?from=${from}&to=${to}&${atPlaceQuery(atPlace)}`, SummaryModel.fromJson).then(
@@ -22,7 +22,7 @@ async function week(atPlace: boolean) {
     span(p.today, p.today),
     span(p.weekFrom, p.weekTo),
     span(p.beforeToday.from, p.beforeToday.to),
-    waitingChanges(),
+    decides ? waitingChanges() : Promise.resolve([]),
   ]);
   return { today, days, behind: new Map(past.map((r) => [r.id ?? 0, r.open ?? 0])), waiting: waiting.length };
 }
@@ -155,10 +155,11 @@ function SummaryTable(props: {
 }
 
 /** Today and this week, rep by rep, with the reps behind their plan marked. */
-export function Week({ onRep, checkins }: { onRep: (id: number) => void; checkins: boolean }) {
+export function Week(props: { onRep: (id: number) => void; checkins: boolean; decides: boolean }) {
+  const { onRep, checkins, decides } = props;
   const p = period();
   const [atPlace, setAtPlace] = useState(false);
-  const loaded = useLoad(() => week(atPlace), `${p.today}:${atPlace}`);
+  const loaded = useLoad(() => week(atPlace, decides), `${p.today}:${atPlace}:${decides}`);
   return (
     <>
       {checkins && (

@@ -6,7 +6,7 @@ import { importFiles } from '../admin/imports';
 import { exportVisits } from '../admin/exports';
 import { demoPlace } from '../seed';
 import { yesterday } from './days';
-import { get, login, testApp, textOf, type TestApp } from './helpers';
+import { get, login, managerLogin, testApp, textOf, type TestApp } from './helpers';
 
 let t: TestApp;
 let rep: string;
@@ -22,12 +22,7 @@ before(async () => {
   rep = await login(t.app);
   repId = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
   managerId = (await t.store.accounts.accountByLogin('manager@example.com'))!.id;
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/login',
-    payload: { email: 'manager@example.com', password: 'demo1234', role: 'manager' },
-  });
-  boss = res.json().token as string;
+  boss = await managerLogin(t.app);
   const row = await t.store.engine.get(
     'SELECT d.id, d.pharmacy_id FROM doctors d JOIN pharmacies p ON p.id = d.pharmacy_id WHERE d.account_id = ? AND p.lat = ? ORDER BY d.id LIMIT 1',
     [repId, PLACE.lat],

@@ -69,6 +69,20 @@ export async function login(
   return res.json().token as string;
 }
 
+/** A manager's token, as her page signs in. */
+export async function managerLogin(
+  app: FastifyInstance,
+  email = 'manager@example.com',
+  password = 'demo1234',
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email, password, role: 'manager' },
+  });
+  return res.json().token as string;
+}
+
 export async function get(app: FastifyInstance, path: string, token: string) {
   const res = await app.inject({
     method: 'GET',

@@ -6,7 +6,7 @@ import { hashPassword } from '../auth';
 import { exportVisits } from '../admin/exports';
 import { importFiles } from '../admin/imports';
 import { setRetired } from '../admin/retire';
-import { get, login, post, testApp, textOf, until, type TestApp } from './helpers';
+import { get, login, managerLogin, post, testApp, textOf, until, type TestApp } from './helpers';
 
 let t: TestApp;
 let rep: string;
@@ -16,20 +16,11 @@ let managerId: number;
 
 const dayAfter = (n: number) => isoDay(addDays(new Date(), n));
 
-async function managerToken(email: string) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/login',
-    payload: { email, password: 'demo1234', role: 'manager' },
-  });
-  return res.json().token as string;
-}
-
 before(async () => {
   t = await testApp();
   rep = await login(t.app);
   repId = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
-  boss = await managerToken('manager@example.com');
+  boss = await managerLogin(t.app);
   managerId = (await t.store.accounts.accountByLogin('manager@example.com'))!.id;
   // a doctor for each plan the tests make, none of them on a day's plan yet
   const t0 = new Date().toISOString();
@@ -135,7 +126,7 @@ describe("a rep's own changes to her plan", () => {
       password_hash: await hashPassword('demo1234'),
     });
     assert.ok(other);
-    const stranger = await managerToken('other-manager@example.com');
+    const stranger = await managerLogin(t.app, 'other-manager@example.com');
     const p = await plan();
     const id = (await propose({ kind: 'drop', visitid: p.id })).body.data!.id;
     assert.equal((await get(t.app, 'manage/changes', stranger)).body.data!.length, 0);

@@ -45,9 +45,6 @@ export type Conflict = keyof typeof CONFLICTS;
 export const CONFLICT_CODES = Object.keys(CONFLICTS) as [Conflict, ...Conflict[]];
 export const isConflict = (c: unknown): c is Conflict => typeof c === 'string' && Object.hasOwn(CONFLICTS, c);
 
-/** The days ahead a change may name: the plan's month and a day, as a move on a report. */
-export const CHANGE_DAYS = 31;
-
 /** A change as the rep's phone and the manager's page are sent it. */
 export const PlanChange = computed({
   id: whole('id'),

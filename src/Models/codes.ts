@@ -48,6 +48,11 @@ export function readClass(v: string | null | undefined): ClassCode | undefined {
   return (CLASSES as readonly string[]).includes(s ?? '') ? (s as ClassCode) : undefined;
 }
 
+/** The days after today that the phone offers a plan to be moved to, or added on. */
+export const PLAN_DAYS_OFFERED = 30;
+/** The days the back-end takes: those, and a day more for a phone whose clock runs behind its own. */
+export const PLAN_DAYS_TAKEN = PLAN_DAYS_OFFERED + 1;
+
 /** The plan's states, as the back-end keeps them in a visit's status. */
 export const PLANNED = 'planned';
 export const DONE = 'done';

@@ -80,8 +80,7 @@ export async function planRoutes(app: FastifyInstance, api: Api) {
   r.get('/planchanges', { schema: { response: { 200: checkedOnly(changesReply) } } }, async (req) => {
     const { accountId } = req.caller;
     // with what her team lets her do: the phone asks for its position at Submit only where it checks in
-    const team = await store.teamSettings.rulesOfRep(accountId);
-    const rules = { enabled: team.planChanges, approval: team.approval, checkins: team.checkins };
+    const rules = await store.planChanges.rules(accountId);
     return { success: true, data: await store.planChanges.ofRep(accountId), ...rules };
   });
 

@@ -1,20 +1,14 @@
-import { PLANNED } from '../../../src/Models/codes';
+import { PLANNED, PLAN_DAYS_TAKEN } from '../../../src/Models/codes';
 import { DAY_MS } from '../../../src/Models/dates';
-import {
-  ADD,
-  CHANGE_DAYS,
-  DROP,
-  MOVE,
-  type ChangeKind,
-  type Conflict,
-} from '../../../src/Models/PlanChangeModel';
+import { ADD, DROP, MOVE, type ChangeKind, type Conflict } from '../../../src/Models/PlanChangeModel';
 import type { Row } from '../../engine';
 import { Part, REP_LOCK, nowIso, num, str } from '../../store/base';
+import { Doctors, Reference } from '../doctors/store';
 import { TeamSettings } from '../team/settings';
 import { REP_MARKS, offPlanByRep } from '../visits/store';
 
-/** What a team lets its reps do with their own plans; a rep on no team changes nothing. */
-export type PlanRules = { enabled: boolean; approval: boolean };
+/** What a rep's team lets her do, as her phone is told it; a rep on no team does none of it. */
+export type PlanRules = { enabled: boolean; approval: boolean; checkins: boolean };
 
 const CHANGE_SELECT = `SELECT c.id, c.kind, c.state, c.visit_id, c.made_id, c.doctor_id, c.from_day, c.day,
     c.conflict, c.reason, c.decided_at, c.created_at, c.account_id AS rep_id, u.name AS rep_name,
@@ -69,7 +63,7 @@ type PlanRow = Row & { doctor_retired: unknown; doctor_account: unknown };
 export class PlanChanges extends Part {
   async rules(repId: number): Promise<PlanRules> {
     const team = await new TeamSettings(this.engine).rulesOfRep(repId);
-    return { enabled: team.planChanges, approval: team.approval };
+    return { enabled: team.planChanges, approval: team.approval, checkins: team.checkins };
   }
 
   private plan(repId: number, visitId: number): Promise<PlanRow | undefined> {
@@ -106,27 +100,19 @@ export class PlanChanges extends Part {
     await this.serialize(REP_LOCK, repId);
     const rules = await this.rules(repId);
     if (!rules.enabled) return { conflict: 'off' };
-    const last = new Date(Date.parse(`${today}T00:00:00Z`) + CHANGE_DAYS * DAY_MS).toISOString().slice(0, 10);
+    const last = new Date(Date.parse(`${today}T00:00:00Z`) + PLAN_DAYS_TAKEN * DAY_MS)
+      .toISOString()
+      .slice(0, 10);
     let doctorId: number;
     let fromDay: string | null = null;
     let stamp: string | null = null;
     let itemId: number | null = null;
     if (p.kind === ADD) {
-      const doctor = await this.get(
-        'SELECT id, retired FROM doctors WHERE id = ? AND account_id = ?',
-        p.doctorId!,
-        repId,
-      );
+      const doctor = await new Doctors(this.engine).doctorOf(repId, p.doctorId!);
       if (!doctor) return { missing: 'doctor' };
       if (Number(doctor.retired) === 1) return { conflict: 'doctor' };
-      if (p.itemId != null) {
-        const item = await this.get(
-          'SELECT r.id FROM rep_items r JOIN items i ON i.id = r.item_id AND i.retired = 0 WHERE r.account_id = ? AND r.item_id = ?',
-          repId,
-          p.itemId,
-        );
-        if (!item) return { missing: 'item' };
-      }
+      if (p.itemId != null && !(await new Reference(this.engine).repHasItem(repId, p.itemId)))
+        return { missing: 'item' };
       if (p.day! < today || p.day! > last) return { conflict: 'past' };
       doctorId = Number(doctor.id);
       itemId = p.itemId ?? null;

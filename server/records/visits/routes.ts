@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { DONE, MOVED, NOT_SEEN, OUTCOME_CODES, REASON_CODES } from '../../../src/Models/codes';
+import {
+  DONE,
+  MOVED,
+  NOT_SEEN,
+  OUTCOME_CODES,
+  PLAN_DAYS_TAKEN,
+  REASON_CODES,
+} from '../../../src/Models/codes';
 
 import { DAY_MS, dateTime } from '../../../src/Models/dates';
 import { Visit } from '../../../src/Models/VisitModel';
@@ -64,11 +71,8 @@ const visitReply = z.object({ success: z.boolean(), data: wire(Visit) });
 // an offset is a real one, from -12:00 to +14:00 in whole minutes: a wrong one would move the day
 const CLIENT_TIME =
   /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(0\d|1[0-4]):?([0-5]\d))$/;
-/**
- * The days a plan may move to: the day of the report and the 30 after it that the phone offers,
- * with a day more for a phone whose clock runs behind the back-end's.
- */
-export const MOVE_DAYS = 31;
+/** The days a plan may move to: the day of the report and those after it the back-end takes. */
+export const MOVE_DAYS = PLAN_DAYS_TAKEN;
 
 /**
  * A visit's stored date: the rep's own wall-clock time when Submit was tapped, as the app says

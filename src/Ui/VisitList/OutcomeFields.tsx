@@ -1,7 +1,13 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ReportOutcome } from '../../Repo/UserProvider';
-import { MOVED, NOT_SEEN, OUTCOMES as SHARED_OUTCOMES, REASONS as SHARED_REASONS } from '../../Models/codes';
+import {
+  MOVED,
+  NOT_SEEN,
+  OUTCOMES as SHARED_OUTCOMES,
+  PLAN_DAYS_OFFERED,
+  REASONS as SHARED_REASONS,
+} from '../../Models/codes';
 import { colors } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { Txt } from '../common/Txt';
@@ -14,9 +20,6 @@ export const REASON_HINT = 'سبب عدم الزيارة';
 export const DAY_HINT = 'اليوم الجديد';
 export const NEED_REASON = 'اختر سبب عدم الزيارة';
 export const NEED_DAY = 'اختر اليوم الجديد للزيارة';
-
-// the new day of a moved visit: one of the days after today that the date picker reaches
-const MOVE_DAYS = 30;
 
 /** What the rep says happened, before it is sent: complete, or the notice that says what is missing. */
 export function outcomeProblem(o: ReportOutcome): string | undefined {
@@ -36,7 +39,8 @@ export function OutcomeFields(props: {
   locale: string;
 }) {
   const { value } = props;
-  const days: Entry[] = Array.from({ length: MOVE_DAYS }, (_, i) => {
+  // the new day of a moved visit: one of the days after today that the phone offers
+  const days: Entry[] = Array.from({ length: PLAN_DAYS_OFFERED }, (_, i) => {
     const day = addDays(props.today, i + 1);
     return { value: isoDay(day), label: localeDay(day, props.locale) };
   });

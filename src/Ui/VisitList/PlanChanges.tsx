@@ -12,6 +12,7 @@ import {
   type PlanChange,
 } from '../../Models/PlanChangeModel';
 import type { Visit } from '../../Models/VisitModel';
+import { PLAN_DAYS_OFFERED } from '../../Models/codes';
 import { CHANGE_QUEUED, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import type { OutboxEntry } from '../../Repo/outbox';
 import { refusedText } from '../../Repo/submits';
@@ -40,9 +41,6 @@ export const NEW_DAY_HINT = 'اليوم الجديد';
 export const PLANS_TITLE = 'زيارات هذا اليوم';
 export const NEED_DOCTOR = 'اختر الطبيب أولاً';
 
-// a change names a day from today on, as far as a moved visit reaches
-const CHANGE_DAYS = 30;
-
 /** A day as the week strip names it: its weekday, its day and its month, in the locale's digits. */
 export const longDay = (day: string, locale = activeLocale) =>
   new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(
@@ -54,7 +52,8 @@ export function changeDays(from: string, today: string, locale: typeof activeLoc
   const first = parseIsoDay(today);
   const tomorrow = isoDay(addDays(first, 1));
   const said = (d: string) => (d === today ? 'اليوم، ' : d === tomorrow ? 'غداً، ' : '');
-  return Array.from({ length: CHANGE_DAYS + 1 }, (_, i) => isoDay(addDays(first, i)))
+  // today and the days after it that a moved visit reaches
+  return Array.from({ length: PLAN_DAYS_OFFERED + 1 }, (_, i) => isoDay(addDays(first, i)))
     .filter((d) => d !== from)
     .map((d) => ({ value: d, label: `${said(d)}${longDay(d, locale)}` }));
 }

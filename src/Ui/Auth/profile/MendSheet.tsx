@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { CHANGE_LABELS, CONFLICTS, isConflict, type ChangeKind } from '../../../Models/PlanChangeModel';
 import { StyleSheet, View } from 'react-native';
@@ -46,32 +46,64 @@ export function MendSheet(props: { entry: OutboxEntry; onClose: () => void }) {
   return props.entry.kind === 'plan' ? <ChangeMend {...props} /> : <VisitMend {...props} />;
 }
 
-/** A refused change of her plan: the reason, another day where the change names one, and Submit. */
-function ChangeMend(props: { entry: OutboxEntry; onClose: () => void }) {
+/**
+ * How a mended entry is sent: once more under a new key; refused again, it is kept under the key
+ * of that try, and the next Submit mends that one.
+ */
+function useMend(entry: OutboxEntry, onClose: () => void, queued?: string) {
   const userrepp = useUserRepo(MEND);
-  const { entry } = props;
-  const [day, setDay] = useState(entry.body.day ?? undefined);
   const [key, setKey] = useState(entry.key);
-  const send = async () => {
+  return async (change: Parameters<UserRepo['mendvisit']>[1]) => {
     const next = newKey();
-    await submitAndWait(() => userrepp.mendvisit(key, { day }, next), props.onClose, CHANGE_QUEUED);
+    await submitAndWait(() => userrepp.mendvisit(key, change, next), onClose, queued);
     if (userrepp.outbox?.entries.some((e) => e.key === next)) setKey(next);
   };
-  const kind = entry.body.kind as ChangeKind;
+}
+
+/** The sheet of a refused entry: what it is, why it was refused, and what she may change. */
+function MendFrame(props: {
+  entry: OutboxEntry;
+  label: string;
+  title: string;
+  detail?: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   return (
     <Sheet
       visible
       height={(h) => h * 0.9}
       closeOnBackdrop={false}
       onClose={props.onClose}
-      label={`${MEND_CHANGE}: ${entry.doctor}`}
+      label={`${props.label}: ${props.entry.doctor}`}
       testID="mend-sheet"
     >
       <View style={styles.header}>
         <Txt style={styles.doctor} role="heading">
-          {`${CHANGE_LABELS[kind] ?? ''}: ${entry.doctor}`}
+          {props.title}
         </Txt>
-        <Txt style={styles.reason}>{reasonText(entry.reason)}</Txt>
+        {props.detail ? <Txt style={styles.detail}>{props.detail}</Txt> : null}
+        <Txt style={styles.reason}>{reasonText(props.entry.reason)}</Txt>
+      </View>
+      {props.children}
+    </Sheet>
+  );
+}
+
+/** A refused change of her plan: the reason, another day where the change names one, and Submit. */
+function ChangeMend(props: { entry: OutboxEntry; onClose: () => void }) {
+  const { entry } = props;
+  const [day, setDay] = useState(entry.body.day ?? undefined);
+  const send = useMend(entry, props.onClose, CHANGE_QUEUED);
+  const kind = entry.body.kind as ChangeKind;
+  return (
+    <MendFrame
+      entry={entry}
+      label={MEND_CHANGE}
+      title={`${CHANGE_LABELS[kind] ?? ''}: ${entry.doctor}`}
+      onClose={props.onClose}
+    >
+      <View style={styles.header}>
         <Txt style={styles.detail}>{MEND_CHANGE}</Txt>
         {entry.body.day != null && (
           <Dropdown
@@ -83,9 +115,9 @@ function ChangeMend(props: { entry: OutboxEntry; onClose: () => void }) {
           />
         )}
         <Gap height={10} />
-        <RoundButton testID="mend-submit" label={tr('Submit')} onPress={() => void send()} />
+        <RoundButton testID="mend-submit" label={tr('Submit')} onPress={() => void send({ day })} />
       </View>
-    </Sheet>
+    </MendFrame>
   );
 }
 
@@ -99,35 +131,20 @@ function VisitMend(props: { entry: OutboxEntry; onClose: () => void }) {
   const itemEntries: Entry[] | undefined = userrepp.items?.data
     ?.filter((e) => e.item?.id != null)
     .map((e) => ({ value: String(e.item!.id), label: e.item!.name }));
-  // refused again, the entry is kept under the key of that try: the next Submit mends that one
-  const [key, setKey] = useState(entry.key);
-  const send = async () => {
-    const next = newKey();
-    const change = { itemid: newVisit ? itemid : undefined, notes };
-    await submitAndWait(() => userrepp.mendvisit(key, change, next), props.onClose);
-    if (userrepp.outbox?.entries.some((e) => e.key === next)) setKey(next);
-  };
+  const send = useMend(entry, props.onClose);
   return (
-    <Sheet
-      visible
-      height={(h) => h * 0.9}
-      closeOnBackdrop={false}
+    <MendFrame
+      entry={entry}
+      label={MEND_HEADING}
+      title={entry.doctor}
+      detail={entry.item}
       onClose={props.onClose}
-      label={`${MEND_HEADING}: ${entry.doctor}`}
-      testID="mend-sheet"
     >
-      <View style={styles.header}>
-        <Txt style={styles.doctor} role="heading">
-          {entry.doctor}
-        </Txt>
-        {entry.item ? <Txt style={styles.detail}>{entry.item}</Txt> : null}
-        <Txt style={styles.reason}>{reasonText(entry.reason)}</Txt>
-      </View>
       <VisitForm
         heading={MEND_HEADING}
         notes={notes}
         onNotes={setNotes}
-        onSubmit={send}
+        onSubmit={() => send({ itemid: newVisit ? itemid : undefined, notes })}
         testIDs={{ notes: 'mend-notes', submit: 'mend-submit' }}
       >
         {newVisit && (
@@ -143,7 +160,7 @@ function VisitMend(props: { entry: OutboxEntry; onClose: () => void }) {
           </>
         )}
       </VisitForm>
-    </Sheet>
+    </MendFrame>
   );
 }
 
