@@ -129,6 +129,8 @@ describe("a rep's own changes to her plan", () => {
     const stranger = await managerLogin(t.app, 'other-manager@example.com');
     const p = await plan();
     const id = (await propose({ kind: 'drop', visitid: p.id })).body.data!.id;
+    // a change still waiting is not put away
+    assert.equal((await post(t.app, `planchange/${id}/dismiss`, rep, {})).status, 404);
     assert.equal((await get(t.app, 'manage/changes', stranger)).body.data!.length, 0);
     assert.equal((await decide(stranger, [id], true)).body.decided, 0);
     assert.equal((await decide(rep, [id], true)).status, 403);
@@ -249,6 +251,8 @@ describe("a rep's own changes to her plan", () => {
       const r = await propose({ kind: 'drop', visitid: p.id });
       assert.equal(r.body.data!.state, 'approved');
       assert.ok(!(await dayIds(dayAfter(1))).includes(p.id));
+      // a plan she dropped is no plan of hers: a report sent on it from an old screen is refused
+      assert.equal((await post(t.app, `updatevisit/${p.id}`, rep, { notes: 'متأخر' })).status, 409);
       const csv = await textOf(
         (await exportVisits(t.store.engine, { from: dayAfter(1), to: dayAfter(1) })).file,
       );
