@@ -115,6 +115,14 @@ const view = async (page: Page, name: string) => {
   await link.click();
   await link.and(page.locator('[aria-current="page"]')).waitFor();
 };
+/** A day picked in a field of the page's own: its year, its month by name, then its day. */
+async function pickDay(page: Page, field: string, day: string) {
+  const group = page.getByRole('group', { name: field, exact: true });
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  await group.getByLabel('السنة', { exact: true }).selectOption(String(y));
+  await group.getByLabel('الشهر', { exact: true }).selectOption(String(m));
+  await group.getByLabel('اليوم', { exact: true }).selectOption(String(d));
+}
 const wide = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
@@ -225,8 +233,8 @@ describe("the manager's page", () => {
 
       // the visits: the notes searched as a rep types, without the hamza or the taa marbuta
       await view(page, 'الزيارات');
-      await page.getByLabel('من', { exact: true }).fill('2026-02-15');
-      await page.getByLabel('إلى', { exact: true }).fill('2026-03-11');
+      await pickDay(page, 'من', '2026-02-15');
+      await pickDay(page, 'إلى', '2026-03-11');
       await page.getByLabel('بحث في الملاحظات', { exact: true }).fill('اضافيه');
       await page.getByRole('button', { name: 'بحث', exact: true }).click();
       await page.getByRole('status').filter({ hasText: 'زيارة' }).waitFor();
@@ -308,15 +316,15 @@ describe("the manager's page", () => {
       // the rep's day of next week: the item after a doctor's name with an override left open
       await view(page, 'يوم المندوب');
       await page.getByLabel('المندوب', { exact: true }).selectOption({ label: 'أحمد الكعبي' });
-      await page.getByLabel('اليوم', { exact: true }).fill(NEXT);
+      await pickDay(page, 'اليوم', NEXT);
       await page.locator('ol.day li').first().waitFor();
       assert.deepEqual(await page.locator('ol.day .time').allTextContents(), ['١٦:٣٠']);
       assert.equal(await readsLeftToRight(page, ITEM), true);
       await shot(page, `manage-day-isolated-${width}`);
       // the visits table: the same, and the date whole in its own cell
       await view(page, 'الزيارات');
-      await page.getByLabel('من', { exact: true }).fill(NEXT);
-      await page.getByLabel('إلى', { exact: true }).fill(NEXT);
+      await pickDay(page, 'من', NEXT);
+      await pickDay(page, 'إلى', NEXT);
       await page.getByRole('button', { name: 'بحث', exact: true }).click();
       await page.locator('table.visits td.notes').first().waitFor();
       assert.equal(await readsLeftToRight(page, ITEM), true);
@@ -339,6 +347,109 @@ describe("the manager's page", () => {
         regions.every(([name, tab]) => name && tab === 0),
         JSON.stringify(regions),
       );
+      await context.close();
+    });
+
+  for (const [width, height] of [...SIZES, [360, 640]] as const)
+    it(`finds the team's due doctors, compares with the week and month before, and gives files, prints and sent messages at ${width} × ${height}`, async () => {
+      const { context, page } = await desk(width, height);
+      await managerSignIn(page);
+      const findings: string[] = [];
+      const check = async (name: string) => {
+        findings.push(...(await axeFindings(page)).map((f) => `${name}: ${f}`));
+        assert.equal(await wide(page), 0, `${name} scrolls sideways`);
+        await shot(page, `manage-${name}-${width}`);
+      };
+      // the week beside the one before, and the week as a file
+      const compare = page.getByRole('table', { name: 'هذا الأسبوع مقابل الأسبوع الماضي' });
+      await compare.waitFor();
+      assert.deepEqual(await compare.locator('tbody th').allTextContents(), [
+        'المخطط',
+        'تمت',
+        'لم تتم',
+        'نُقلت',
+        'مفتوحة',
+        'خارج الخطة',
+      ]);
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'تنزيل CSV' }).click();
+      const week = readFileSync((await (await download).path())!, 'utf8')
+        .split('\r\n')
+        .filter(Boolean);
+      assert.ok(week[0]!.startsWith('\uFEFFrep,planned,seen,'), week[0]);
+      assert.deepEqual(
+        week
+          .slice(1)
+          .map((l) => l.split(',')[0])
+          .sort(),
+        ['أحمد الكعبي', 'زينب الموسوي'].sort(),
+      );
+      // printed: the figures alone, without the page's header, tabs and buttons
+      await page.emulateMedia({ media: 'print' });
+      assert.equal(await page.getByRole('navigation', { name: 'الأقسام' }).isVisible(), false);
+      assert.equal(await page.getByRole('button', { name: 'طباعة' }).isVisible(), false);
+      assert.equal(await page.getByRole('table', { name: 'هذا الأسبوع', exact: true }).isVisible(), true);
+      await shot(page, `manage-week-print-${width}`);
+      await page.emulateMedia({ media: 'screen' });
+      await check('week-compare');
+
+      // the month in Arabic whatever the browser's language, beside the month before
+      await view(page, 'التغطية');
+      await page.getByRole('heading', { name: 'الفريق حسب الصنف' }).waitFor();
+      const month = page.getByRole('group', { name: 'الشهر', exact: true });
+      assert.equal(
+        await month.getByLabel('الشهر', { exact: true }).locator('option:checked').textContent(),
+        'آذار',
+      );
+      assert.equal(
+        await month.getByLabel('السنة', { exact: true }).locator('option:checked').textContent(),
+        '٢٠٢٦',
+      );
+      await page.getByRole('columnheader', { name: 'الشهر الماضي' }).waitFor();
+      // the team's due doctors, of one class, then of one rep too
+      const due = page.locator('table.due');
+      await due.locator('tbody tr').first().waitFor();
+      const dueCells = (col: number) => due.locator(`tbody tr > :nth-child(${col})`).allTextContents();
+      assert.deepEqual([...new Set(await dueCells(2))].sort(), ['أحمد الكعبي', 'زينب الموسوي'].sort());
+      await page.getByLabel('الصنف', { exact: true }).selectOption('A');
+      await page.getByRole('status').filter({ hasText: 'بحاجة إلى زيارة' }).waitFor();
+      await due.locator('tbody tr').first().waitFor();
+      assert.deepEqual([...new Set(await dueCells(3))], ['الصنف A']);
+      await page.getByLabel('المندوب', { exact: true }).selectOption({ label: 'زينب الموسوي' });
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('table.due tbody tr > :nth-child(2)')].every(
+          (c) => c.textContent === 'زينب الموسوي',
+        ),
+      );
+      await check('due');
+
+      // the messages she sent, with their time and their rep
+      await view(page, 'رسالة');
+      const text = `رسالة مسجلة (${width})`;
+      await page.getByLabel('إلى', { exact: true }).selectOption({ label: 'زينب الموسوي' });
+      await page.getByLabel('نص الرسالة', { exact: true }).fill(text);
+      await page.getByRole('button', { name: 'إرسال' }).click();
+      const sent = page.locator('ul.sent li').filter({ hasText: text });
+      await sent.waitFor();
+      await sent.getByText('زينب الموسوي').waitFor();
+      await check('sent');
+
+      // no field of the page is the browser's own date input, in its own language
+      for (const v of ['الزيارات', 'بلا تقرير', 'يوم المندوب']) {
+        await view(page, v);
+        await page.getByRole('group').first().waitFor();
+        assert.equal(await page.locator('input[type="date"], input[type="month"]').count(), 0, v);
+      }
+      assert.equal(
+        await page
+          .getByRole('group', { name: 'اليوم', exact: true })
+          .getByLabel('الشهر')
+          .locator('option:checked')
+          .textContent(),
+        'آذار',
+      );
+      await check('day-fields');
+      assert.deepEqual(findings, []);
       await context.close();
     });
 

@@ -1,15 +1,14 @@
 import { useState } from 'react';
 
-import { CoverageModel, DueModel, type ClassCoverage, type TeamRep } from '../src/Models/TeamModel';
+import { CoverageModel, type ClassCoverage, type TeamRep } from '../src/Models/TeamModel';
 import { classTitle, count, ofText } from '../src/constant/labels';
 import { getJson } from './api';
 import { BarChart } from './BarChart';
-import { period } from './dates';
+import { monthBefore, period } from './dates';
 import { Shown, useLoad } from './load';
-import { AtPlace, Field, RepOptions, Scroll, atPlaceQuery } from './Field';
-
-// the fewest visited first: a list longer than this is read in the visits table, not here
-const SHOWN_DUE = 100;
+import { MonthField } from './DateFields';
+import { AtPlace, OutOfPage, Scroll, atPlaceQuery } from './Field';
+import { DueList } from './Due';
 
 const share = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
@@ -31,70 +30,37 @@ function teamTotals(rows: ClassCoverage[]) {
   return [...by.entries()].sort(([a], [b]) => a.localeCompare(b));
 }
 
-function DueList({ rep, month }: { rep: TeamRep; month: string }) {
-  const loaded = useLoad(
-    () => getJson(`manage/rep/${rep.id}/due/${month}`, DueModel.fromJson).then((m) => m.data ?? []),
-    `${rep.id}/${month}`,
-  );
-  return (
-    <Shown loaded={loaded}>
-      {(due) =>
-        due.length ? (
-          <>
-            {due.length > SHOWN_DUE && (
-              <p className="hint">
-                يُعرض {count(SHOWN_DUE)} من {count(due.length)} طبيب بحاجة إلى زيارة، الأقل زيارةً أولاً.
-              </p>
-            )}
-            <ul className="due">
-              {due.slice(0, SHOWN_DUE).map((d) => (
-                <li key={d.id}>
-                  {d.name} — {classTitle(d.classs ?? '')}: {ofText(d.visits ?? 0, d.target ?? 0)}
-                </li>
-              ))}
-            </ul>
-          </>
-        ) : (
-          <p className="hint">لا أطباء بحاجة إلى زيارة هذا الشهر.</p>
-        )
-      }
-    </Shown>
-  );
-}
-
 /** The month against the targets: the team's classes, each rep's share of her goal, and her due doctors. */
 export function CoverageView({ team, checkins }: { team: TeamRep[]; checkins: boolean }) {
   const [month, setMonth] = useState(period().month);
-  const [repId, setRepId] = useState(team[0]?.id);
   const [atPlace, setAtPlace] = useState(false);
+  const monthOf = (m: string) =>
+    getJson(`manage/coverage/${m}?${atPlaceQuery(atPlace)}`, CoverageModel.fromJson).then(
+      (x) => x.data ?? [],
+    );
   const loaded = useLoad(
-    () =>
-      getJson(`manage/coverage/${month}?${atPlaceQuery(atPlace)}`, CoverageModel.fromJson).then(
-        (m) => m.data ?? [],
-      ),
+    () => Promise.all([monthOf(month), monthOf(monthBefore(month))]),
     `${month}:${atPlace}`,
   );
   const name = new Map(team.map((r) => [r.id, r.name ?? '']));
-  const rep = team.find((r) => r.id === repId);
   return (
     <>
       <div className="filters">
-        <Field label="الشهر">
-          {(id) => (
-            <input
-              id={id}
-              type="month"
-              value={month}
-              onChange={(e) => e.target.value && setMonth(e.target.value)}
-            />
-          )}
-        </Field>
+        <MonthField label="الشهر" value={month} onChange={setMonth} />
         {checkins && <AtPlace on={atPlace} onChange={setAtPlace} />}
+        <OutOfPage
+          file={{
+            path: `manage/coverage.csv?month=${month}&${atPlaceQuery(atPlace)}`,
+            name: `coverage-${month}.csv`,
+          }}
+          print
+        />
       </div>
       <Shown loaded={loaded}>
-        {(rows) => {
+        {([rows, before]) => {
           if (!rows.length) return <p className="hint">لا أهداف محددة لهذا الشهر.</p>;
           const totals = teamTotals(rows);
+          const last = new Map(teamTotals(before));
           const classes = totals.map(([c]) => c);
           const reps = team.filter((r) => rows.some((x) => x.rep === r.id));
           return (
@@ -117,6 +83,7 @@ export function CoverageView({ team, checkins }: { team: TeamRep[]; checkins: bo
                         <th scope="col">الأطباء المُزارون</th>
                         <th scope="col">الزيارات من الهدف</th>
                         <th scope="col">بحاجة إلى زيارة</th>
+                        <th scope="col">الشهر الماضي</th>
                       </tr>
                     </thead>
                     <tbody>
@@ -128,6 +95,11 @@ export function CoverageView({ team, checkins }: { team: TeamRep[]; checkins: bo
                             {ofText(t.visits, t.goal)} ({count(share(t.visits, t.goal))}٪)
                           </td>
                           <td>{count(t.due)}</td>
+                          <td>
+                            {last.has(c)
+                              ? `${ofText(last.get(c)!.visits, last.get(c)!.goal)} (${count(share(last.get(c)!.visits, last.get(c)!.goal))}٪)`
+                              : '—'}
+                          </td>
                         </tr>
                       ))}
                     </tbody>
@@ -176,17 +148,7 @@ export function CoverageView({ team, checkins }: { team: TeamRep[]; checkins: bo
           );
         }}
       </Shown>
-      <section aria-labelledby="due-title">
-        <h2 id="due-title">الأطباء بحاجة إلى زيارة</h2>
-        <Field label="المندوب" className="inline">
-          {(id) => (
-            <select id={id} value={repId} onChange={(e) => setRepId(Number(e.target.value))}>
-              <RepOptions reps={team} />
-            </select>
-          )}
-        </Field>
-        {rep && <DueList rep={rep} month={month} />}
-      </section>
+      <DueList team={team} month={month} />
     </>
   );
 }

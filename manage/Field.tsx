@@ -1,6 +1,7 @@
-import { useId, type ReactElement, type ReactNode } from 'react';
+import { useId, useState, type ReactElement, type ReactNode } from 'react';
 
 import type { TeamRep } from '../src/Models/TeamModel';
+import { ApiError, NOTICES, saveFile } from './api';
 
 /**
  * A control under its label, tied by id: its accessible name is the label alone, not the label with
@@ -52,3 +53,42 @@ export function AtPlace(props: { on: boolean; onChange: (on: boolean) => void })
   );
 }
 export const atPlaceQuery = (on: boolean) => (on ? 'checkin=at_place' : '');
+
+/**
+ * What a view gives out of the page: its figures as a CSV file, and its print. A failed download
+ * says why, and the view stays as it was.
+ */
+export function OutOfPage(props: { file?: { path: string; name: string }; print?: boolean }) {
+  const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<string>();
+  const save = async (file: { path: string; name: string }) => {
+    setSaving(true);
+    setProblem(undefined);
+    try {
+      await saveFile(file.path, file.name);
+    } catch (e) {
+      setProblem(e instanceof ApiError ? e.message : NOTICES.failed);
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <div className="actions out">
+      {props.file && (
+        <button type="button" className="secondary" onClick={() => save(props.file!)} disabled={saving}>
+          {saving ? 'جارٍ التنزيل…' : 'تنزيل CSV'}
+        </button>
+      )}
+      {props.print && (
+        <button type="button" className="secondary" onClick={() => window.print()}>
+          طباعة
+        </button>
+      )}
+      {problem && (
+        <p className="notice error" role="alert">
+          {problem}
+        </p>
+      )}
+    </div>
+  );
+}

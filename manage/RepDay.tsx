@@ -5,7 +5,8 @@ import { checkinText } from '../src/Models/checkin';
 import { getJson } from './api';
 import { dayText } from './dates';
 import { Shown, useLoad } from './load';
-import { Field, RepOptions } from './Field';
+import { DayField } from './DateFields';
+import { Field, OutOfPage, RepOptions } from './Field';
 
 const STATUS: Record<string, string> = {
   done: OUTCOMES[0].label,
@@ -45,17 +46,12 @@ export function RepDay(props: {
             </select>
           )}
         </Field>
-        <Field label="اليوم">
-          {(id) => (
-            <input
-              id={id}
-              type="date"
-              value={props.day}
-              onChange={(e) => e.target.value && props.onChange(rep!, e.target.value)}
-            />
-          )}
-        </Field>
+        <DayField label="اليوم" value={props.day} onChange={(d) => props.onChange(rep!, d)} />
       </div>
+      <OutOfPage print />
+      <p className="print-only">
+        <bdi>{props.team.find((r) => r.id === rep)?.name}</bdi>
+      </p>
       <h2>{dayText(props.day)}</h2>
       <Shown loaded={loaded}>
         {(visits) =>

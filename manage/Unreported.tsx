@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { UnreportedModel } from '../src/Models/TeamModel';
 import { addDays, isoDay } from '../src/Models/dates';
 import { count } from '../src/constant/labels';
-import { Field, Scroll } from './Field';
+import { DayField } from './DateFields';
+import { Scroll } from './Field';
 import { getJson } from './api';
 import { dayText } from './dates';
 import { Shown, useLoad } from './load';
@@ -22,17 +23,11 @@ export function Unreported() {
       ),
     `${span.from}:${span.to}`,
   );
-  const set = (k: 'from' | 'to') => (e: { target: { value: string } }) =>
-    e.target.value && setSpan((s) => ({ ...s, [k]: e.target.value }));
   return (
     <>
       <div className="filters">
-        <Field label="من">
-          {(id) => <input id={id} type="date" value={span.from} onChange={set('from')} />}
-        </Field>
-        <Field label="إلى">
-          {(id) => <input id={id} type="date" value={span.to} max={yesterday} onChange={set('to')} />}
-        </Field>
+        <DayField label="من" value={span.from} onChange={(from) => setSpan((s) => ({ ...s, from }))} />
+        <DayField label="إلى" value={span.to} onChange={(to) => setSpan((s) => ({ ...s, to }))} />
       </div>
       <Shown loaded={loaded}>
         {(plans) =>

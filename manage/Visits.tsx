@@ -13,10 +13,11 @@ import { repChangeText } from '../src/Models/PlanChangeModel';
 import { checkinText } from '../src/Models/checkin';
 import { classTitle, count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
-import { ApiError, NOTICES, getJson, request } from './api';
+import { getJson } from './api';
 import { atText, period, shortDay } from './dates';
 import { Shown, useLoad } from './load';
-import { Field, RepOptions, Scroll } from './Field';
+import { DayField } from './DateFields';
+import { Field, OutOfPage, RepOptions, Scroll } from './Field';
 
 const outcomeLabel = new Map<string, string>(OUTCOMES.map((o) => [o.value, o.label]));
 const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
@@ -43,19 +44,6 @@ function spanProblem(f: Filter): string | undefined {
   return undefined;
 }
 
-/** Saves the reply under its own name, as the browser saves any download. */
-async function download(f: Filter): Promise<void> {
-  const res = await request(`manage/visits.csv?${query(f)}`);
-  const url = URL.createObjectURL(await res.blob());
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `visits-${f.from}-${f.to}.csv`;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** The team's visits, filtered and searched on the back-end, a page at a time, and as a file. */
 export function Visits({ team }: { team: TeamRep[] }) {
   const p = period();
@@ -70,11 +58,14 @@ export function Visits({ team }: { team: TeamRep[] }) {
     q: '',
   };
   const [draft, setDraft] = useState(first);
-  const [asked, setAsked] = useState({ filter: first, page: 1 });
+  const [asked, setAsked] = useState<{ filter: Filter; page: number; total?: number }>({
+    filter: first,
+    page: 1,
+  });
   const [problem, setProblem] = useState<string>();
-  const [saving, setSaving] = useState(false);
   const choices = useLoad(() => getJson('manage/choices', ChoicesModel.fromJson), 'choices');
-  const key = `${query(asked.filter)}&page=${asked.page}`;
+  // a page turn names the first page's total, which the back-end does not count again
+  const key = `${query(asked.filter)}&page=${asked.page}${asked.total === undefined ? '' : `&total=${asked.total}`}`;
   const loaded = useLoad(() => getJson(`manage/visits?${key}`, VisitPage.fromJson), key);
 
   const set = (k: keyof Filter) => (e: { target: { value: string } }) =>
@@ -85,28 +76,13 @@ export function Visits({ team }: { team: TeamRep[] }) {
     setProblem(why);
     if (!why) setAsked({ filter: draft, page: 1 });
   };
-  const save = async () => {
-    setSaving(true);
-    setProblem(undefined);
-    try {
-      await download(asked.filter);
-    } catch (e) {
-      setProblem(e instanceof ApiError ? e.message : NOTICES.failed);
-    } finally {
-      setSaving(false);
-    }
-  };
   const c = choices.data;
 
   return (
     <>
       <form className="filters" onSubmit={search} role="search" aria-label="تصفية الزيارات">
-        <Field label="من">
-          {(id) => <input id={id} type="date" value={draft.from} onChange={set('from')} />}
-        </Field>
-        <Field label="إلى">
-          {(id) => <input id={id} type="date" value={draft.to} onChange={set('to')} />}
-        </Field>
+        <DayField label="من" value={draft.from} onChange={(from) => setDraft((d) => ({ ...d, from }))} />
+        <DayField label="إلى" value={draft.to} onChange={(to) => setDraft((d) => ({ ...d, to }))} />
         <Field label="المندوب">
           {(id) => (
             <select id={id} value={draft.rep} onChange={set('rep')}>
@@ -168,9 +144,12 @@ export function Visits({ team }: { team: TeamRep[] }) {
         </Field>
         <div className="actions">
           <button type="submit">بحث</button>
-          <button type="button" className="secondary" onClick={save} disabled={saving}>
-            {saving ? 'جارٍ التنزيل…' : 'تنزيل CSV'}
-          </button>
+          <OutOfPage
+            file={{
+              path: `manage/visits.csv?${query(asked.filter)}`,
+              name: `visits-${asked.filter.from}-${asked.filter.to}.csv`,
+            }}
+          />
         </div>
       </form>
       {problem && (
@@ -241,7 +220,7 @@ export function Visits({ team }: { team: TeamRep[] }) {
                   <button
                     type="button"
                     disabled={asked.page <= 1}
-                    onClick={() => setAsked((a) => ({ ...a, page: a.page - 1 }))}
+                    onClick={() => setAsked((a) => ({ ...a, page: a.page - 1, total: pg.total }))}
                   >
                     السابقة
                   </button>
@@ -251,7 +230,7 @@ export function Visits({ team }: { team: TeamRep[] }) {
                   <button
                     type="button"
                     disabled={asked.page >= pages}
-                    onClick={() => setAsked((a) => ({ ...a, page: a.page + 1 }))}
+                    onClick={() => setAsked((a) => ({ ...a, page: a.page + 1, total: pg.total }))}
                   >
                     التالية
                   </button>

@@ -4,7 +4,7 @@ import { SummaryModel, type RepSummary } from '../src/Models/TeamModel';
 import { REASONS } from '../src/Models/codes';
 import { count, visitCount } from '../src/constant/labels';
 
-import { AtPlace, Scroll, atPlaceQuery } from './Field';
+import { AtPlace, OutOfPage, Scroll, atPlaceQuery } from './Field';
 import { getJson } from './api';
 import { atText, period } from './dates';
 import { Shown, useLoad } from './load';
@@ -18,13 +18,20 @@ async function week(atPlace: boolean, decides: boolean) {
     getJson(`manage/summary?from=${from}&to=${to}&${atPlaceQuery(atPlace)}`, SummaryModel.fromJson).then(
       (m) => m.data ?? [],
     );
-  const [today, days, past, waiting] = await Promise.all([
+  const [today, days, lastWeek, past, waiting] = await Promise.all([
     span(p.today, p.today),
     span(p.weekFrom, p.weekTo),
+    span(p.lastWeek.from, p.lastWeek.to),
     span(p.beforeToday.from, p.beforeToday.to),
     decides ? waitingChanges() : Promise.resolve([]),
   ]);
-  return { today, days, behind: new Map(past.map((r) => [r.id ?? 0, r.open ?? 0])), waiting: waiting.length };
+  return {
+    today,
+    days,
+    lastWeek,
+    behind: new Map(past.map((r) => [r.id ?? 0, r.open ?? 0])),
+    waiting: waiting.length,
+  };
 }
 
 function reasonsText(r: RepSummary) {
@@ -80,6 +87,43 @@ function SortHeader(props: { label: string; by: SortKey; sort: Sort; onSort: (s:
   );
 }
 
+const sum = (rows: RepSummary[], k: Figure) => rows.reduce((n, r) => n + (r[k] ?? 0), 0);
+
+/** A change from one figure to another, with its sign: "+3", "−2", "0". */
+export const changeText = (now: number, before: number) =>
+  now > before ? `+${count(now - before)}` : now < before ? `−${count(before - now)}` : count(0);
+
+/** The team's week beside the week before, figure by figure. */
+function WeekAgainstLast({ now, before }: { now: RepSummary[]; before: RepSummary[] }) {
+  return (
+    <Scroll label="هذا الأسبوع مقابل الأسبوع الماضي">
+      <table className="compare">
+        <caption>هذا الأسبوع مقابل الأسبوع الماضي</caption>
+        <thead>
+          <tr>
+            <th scope="col">الفريق</th>
+            <th scope="col">هذا الأسبوع</th>
+            <th scope="col">الأسبوع الماضي</th>
+            <th scope="col">الفرق</th>
+          </tr>
+        </thead>
+        <tbody>
+          {FIGURES.map(([k, label]) => (
+            <tr key={k}>
+              <th scope="row">{label}</th>
+              <td>{count(sum(now, k))}</td>
+              <td>{count(sum(before, k))}</td>
+              <td>
+                <bdi dir="ltr">{changeText(sum(now, k), sum(before, k))}</bdi>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </Scroll>
+  );
+}
+
 function SummaryTable(props: {
   caption: string;
   rows: RepSummary[];
@@ -89,7 +133,7 @@ function SummaryTable(props: {
   // the reps behind their plan first, as a manager looks for them
   const [sort, setSort] = useState<Sort>({ key: 'behind', down: true });
   const rows = sorted(props.rows, sort, props.behind);
-  const total = (k: Figure) => props.rows.reduce((n, r) => n + (r[k] ?? 0), 0);
+  const total = (k: Figure) => sum(props.rows, k);
   const reasons = Object.fromEntries(
     REASONS.map((x) => [x.value, props.rows.reduce((n, r) => n + (r[x.value] ?? 0), 0)]),
   ) as RepSummary;
@@ -162,11 +206,16 @@ export function Week(props: { onRep: (id: number) => void; checkins: boolean; de
   const loaded = useLoad(() => week(atPlace, decides), `${p.today}:${atPlace}:${decides}`);
   return (
     <>
-      {checkins && (
-        <div className="filters">
-          <AtPlace on={atPlace} onChange={setAtPlace} />
-        </div>
-      )}
+      <div className="filters">
+        {checkins && <AtPlace on={atPlace} onChange={setAtPlace} />}
+        <OutOfPage
+          file={{
+            path: `manage/summary.csv?from=${p.weekFrom}&to=${p.weekTo}&${atPlaceQuery(atPlace)}`,
+            name: `week-${p.weekFrom}-${p.weekTo}.csv`,
+          }}
+          print
+        />
+      </div>
       <Shown loaded={loaded}>
         {(w) => (
           <>
@@ -177,6 +226,7 @@ export function Week(props: { onRep: (id: number) => void; checkins: boolean; de
             )}
             <SummaryTable caption="اليوم" rows={w.today} behind={w.behind} onRep={onRep} />
             <SummaryTable caption="هذا الأسبوع" rows={w.days} behind={w.behind} onRep={onRep} />
+            <WeekAgainstLast now={w.days} before={w.lastWeek} />
           </>
         )}
       </Shown>

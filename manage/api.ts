@@ -95,3 +95,16 @@ export async function postOnce(path: string, key: string, body: unknown): Promis
     }
   }
 }
+
+/** Saves a reply under the name given, as the browser saves any download. */
+export async function saveFile(path: string, name: string): Promise<void> {
+  const res = await request(path);
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

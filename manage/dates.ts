@@ -9,10 +9,17 @@ export function period(now = new Date()) {
     today,
     weekFrom: isoDay(sunday),
     weekTo: isoDay(week[6]!),
+    lastWeek: { from: isoDay(addDays(sunday, -7)), to: isoDay(addDays(sunday, -1)) },
     // the seven days before today, across the week's start: a plan still open on one is behind
     beforeToday: { from: isoDay(addDays(now, -7)), to: isoDay(addDays(now, -1)) },
     month: today.slice(0, 7),
   };
+}
+
+/** The month before a yyyy-MM. */
+export function monthBefore(month: string) {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
 }
 
 const TIME = new Intl.DateTimeFormat('ar-IQ', { dateStyle: 'medium', timeStyle: 'short' });

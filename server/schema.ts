@@ -300,6 +300,12 @@ const CHECKINS = (d: Dialect) => `
   ALTER TABLE visits ADD COLUMN checkin_offline INTEGER;
   `;
 
+// the manager's reads: the messages she sent, and her team's doctors' classes, each by an index
+const MANAGER_READS = `
+  CREATE INDEX notifications_sender ON notifications(sender_id, created_at);
+  CREATE INDEX doctors_account_class ON doctors(account_id, class);
+  `;
+
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
   TOKEN_IDLE_LIFE,
@@ -319,6 +325,7 @@ const SQLITE: string[] = [
   CLASS_CASE,
   PLAN_CHANGES(SQLITE_WORDS),
   CHECKINS(SQLITE_WORDS),
+  MANAGER_READS,
 ];
 
 const POSTGRES: string[] = [
@@ -342,6 +349,7 @@ const POSTGRES: string[] = [
   CLASS_CASE,
   PLAN_CHANGES(POSTGRES_WORDS),
   CHECKINS(POSTGRES_WORDS),
+  MANAGER_READS,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import type { ReasonCode } from '../../src/Models/codes';
+import { REASON_CODES, type ReasonCode } from '../../src/Models/codes';
 import {
   ChoicesModel,
   CoverageModel,
   DueModel,
+  DuePage,
   SummaryModel,
   TeamModel,
   VisitPage,
+  type DueDoctor,
 } from '../../src/Models/TeamModel';
 import { VisitModel } from '../../src/Models/VisitModel';
 import { addDays, isoDay } from '../../src/Models/dates';
@@ -89,6 +91,10 @@ const MANAGER_ROUTES = [
   'manage/unreported?from=2026-03-10&to=2026-03-16',
   'manage/rules',
   'manage/changes',
+  'manage/due/2026-03',
+  'manage/summary.csv?from=2026-03-10&to=2026-03-16',
+  'manage/coverage.csv?month=2026-03',
+  'manage/messages',
 ];
 
 describe('managers and their teams', () => {
@@ -616,5 +622,178 @@ describe("the team's visits, found, paged and downloaded, and a message to the t
     assert.deepEqual(await found('الطبيبه'), []);
     assert.ok((await t.store.visits.fillNoteKeys(2)) >= 1);
     assert.deepEqual(await found('الطبيبه'), [notes[0]]);
+  });
+});
+
+describe("the team's due doctors, its figures as files, and the messages she sent", () => {
+  const MONTH = '2026-08';
+  let rep1: number;
+  let rep3: number;
+  let area: number;
+  let huda: string;
+  let noor: string;
+  const doctor: Record<string, number> = {};
+  before(async () => {
+    const db = t.store.engine;
+    rep1 = (await t.store.accounts.accountByLogin('rep@example.com'))!.id;
+    // a rep whose name a spreadsheet would take for a formula
+    rep3 = (
+      await addAccount(
+        db,
+        'rep',
+        {
+          name: '=مندوبة ثالثة',
+          email: 'rep3@example.com',
+          phone: '07800000093',
+          manager: 'huda@example.com',
+        },
+        'rep-three-pass-1',
+      )
+    ).id;
+    huda = (await managerLogin('huda@example.com')).token!;
+    noor = (await managerLogin('noor@example.com')).token!;
+    const at = new Date().toISOString();
+    area = Number(
+      (await db.get('INSERT INTO areas (name, created_at, updated_at) VALUES (?, ?, ?) RETURNING id', [
+        'منطقة الاختبار',
+        at,
+        at,
+      ]))!.id,
+    );
+    for (const [key, cls] of [
+      ['a1', 'A'],
+      ['a2', 'A'],
+      ['b1', 'B'],
+      ['c1', 'C'],
+      ['gone', 'A'],
+    ] as const)
+      doctor[key] = Number(
+        (await db.get(
+          `INSERT INTO doctors (name, account_id, area_id, class, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+          [`د. ${key}`, rep3, area, cls, at, at],
+        ))!.id,
+      );
+    await db.run('UPDATE doctors SET retired = 1 WHERE id = ?', [doctor.gone!]);
+    const report = async (d: string, date: string, outcome?: 'not_seen') => {
+      const id = await addVisit(rep3, date, { isdone: '0', doctor: doctor[d] });
+      await t.store.visits.reportVisit(rep3, id, {
+        notes: 'ن',
+        reportedAt: date,
+        ...(outcome && { outcome, reason: 'absent' }),
+      });
+    };
+    // the targets are A 4, B 2, C 1: a1 reaches its four, a2 is seen once, b1 was seen in July
+    // and not seen in August, c1 reaches its one
+    for (const d of ['03', '04', '05', '06']) await report('a1', `${MONTH}-${d} 09:00:00`);
+    await report('a2', `${MONTH}-10 09:00:00`);
+    await report('b1', '2026-07-20 09:00:00');
+    await report('b1', `${MONTH}-11 09:00:00`, 'not_seen');
+    await report('c1', `${MONTH}-12 09:00:00`);
+  });
+
+  const due = async (q: string, token = huda) => {
+    const r = await get(t.app, `manage/due/${MONTH}?${q}`, token);
+    return { status: r.status, page: r.status === 200 ? DuePage.fromJson(r.body) : undefined };
+  };
+
+  it('lists the due doctors of her whole team, narrowed by rep, area and class, against a count of the fixture', async () => {
+    const line = (d: DueDoctor) => [d.id, d.visits, d.target, d.lastVisit, d.area];
+    assert.deepEqual((await due(`rep=${rep3}`)).page!.data!.map(line), [
+      [doctor.b1, 0, 2, '2026-07-20', 'منطقة الاختبار'],
+      [doctor.a2, 1, 4, `${MONTH}-10`, 'منطقة الاختبار'],
+    ]);
+    assert.deepEqual(
+      (await due(`area=${area}`)).page!.data!.map((d) => d.id),
+      [doctor.b1, doctor.a2],
+    );
+    assert.deepEqual(
+      (await due(`area=${area}&class=A`)).page!.data!.map((d) => [d.id, d.repName]),
+      [[doctor.a2, '=مندوبة ثالثة']],
+    );
+    // the whole team: every doctor of the first rep with a target's class, none seen in August
+    const first = Number(
+      (await t.store.engine.get(
+        "SELECT COUNT(*) AS n FROM doctors WHERE account_id = ? AND retired = 0 AND class IN ('A', 'B', 'C')",
+        [rep1],
+      ))!.n,
+    );
+    const all = (await due('')).page!;
+    assert.equal(all.total, first + 2);
+    assert.deepEqual(new Set(all.data!.map((d) => d.rep)), new Set([rep1, rep3]));
+    assert.ok(all.data!.every((d, i) => i === 0 || all.data![i - 1]!.visits! <= d.visits!));
+    // never another team's: her rep named by another manager is refused as no one is
+    const theirs = (await due('', noor)).page!;
+    assert.ok(theirs.total > 0 && theirs.data!.every((d) => d.rep !== rep1 && d.rep !== rep3));
+    for (const q of [`rep=${rep3}`, 'rep=999999']) assert.equal((await due(q, noor)).status, 404, q);
+    assert.equal((await due('', await login(t.app))).status, 403);
+    assert.equal((await get(t.app, 'manage/due/2026-13', huda)).status, 400);
+  });
+
+  it('gives the week and the month as files with the figures of the page, her team only', async () => {
+    const file = async (path: string) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        headers: { authorization: `Bearer ${huda}` },
+      });
+      assert.equal(res.statusCode, 200, path);
+      assert.match(String(res.headers['content-type']), /^text\/csv/);
+      return res.body
+        .replace(/^\uFEFF/, '')
+        .split('\r\n')
+        .filter(Boolean);
+    };
+    const week = await file(`manage/summary.csv?from=${MONTH}-09&to=${MONTH}-15`);
+    assert.equal(
+      week[0],
+      ['rep', 'planned', 'seen', 'not_seen', ...REASON_CODES, 'moved', 'open', 'off_plan', 'last_seen'].join(
+        ',',
+      ),
+    );
+    assert.equal(week.length, 3);
+    // her figures: three reported, one of them not seen; the name led by an apostrophe
+    assert.ok(week.includes("'=مندوبة ثالثة,3,2,1,1,0,0,0,0,0,0,"), week.join('\n'));
+    const month = await file(`manage/coverage.csv?month=${MONTH}`);
+    assert.equal(month[0], 'rep,class,target,doctors,reached,visits,goal,due');
+    assert.ok(month.includes("'=مندوبة ثالثة,A,4,2,2,5,8,1"), month.join('\n'));
+    assert.ok(month.slice(1).every((l) => !l.includes('rep2')));
+    assert.equal((await get(t.app, 'manage/coverage.csv?month=2026-8', huda)).status, 400);
+  });
+
+  it('lists the messages she sent, once each, with their time and every rep they went to', async () => {
+    await post(t.app, 'manage/message', huda, { text: 'رسالة للفريق كله' });
+    await post(t.app, 'manage/message', huda, { rep: rep3, text: 'رسالة لواحدة' });
+    const sent = (await get(t.app, 'manage/messages', huda)).body.data as {
+      at: string;
+      text: string;
+      to: { id: number }[];
+    }[];
+    assert.deepEqual(
+      sent.slice(0, 2).map((m) => [m.text, m.to.map((r) => r.id).sort()]),
+      [
+        ['رسالة لواحدة', [rep3]],
+        ['رسالة للفريق كله', [rep1, rep3].sort()],
+      ],
+    );
+    assert.ok(sent[0]!.at >= sent[1]!.at);
+    assert.equal(sent.filter((m) => m.text === 'رسالة للفريق كله').length, 1);
+    const theirs = (await get(t.app, 'manage/messages', noor)).body.data as { text: string }[];
+    assert.ok(theirs.every((m) => !m.text.startsWith('رسالة ل')));
+  });
+
+  it("counts the table's total on its first page only", async () => {
+    const q = `from=${MONTH}-01&to=${MONTH}-31&rep=${rep3}`;
+    const first = VisitPage.fromJson((await get(t.app, `manage/visits?${q}`, huda)).body);
+    assert.equal(first.total, 7);
+    // a page turn keeps the first page's figure, a first page never takes one from the page
+    assert.equal(
+      VisitPage.fromJson((await get(t.app, `manage/visits?${q}&page=2&total=99`, huda)).body).total,
+      99,
+    );
+    assert.equal(
+      VisitPage.fromJson((await get(t.app, `manage/visits?${q}&page=1&total=99`, huda)).body).total,
+      7,
+    );
   });
 });

@@ -74,6 +74,11 @@ export const DueDoctor = computed({
   classs: text('class'),
   visits: whole('visits'),
   target: whole('target'),
+  rep: whole('rep'),
+  repName: text('rep_name'),
+  area: text('area'),
+  /** the day of her last seen visit, any month; absent where she was never seen */
+  lastVisit: text('last_visit'),
 });
 export type DueDoctor = AppOf<typeof DueDoctor.fields>;
 
@@ -106,14 +111,23 @@ export const TeamVisit = computed({
 });
 export type TeamVisit = AppOf<typeof TeamVisit.fields>;
 
-/** One page of the table, with how many visits match in all. */
-export const VisitPage = {
+/** One page of a list, with how many match in all. */
+const pageOf = <R>(take: (v: unknown) => R) => ({
   fromJson: (o: unknown) => ({
-    ...takeEnvelope(o, TeamVisit.take),
+    ...takeEnvelope(o, take),
     total: Number((o as { total?: unknown }).total ?? 0),
   }),
-};
+});
+
+/** One page of the table, with how many visits match in all. */
+export const VisitPage = pageOf(TeamVisit.take);
 export type VisitPage = ReturnType<typeof VisitPage.fromJson>;
+
+/** The team's due doctors, the fewest visited first, and how many are due in all. */
+export const DuePage = pageOf(DueDoctor.take);
+export type DuePage = ReturnType<typeof DuePage.fromJson>;
+/** The most due doctors the team's list sends: a longer list is narrowed by its filters. */
+export const DUE_SHOWN = 200;
 
 /** An area or an item that the table of visits can be filtered by. */
 export const Choice = computed({ id: whole('id'), name: text('name') });

@@ -4,7 +4,7 @@
 import { z } from 'zod/mini';
 
 import { Item, ItemAssignment } from './ItemModel';
-import { TeamVisit, Choice } from './TeamModel';
+import { Choice, DueDoctor, TeamVisit } from './TeamModel';
 import { valueAsText } from './json';
 import type { AnyField, Fields, Rec, WireSchema } from './record';
 
@@ -62,12 +62,11 @@ export const itemsWire = z.extend(wire(ItemAssignment), { area: z.optional(z.unk
 );
 export const itemListWire = envelope(itemsWire);
 
-/** One page of the manager's table, with how many visits match in all. */
-export const visitPageWire = z.object({
-  success: z.nullish(z.boolean()),
-  data: z.array(wire(TeamVisit)),
-  total: z.int(),
-});
+/** One page of a list of the manager's, with how many match in all. */
+const pageWire = <F extends Fields>(record: Rec<F>) =>
+  z.object({ success: z.nullish(z.boolean()), data: z.array(wire(record)), total: z.int() });
+export const visitPageWire = pageWire(TeamVisit);
+export const duePageWire = pageWire(DueDoctor);
 
 /** What the team's visits can be filtered by. */
 export const choicesWire = z.object({

@@ -14,3 +14,19 @@ export function visitCount(n: number): string {
   if (n === 2) return 'زيارتان';
   return n >= 3 && n <= 10 ? `${count(n)} زيارات` : `${count(n)} زيارة`;
 }
+
+/** The months as Iraq names them, January first. */
+export const MONTH_NAMES = [
+  'كانون الثاني',
+  'شباط',
+  'آذار',
+  'نيسان',
+  'أيار',
+  'حزيران',
+  'تموز',
+  'آب',
+  'أيلول',
+  'تشرين الأول',
+  'تشرين الثاني',
+  'كانون الأول',
+] as const;

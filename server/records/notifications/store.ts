@@ -15,9 +15,9 @@ export class Notifications extends Part {
   async addNotification(
     accountId: number,
     text: string,
-    o: { delivered?: boolean; senderId?: number } = {},
+    o: { delivered?: boolean; senderId?: number; at?: string } = {},
   ): Promise<number> {
-    const t = nowIso();
+    const t = o.at ?? nowIso();
     const id = await this.insert(
       'INSERT INTO notifications (account_id, name, delivered, sender_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
       accountId,
@@ -43,6 +43,37 @@ export class Notifications extends Part {
         accountId,
       )
     ).map((r) => notificationOfRow(r, '')!);
+  }
+
+  /**
+   * The messages a manager sent, the latest first, each with its time and the reps it went to: a
+   * message to several reps is stored once for each, under one time.
+   */
+  async sentBy(
+    senderId: number,
+    limit: number,
+  ): Promise<{ at: string; text: string; to: { id: number; name: string }[] }[]> {
+    const sent = await this.all(
+      `SELECT created_at, name, MAX(id) AS last FROM notifications WHERE sender_id = ?
+       GROUP BY created_at, name ORDER BY created_at DESC, MAX(id) DESC LIMIT ?`,
+      senderId,
+      limit,
+    );
+    if (!sent.length) return [];
+    const to = await this.all(
+      `SELECT n.created_at, n.name, n.account_id, u.name AS rep FROM notifications n
+       JOIN accounts u ON u.id = n.account_id
+       WHERE n.sender_id = ? AND n.created_at >= ? ORDER BY u.name, n.account_id`,
+      senderId,
+      String(sent.at(-1)!.created_at),
+    );
+    return sent.map((m) => ({
+      at: String(m.created_at),
+      text: String(m.name),
+      to: to
+        .filter((r) => r.created_at === m.created_at && r.name === m.name)
+        .map((r) => ({ id: Number(r.account_id), name: String(r.rep) })),
+    }));
   }
 
   /**

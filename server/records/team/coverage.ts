@@ -9,6 +9,16 @@ import { Coverage } from '../targets/store';
 import { atPlaceSql, seenSql } from '../visits/store';
 import { Team } from './reps';
 
+/** The due doctors of one area or one class only, where asked. */
+export type DueFilter = { area?: number; classs?: string };
+
+type DueRow = WireOf<typeof DueDoctor> & {
+  id: number;
+  visits: number;
+  rep: number;
+  last_visit: string | null;
+};
+
 export class TeamCoverage extends Part {
   private readonly team = new Team(this.engine);
 
@@ -19,7 +29,9 @@ export class TeamCoverage extends Part {
   async repMonth(repId: number, month: string) {
     const part = new Coverage(this.engine);
     const doctors = await this.all(
-      'SELECT id, name, class FROM doctors WHERE account_id = ? AND retired = 0 ORDER BY id',
+      `SELECT d.id, d.name, d.class, d.area_id, a.name AS area FROM doctors d
+       LEFT JOIN areas a ON a.id = d.area_id
+       WHERE d.account_id = ? AND d.retired = 0 ORDER BY d.id`,
       repId,
     );
     const targets = await part.targetsFor(repId);
@@ -113,19 +125,68 @@ export class TeamCoverage extends Part {
     );
   }
 
-  /** The doctors of one rep due a visit this month, fewest visits first. */
-  async due(repId: number, month: string): Promise<WireOf<typeof DueDoctor>[]> {
+  /**
+   * The doctors of one rep due a visit this month, fewest visits first: her month's visits to each
+   * against the class's target, the doctor's area and her last seen visit of any month.
+   */
+  async due(repId: number, month: string, f: DueFilter = {}): Promise<DueRow[]> {
     const { coverage, doctors, targets, counts } = await this.repMonth(repId, month);
+    if (!coverage?.due.size) return [];
     const target = new Map(targets.map((t) => [t.class, t.visits_per_month]));
+    const seen = seenSql();
+    // read through her own index of days, not the doctors' visits one by one
+    const last = new Map(
+      (
+        await this.all(
+          `SELECT doctor_id, MAX(substr(COALESCE(reported_at, date), 1, 10)) AS day FROM visits
+           WHERE account_id = ? AND ${seen.sql} GROUP BY doctor_id`,
+          repId,
+          ...seen.params,
+        )
+      ).map((r) => [Number(r.doctor_id), String(r.day)]),
+    );
+    const rep = await this.get('SELECT name FROM accounts WHERE id = ?', repId);
     return doctors
-      .filter((d) => coverage?.due.has(Number(d.id)))
-      .map((d) => ({
+      .filter(
+        (d) =>
+          coverage.due.has(Number(d.id)) &&
+          (f.classs === undefined || d.class === f.classs) &&
+          (f.area === undefined || Number(d.area_id) === f.area),
+      )
+      .map((d): DueRow => ({
         id: Number(d.id),
         name: String(d.name),
         class: String(d.class),
         visits: counts.get(Number(d.id)) ?? 0,
         target: target.get(String(d.class)) ?? 0,
+        rep: repId,
+        rep_name: rep?.name == null ? null : String(rep.name),
+        area: d.area == null ? null : String(d.area),
+        last_visit: last.get(Number(d.id)) ?? null,
       }))
       .sort((a, b) => a.visits - b.visits || a.id - b.id);
+  }
+
+  /**
+   * The team's doctors due a visit this month, of one rep, area or class where asked: the fewest
+   * visited first, the longest unseen among them first. Each rep's are counted as her phone counts
+   * them, all reps at once over the engine's connections; the first `size` are given with the total.
+   */
+  async teamDue(
+    managerId: number,
+    month: string,
+    f: DueFilter & { rep?: number },
+    size: number,
+  ): Promise<{ rows: DueRow[]; total: number }> {
+    const reps = (await this.team.reps(managerId)).filter((r) => f.rep === undefined || r.id === f.rep);
+    const all = (await Promise.all(reps.map((r) => this.due(r.id, month, f)))).flat();
+    all.sort(
+      (a, b) =>
+        a.visits - b.visits ||
+        (a.last_visit ?? '').localeCompare(b.last_visit ?? '') ||
+        a.rep - b.rep ||
+        a.id - b.id,
+    );
+    return { rows: all.slice(0, size), total: all.length };
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { z } from 'zod';
 
-import { OUTCOME_CODES } from '../../../src/Models/codes';
+import { OUTCOME_CODES, REASON_CODES } from '../../../src/Models/codes';
 import { AT_PLACE } from '../../../src/Models/checkin';
 
 import {
@@ -11,14 +11,16 @@ import {
   RepSummary,
   TeamRep,
   UnreportedPlan,
+  DUE_SHOWN,
   MOST_DAYS,
   PAGE_SIZE,
   daysBetween,
 } from '../../../src/Models/TeamModel';
 import { Visit } from '../../../src/Models/VisitModel';
-import { choicesWire, listWire, visitPageWire } from '../../../src/Models/wire';
+import { choicesWire, duePageWire, listWire, visitPageWire } from '../../../src/Models/wire';
 import { csvStream } from '../../admin/csv';
 import { once } from '../../routes/once';
+import { nowIso } from '../../store/base';
 import { EXPORT_COLUMNS } from '../visits/export-lines';
 import { visitDate } from '../visits/routes';
 import { MAX_MESSAGE } from '../../../src/Models/NotificatinModel';
@@ -56,7 +58,14 @@ const visitFilter = z
   .and(span);
 // the figures of the visits checked in at their pharmacy only, where the manager asks for them
 const checkin = z.object({ checkin: z.enum([AT_PLACE]).optional() });
-const paged = z.object({ page: z.coerce.number().int().min(1).max(100_000).default(1) });
+// a page after the first names the total its first gave, which is not counted again
+const paged = z.object({
+  page: z.coerce.number().int().min(1).max(100_000).default(1),
+  total: z.coerce.number().int().min(0).max(1e9).optional(),
+});
+
+// the messages the page lists as sent: the latest, as a manager looks back over a few weeks
+const SENT_SHOWN = 50;
 
 const message = z.object({
   // none: the whole team
@@ -138,6 +147,30 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
     },
   );
 
+  // the team's due doctors of the month, narrowed by rep, area and class: "class A doctors nobody
+  // has seen this month" is one ask
+  r.get(
+    '/manage/due/:month',
+    {
+      config: manager,
+      schema: {
+        params: z.object({ month }),
+        querystring: z.object({ rep: id.optional(), area: id.optional(), class: exact(50).optional() }),
+        response: { 200: checkedOnly(duePageWire) },
+      },
+    },
+    async (req) => {
+      if (req.query.rep !== undefined) await onTeam(req.caller.accountId, req.query.rep);
+      const { rows, total } = await store.teamCoverage.teamDue(
+        req.caller.accountId,
+        req.params.month,
+        { rep: req.query.rep, area: req.query.area, classs: req.query.class },
+        DUE_SHOWN,
+      );
+      return { success: true, data: rows, total };
+    },
+  );
+
   r.get(
     '/manage/rep/:rep/day/:day',
     {
@@ -174,6 +207,7 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
       const { rows, total } = await store.teamVisits.visits(req.caller.accountId, filterOf(req.query), {
         offset: (req.query.page - 1) * PAGE_SIZE,
         size: PAGE_SIZE,
+        total: req.query.page > 1 ? req.query.total : undefined,
       });
       return { success: true, data: rows, total };
     },
@@ -211,6 +245,88 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
     },
   );
 
+  // the week's and the month's figures as the page shows them, rep by rep, in the download's escapes
+  const rows = async function* <T>(list: T[], row: (x: T) => unknown[]) {
+    for (const x of list) yield row(x).map((v) => (v == null ? null : typeof v === 'number' ? v : String(v)));
+  };
+  r.get(
+    '/manage/summary.csv',
+    { config: manager, schema: { querystring: span.and(checkin) } },
+    async (req, reply) => {
+      const { from, to } = req.query;
+      const reps = await store.week.summary(req.caller.accountId, from, to, req.query.checkin === AT_PLACE);
+      const columns = [
+        'rep',
+        'planned',
+        'seen',
+        'not_seen',
+        ...REASON_CODES,
+        'moved',
+        'open',
+        'off_plan',
+        'last_seen',
+      ];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="week-${from}-${to}.csv"`)
+        .send(
+          csvStream(
+            columns,
+            rows(reps, (x) => columns.map((c) => (c === 'rep' ? x.name : (x[c as keyof typeof x] ?? null)))),
+          ),
+        );
+    },
+  );
+  r.get(
+    '/manage/coverage.csv',
+    { config: manager, schema: { querystring: z.object({ month }).and(checkin) } },
+    async (req, reply) => {
+      const { month: m } = req.query;
+      const [reps, figures] = await Promise.all([
+        store.team.reps(req.caller.accountId),
+        store.teamCoverage.coverage(req.caller.accountId, m, req.query.checkin === AT_PLACE),
+      ]);
+      const name = new Map(reps.map((x) => [x.id, x.name]));
+      const columns = ['rep', 'class', 'target', 'doctors', 'reached', 'visits', 'goal', 'due'] as const;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="coverage-${m}.csv"`)
+        .send(
+          csvStream(
+            [...columns],
+            rows(figures, (x) =>
+              columns.map((c) => (c === 'rep' ? (name.get(x.rep!) ?? null) : (x[c] ?? null))),
+            ),
+          ),
+        );
+    },
+  );
+
+  r.get(
+    '/manage/messages',
+    {
+      config: manager,
+      schema: {
+        response: {
+          200: z.object({
+            success: z.boolean(),
+            data: z.array(
+              z.object({
+                at: z.string(),
+                text: z.string(),
+                to: z.array(z.object({ id: z.number(), name: z.string() })),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (req) => ({
+      success: true,
+      data: await store.notifications.sentBy(req.caller.accountId, SENT_SHOWN),
+    }),
+  );
+
   // stored as the operator's notify stores it, with who sent it, and delivered at once; once per
   // Idempotency-Key, as the app's posts are: the page sends a message again, under the same key,
   // when an instance went away before it answered
@@ -229,7 +345,9 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
       reply,
       api,
       async (tx) => {
-        for (const id of to) await tx.notifications.addNotification(id, text, { senderId: managerId });
+        // one time for all its reps: the list of what she sent shows it once
+        const at = nowIso();
+        for (const id of to) await tx.notifications.addNotification(id, text, { senderId: managerId, at });
         await tx.audit.record(
           `manager ${sender?.email ?? managerId}`,
           rep !== undefined ? `message rep ${rep}` : `message team (${to.length} reps)`,

@@ -61,11 +61,13 @@ export class TeamVisits extends Part {
   async visits(
     managerId: number,
     f: VisitFilter,
-    page: { offset: number; size: number },
+    page: { offset: number; size: number; total?: number },
   ): Promise<{ rows: WireOf<typeof TeamVisit>[]; total: number }> {
     const { where, params } = await this.visitWhere(managerId, f);
-    const from = `FROM visits v JOIN doctors d ON d.id = v.doctor_id WHERE ${where}`;
-    const total = Number((await this.get(`SELECT COUNT(*) AS n ${from}`, ...params))?.n ?? 0);
+    // counted once for the first page, the page's own total on each turn after; the doctors are
+    // read only for a class, which is theirs
+    const from = `FROM visits v ${f.classs === undefined ? '' : 'JOIN doctors d ON d.id = v.doctor_id'} WHERE ${where}`;
+    const total = page.total ?? Number((await this.get(`SELECT COUNT(*) AS n ${from}`, ...params))?.n ?? 0);
     const rows = await this.all(
       `SELECT v.id, v.account_id AS rep, u.name AS rep_name, d.name AS doctor, d.class, a.name AS area,
          i.name AS item, substr(v.date, 1, 10) AS day, v.reported_at,

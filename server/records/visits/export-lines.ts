@@ -29,13 +29,13 @@ export const EXPORT_COLUMNS = [
 
 /** What the export writes of a visit, and the records it names. */
 const EXPORT_FIELDS = `v.id, v.status, v.isdone, v.date, v.notes, v.created_at, v.updated_at, v.reported_at, v.assigned_id, v.external_id,
-            v.outcome, v.reason, substr(m.date, 1, 10) AS moved_day, d.external_id AS doctor_external,
+            v.outcome, v.reason,
+            (SELECT substr(m.date, 1, 10) FROM visits m WHERE m.id = v.moved_to) AS moved_day, d.external_id AS doctor_external,
             u.name AS rep, u.email AS rep_email, d.name AS doctor, p.name AS pharmacy, a.name AS area, i.name AS item,
             v.rep_change, ${decidedBySql('v')} AS decided_by, v.checkin, v.checkin_m, v.checkin_offline`;
 const EXPORT_FROM = `FROM visits v
      JOIN accounts u ON u.id = v.account_id
      JOIN doctors d ON d.id = v.doctor_id
-     LEFT JOIN visits m ON m.id = v.moved_to
      LEFT JOIN pharmacies p ON p.id = v.pharmacy_id
      LEFT JOIN areas a ON a.id = v.area_id
      LEFT JOIN items i ON i.id = v.item_id`;

@@ -5,6 +5,7 @@ import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
 import LocaleConfig from 'xdate';
 
+import { MONTH_NAMES } from '../../constant/labels';
 import { colors, fonts } from '../../constant/theme';
 import { useBackEntry } from '../common/backentry';
 import { FitText } from '../common/FitText';
@@ -12,25 +13,11 @@ import { Txt } from '../common/Txt';
 import { dayOfMonth, isoDay, parseIsoDay, pickerBounds } from './days';
 import { Icon } from '../common/Icon';
 
-const MONTHS = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
 const WEEKDAYS = ['أحد', 'اثنين', 'ثلاثاء', 'أربعاء', 'خميس', 'جمعة', 'سبت'];
 
 // the picker's own texts in the app's language
 LocaleConfig.locales.ar = {
-  monthNames: MONTHS,
+  monthNames: [...MONTH_NAMES],
   monthNamesShort: ['ك2', 'شباط', 'آذار', 'نيسان', 'أيار', 'حزيران', 'تموز', 'آب', 'أيلول', 'ت1', 'ت2', 'ك1'],
   dayNames: ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'],
   dayNamesShort: WEEKDAYS,
@@ -85,7 +72,7 @@ function Header({
       <View style={styles.headerRow}>
         {arrow(-1, canBack, PREVIOUS_MONTH, 'chevron-right')}
         <Txt style={styles.title} testID="picker-title" role="heading">
-          {`${MONTHS[month.getMonth()]} ${yearText(month.getFullYear(), locale)}`}
+          {`${MONTH_NAMES[month.getMonth()]} ${yearText(month.getFullYear(), locale)}`}
         </Txt>
         {arrow(1, canForward, NEXT_MONTH, 'chevron-left')}
       </View>
