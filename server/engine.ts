@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { doubling } from '../src/Models/dates';
 import { migratePostgres, migrateSqlite } from './schema';
+import { sqliteReader } from './sqlite-reader';
 
 export type Value = string | number | null;
 
@@ -36,6 +37,11 @@ export interface Engine {
    * `reconnected` after the listening connection came back, since notices meanwhile are lost.
    */
   listen?(channel: string, cb: (payload: string) => void, reconnected?: () => void): Promise<void>;
+  /**
+   * Where the manager's long reads go so as not to hold up the reps' requests: on SQLite a
+   * connection in a thread of its own; PostgreSQL's pool already reads beside them.
+   */
+  reader?(): Engine;
   close(): Promise<void>;
 }
 
@@ -154,6 +160,13 @@ class SqliteEngine implements Engine {
     }
   }
 
+  private read: Engine | undefined;
+  reader(): Engine {
+    // a database in memory has no file that another connection could open
+    if (this.path === ':memory:') return this;
+    return (this.read ??= sqliteReader(this.path, this));
+  }
+
   transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
     return this.turn(async () => {
       this.checkFile();
@@ -173,6 +186,7 @@ class SqliteEngine implements Engine {
   }
 
   async close() {
+    await this.read?.close();
     this.db.close();
   }
 }

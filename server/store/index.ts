@@ -21,6 +21,13 @@ export class Store {
       for (const [name, Part] of Object.entries(aggregate.parts)) parts[name] = new Part(engine);
   }
 
+  private reads: Store | undefined;
+  /** The same records, read where a long read holds up no other request: the manager's. */
+  reading(): Store {
+    const reader = this.engine.reader?.();
+    return !reader || reader === this.engine ? this : (this.reads ??= new Store(reader));
+  }
+
   /** Runs `fn` in one transaction, with a store bound to it. */
   transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
     return this.engine.transaction((tx) => fn(new Store(tx)));

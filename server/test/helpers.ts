@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 
@@ -22,8 +25,14 @@ export const postgresUrl = process.env.TARVIO_TEST_POSTGRES;
 export const engineName = postgresUrl ? 'postgres' : 'sqlite';
 
 /** A database of its own: a fresh in-memory SQLite, or a new database on the test server. */
-export async function freshEngine(): Promise<{ engine: Engine; url?: string }> {
-  if (!postgresUrl) return { engine: openSqlite(':memory:') };
+export async function freshEngine(onDisk = false): Promise<{ engine: Engine; url?: string }> {
+  // in memory unless the test needs a file that a second connection opens
+  if (!postgresUrl)
+    return {
+      engine: openSqlite(
+        onDisk ? join(mkdtempSync(join(tmpdir(), 'tarvio-test-')), 'db.sqlite') : ':memory:',
+      ),
+    };
   const url = await newDatabase(postgresUrl);
   return { engine: await openPostgres(url, 4), url };
 }
@@ -47,8 +56,12 @@ after(async () => {
  * The back-end on a fresh database with the demo data, its replies checked against their shapes.
  * Its notifier looks for new notifications and revoked tokens every `pollMs`.
  */
-export async function testApp(opts: Partial<AppOptions> = {}, pollMs = 100): Promise<TestApp> {
-  const store = new Store((await freshEngine()).engine);
+export async function testApp(
+  opts: Partial<AppOptions> = {},
+  pollMs = 100,
+  onDisk = false,
+): Promise<TestApp> {
+  const store = new Store((await freshEngine(onDisk)).engine);
   await seedDemo(store);
   const { app, notifier } = await buildApp({ store, checkReplies: true, ...opts });
   await notifier.start(pollMs);

@@ -797,3 +797,26 @@ describe("the team's due doctors, its figures as files, and the messages she sen
     );
   });
 });
+
+describe("the manager's reads beside the reps' requests", () => {
+  it("answers a rep while a manager's long read is still running", async () => {
+    // on a file, as the back-end runs: a database in memory has no second connection
+    const t = await testApp({}, 100, true);
+    const rep = await login(t.app);
+    let done = false;
+    // a read as long as a year of a team: counted to five million, row by row
+    const long = t.store
+      .reading()
+      .engine.get(
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000) SELECT COUNT(*) AS n FROM c',
+      )
+      .then((r) => {
+        done = true;
+        return r;
+      });
+    const answered = await get(t.app, 'getuserdoctors', rep);
+    assert.equal(answered.status, 200);
+    assert.equal(done, false, "the rep's request waited for the manager's read");
+    assert.equal(Number((await long)!.n), 5_000_000);
+  });
+});

@@ -77,7 +77,9 @@ const message = z.object({
 
 /** The manager's page's routes: opened by a manager's token only, each within her own team. */
 export async function manageRoutes(app: FastifyInstance, api: Api) {
-  const { store, notifier } = api;
+  const { notifier } = api;
+  // her reads, a month of a team at a time, beside the reps' requests and not in front of them
+  const store = api.store.reading();
   const r = zodRoutes(app);
   const manager = { role: 'manager' } as const;
 
