@@ -261,6 +261,9 @@ function away(e: unknown): unknown {
 
 const ignore = () => undefined;
 
+/** The connections an instance gives the manager's page, beside the reps' own pool. */
+const READER_CONNECTIONS = 4;
+
 /** The wait before the LISTEN connection tries again, after this many failures in a row. */
 const relisten = doubling(250, 10_000);
 
@@ -341,11 +344,25 @@ class PostgresEngine implements Engine {
     }
   }
 
+  // the managers' reads on a pool of their own: twenty of them loading a year of a team take
+  // these connections, never the ones the reps' requests wait for
+  private read: PostgresEngine | undefined;
+  reader(): Engine {
+    if (this.q !== this.pool) return this;
+    if (!this.read) {
+      const pool = new pg.Pool({ ...this.pool.options, max: READER_CONNECTIONS });
+      pool.on('error', ignore);
+      this.read = new PostgresEngine(pool);
+    }
+    return this.read;
+  }
+
   listen(channel: string, cb: (payload: string) => void, reconnected?: () => void): Promise<void> {
     return this.notices.listen(channel, cb, reconnected);
   }
 
   async close() {
+    await this.read?.close();
     await this.notices.close();
     await this.pool.end();
   }

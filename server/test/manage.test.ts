@@ -54,7 +54,8 @@ async function managerLogin(email: string, password = PASSWORD) {
 }
 
 before(async () => {
-  t = await testApp();
+  // on a file, as the back-end runs: the manager's reads go to a connection of their own
+  t = await testApp({}, 100, true);
   const db = t.store.engine;
   for (const [n, email] of [
     [1, 'huda@example.com'],
@@ -799,24 +800,25 @@ describe("the team's due doctors, its figures as files, and the messages she sen
 });
 
 describe("the manager's reads beside the reps' requests", () => {
-  it("answers a rep while a manager's long read is still running", async () => {
-    // on a file, as the back-end runs: a database in memory has no second connection
-    const t = await testApp({}, 100, true);
+  it("answers a rep while managers' long reads are still running, more of them than the reps' connections", async () => {
     const rep = await login(t.app);
-    let done = false;
-    // a read as long as a year of a team: counted to five million, row by row
-    const long = t.store
-      .reading()
-      .engine.get(
-        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000) SELECT COUNT(*) AS n FROM c',
-      )
-      .then((r) => {
-        done = true;
-        return r;
-      });
+    let done = 0;
+    // reads as long as a year of a team, each counted to three million row by row: more at once
+    // than the connections a test's back-end holds for everyone
+    const long = Array.from({ length: 6 }, () =>
+      t.store
+        .reading()
+        .engine.get(
+          'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT COUNT(*) AS n FROM c',
+        )
+        .then((r) => {
+          done++;
+          return r;
+        }),
+    );
     const answered = await get(t.app, 'getuserdoctors', rep);
     assert.equal(answered.status, 200);
-    assert.equal(done, false, "the rep's request waited for the manager's read");
-    assert.equal(Number((await long)!.n), 5_000_000);
+    assert.equal(done, 0, "the rep's request waited for the managers' reads");
+    for (const r of await Promise.all(long)) assert.equal(Number(r!.n), 3_000_000);
   });
 });

@@ -7,7 +7,7 @@ import { countDoctors, monthCoverage } from '../../../src/Models/coverage';
 import { Part } from '../../store/base';
 import { Coverage } from '../targets/store';
 import { atPlaceSql, seenSql } from '../visits/store';
-import { Team } from './reps';
+import { Team, marks } from './reps';
 
 /** The due doctors of one area or one class only, where asked. */
 export type DueFilter = { area?: number; classs?: string };
@@ -127,24 +127,12 @@ export class TeamCoverage extends Part {
 
   /**
    * The doctors of one rep due a visit this month, fewest visits first: her month's visits to each
-   * against the class's target, the doctor's area and her last seen visit of any month.
+   * against the class's target, and the doctor's area.
    */
   async due(repId: number, month: string, f: DueFilter = {}): Promise<DueRow[]> {
     const { coverage, doctors, targets, counts } = await this.repMonth(repId, month);
     if (!coverage?.due.size) return [];
     const target = new Map(targets.map((t) => [t.class, t.visits_per_month]));
-    const seen = seenSql();
-    // read through her own index of days, not the doctors' visits one by one
-    const last = new Map(
-      (
-        await this.all(
-          `SELECT doctor_id, MAX(substr(COALESCE(reported_at, date), 1, 10)) AS day FROM visits
-           WHERE account_id = ? AND ${seen.sql} GROUP BY doctor_id`,
-          repId,
-          ...seen.params,
-        )
-      ).map((r) => [Number(r.doctor_id), String(r.day)]),
-    );
     const rep = await this.get('SELECT name FROM accounts WHERE id = ?', repId);
     return doctors
       .filter(
@@ -162,14 +150,34 @@ export class TeamCoverage extends Part {
         rep: repId,
         rep_name: rep?.name == null ? null : String(rep.name),
         area: d.area == null ? null : String(d.area),
-        last_visit: last.get(Number(d.id)) ?? null,
+        last_visit: null,
       }))
       .sort((a, b) => a.visits - b.visits || a.id - b.id);
   }
 
   /**
+   * The day of each doctor's last seen visit, of any month, for the rows given: read through the
+   * doctors' own index for the few shown, never over a rep's whole year.
+   */
+  async withLastVisit(rows: DueRow[]): Promise<DueRow[]> {
+    const seen = seenSql();
+    const last = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += 500) {
+      const ids = rows.slice(i, i + 500).map((r) => r.id);
+      for (const r of await this.all(
+        `SELECT doctor_id, MAX(substr(COALESCE(reported_at, date), 1, 10)) AS day FROM visits
+         WHERE doctor_id IN (${marks(ids)}) AND ${seen.sql} GROUP BY doctor_id`,
+        ...ids,
+        ...seen.params,
+      ))
+        last.set(Number(r.doctor_id), String(r.day));
+    }
+    return rows.map((r) => ({ ...r, last_visit: last.get(r.id) ?? null }));
+  }
+
+  /**
    * The team's doctors due a visit this month, of one rep, area or class where asked: the fewest
-   * visited first, the longest unseen among them first. Each rep's are counted as her phone counts
+   * visited first, each with her last visit. Each rep's are counted as her phone counts
    * them, all reps at once over the engine's connections; the first `size` are given with the total.
    */
   async teamDue(
@@ -180,13 +188,9 @@ export class TeamCoverage extends Part {
   ): Promise<{ rows: DueRow[]; total: number }> {
     const reps = (await this.team.reps(managerId)).filter((r) => f.rep === undefined || r.id === f.rep);
     const all = (await Promise.all(reps.map((r) => this.due(r.id, month, f)))).flat();
-    all.sort(
-      (a, b) =>
-        a.visits - b.visits ||
-        (a.last_visit ?? '').localeCompare(b.last_visit ?? '') ||
-        a.rep - b.rep ||
-        a.id - b.id,
-    );
-    return { rows: all.slice(0, size), total: all.length };
+    // the fewest visited first, rep by rep within each count, as the reps are listed
+    const order = new Map(reps.map((r, i) => [r.id, i]));
+    all.sort((a, b) => a.visits - b.visits || order.get(a.rep)! - order.get(b.rep)! || a.id - b.id);
+    return { rows: await this.withLastVisit(all.slice(0, size)), total: all.length };
   }
 }

@@ -145,7 +145,11 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
     },
     async (req) => {
       await onTeam(req.caller.accountId, req.params.rep);
-      return { success: true, data: await store.teamCoverage.due(req.params.rep, req.params.month) };
+      const due = store.teamCoverage;
+      return {
+        success: true,
+        data: await due.withLastVisit(await due.due(req.params.rep, req.params.month)),
+      };
     },
   );
 
