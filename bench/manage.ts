@@ -155,8 +155,10 @@ const rssMb = (p: Proc) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.proc.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 type Figures = Record<string, number>;
+const cell = (v: number | undefined) =>
+  v === undefined ? '—' : Number.isFinite(v) ? v : `none answered in ${SECONDS} s`;
 
-/** One build on one engine's data: the views, then a rep alone and a rep among the managers. */
+/** One build on one engine's data: a rep alone, the views, then a rep among the managers. */
 async function measure(build: (typeof BUILDS)[number], env: Record<string, string>, ids: { doctor: number }) {
   const backend = await startFile(join(build.dir, 'server/main.ts'), {
     ...env,
@@ -172,6 +174,22 @@ async function measure(build: (typeof BUILDS)[number], env: Record<string, strin
     await res.arrayBuffer();
     if (!res.ok) throw new Error(`${build.name} ${path}: ${res.status}`);
   };
+  const post = JSON.stringify({ notes: 'ملاحظة قياس', doctorid: String(ids.doctor) });
+  const repRun = async (path: string, method: 'GET' | 'POST') => {
+    const r = await autocannon({
+      url: `${backend.url}/api/${path}`,
+      method,
+      ...(method === 'POST' && { body: post }),
+      connections: 10,
+      duration: SECONDS,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${rep}` },
+    });
+    // a run in which no request was answered has no latency: the rep waited the whole run
+    return r.requests.total - r.non2xx - r.errors > 0 ? r.latency.p99 : Infinity;
+  };
+  // a rep alone first, before any view of the managers' has grown the heap
+  out['getuserdoctors p99 alone, ms'] = await repRun('getuserdoctors', 'GET');
+  out['savenewvisit p99 alone, ms'] = await repRun('savenewvisit', 'POST');
   const views: [string, string][] = [
     ['the team this week', `manage/summary?from=${WEEK.from}&to=${WEEK.to}`],
     ['the coverage of the month', `manage/coverage/${MONTH}`],
@@ -210,21 +228,6 @@ async function measure(build: (typeof BUILDS)[number], env: Record<string, strin
     }
     out['the next page of them, ms'] = median(xs.slice(2));
   }
-
-  const post = JSON.stringify({ notes: 'ملاحظة قياس', doctorid: String(ids.doctor) });
-  const repRun = async (path: string, method: 'GET' | 'POST') => {
-    const r = await autocannon({
-      url: `${backend.url}/api/${path}`,
-      method,
-      ...(method === 'POST' && { body: post }),
-      connections: 10,
-      duration: SECONDS,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${rep}` },
-    });
-    return r.latency.p99;
-  };
-  out['getuserdoctors p99 alone, ms'] = await repRun('getuserdoctors', 'GET');
-  out['savenewvisit p99 alone, ms'] = await repRun('savenewvisit', 'POST');
 
   // the managers: each loads the coverage again as soon as it came; four download a month over
   let busy = true;
@@ -277,9 +280,9 @@ for (const [kind, env, ids] of [
     `${kind}: the build before (${beforeRev}) and this one on the same data (goal ≤ ${kind === 'SQLite' ? GOAL_MS.sqlite : GOAL_MS.postgres} ms a view; a rep's p99 among the managers ≤ 1.5 × alone; memory ≤ 100 MB over idle)`,
     Object.keys(now).map((k) => ({
       measure: k,
-      before: before[k] ?? '—',
-      now: now[k]!,
-      'now ÷ before': before[k] ? now[k]! / before[k] : '—',
+      before: cell(before[k]),
+      now: cell(now[k]),
+      'now ÷ before': before[k] && Number.isFinite(before[k]) ? now[k]! / before[k] : '—',
     })),
   );
   for (const [label, f] of [
@@ -323,7 +326,14 @@ await store.teamVisits.visits(
   { from: '2026-06-01', to: '2026-06-30', q: 'رقم 12' },
   { offset: 0, size: 50 },
 );
+await store.teamVisits.unreported(manager, '2026-06-01', '2026-06-30', '2026-12-31');
+await store.teamVisits.choices(manager);
+await store.teamCoverage.withLastVisit((await store.teamCoverage.teamDue(manager, MONTH, {}, 200)).rows);
+const planned = new Set<string>();
 for (const [sql, params] of statements) {
+  // a statement run once a rep is planned once, for its first rep
+  if (planned.has(sql)) continue;
+  planned.add(sql);
   const plan = (await engine.all(`EXPLAIN ANALYZE ${sql}`, params)).map((r) => String(r['QUERY PLAN']));
   const seqScans = plan.filter((l) => /Seq Scan on (visits|doctors)/.test(l));
   console.log(`\n${sql.replace(/\s+/g, ' ').slice(0, 110)}…`);

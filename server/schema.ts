@@ -306,6 +306,10 @@ const MANAGER_READS = `
   CREATE INDEX doctors_account_class ON doctors(account_id, class);
   `;
 
+// the team's plans still open, for the list of those past their day: a twentieth of a year's
+// visits, read without the rest of the month
+const OPEN_PLANS = `CREATE INDEX visits_open ON visits(account_id, date) WHERE isdone = '0';`;
+
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
   TOKEN_IDLE_LIFE,
@@ -326,6 +330,7 @@ const SQLITE: string[] = [
   PLAN_CHANGES(SQLITE_WORDS),
   CHECKINS(SQLITE_WORDS),
   MANAGER_READS,
+  OPEN_PLANS,
 ];
 
 const POSTGRES: string[] = [
@@ -350,6 +355,7 @@ const POSTGRES: string[] = [
   PLAN_CHANGES(POSTGRES_WORDS),
   CHECKINS(POSTGRES_WORDS),
   MANAGER_READS,
+  OPEN_PLANS,
 ];
 
 // any number that no other program on the same database uses for its advisory lock
