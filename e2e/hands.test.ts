@@ -403,10 +403,10 @@ describe('the screens in a rep’s hands', () => {
     await page.getByTestId('tab-2').click();
     await page.locator('[data-testid^="notification-"]').first().waitFor();
     assert.equal(await page.getByTestId('new-mark').count(), 0);
-    // each with its time, on the rep's clock
+    // each with its time, on the rep's clock, in the digits of every other figure
     assert.match(
       (await page.getByTestId('sent-at').first().textContent()) ?? '',
-      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+      /^[٠-٩]{4}-[٠-٩]{2}-[٠-٩]{2} [٠-٩]{2}:[٠-٩]{2}$/,
     );
     await page.getByTestId('tab-0').click();
     assert.equal(await page.getByTestId('unread-count').count(), 0);

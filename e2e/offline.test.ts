@@ -5,7 +5,19 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { api, apiLogin, eventually, phone, rawIndexedDb, root, shot, shots, signIn, suite } from './support';
+import {
+  api,
+  apiLogin,
+  axeFindings,
+  eventually,
+  phone,
+  rawIndexedDb,
+  root,
+  shot,
+  shots,
+  signIn,
+  suite,
+} from './support';
 
 const s = suite();
 
@@ -427,6 +439,15 @@ describe('working offline', () => {
     // 130 % zoom of a 360 px phone: fewer, larger CSS pixels
     await page.setViewportSize({ width: 277, height: 492 });
     await shot(page, 'unopened-360-zoom130');
+    // the line leads to her profile, which says what they are, how many, and what she can do
+    await line.click();
+    const help = page.getByTestId('page-3').getByTestId('outbox-unopened');
+    await help.waitFor();
+    assert.match((await help.textContent()) ?? '', /١ مجموعة زيارات.*تسجيل الخروج يحذفها.*أخبري المكتب/s);
+    await shot(page, 'unopened-help-zoom130');
+    await page.setViewportSize({ width: 360, height: 640 });
+    assert.deepEqual(await axeFindings(page), []);
+    await page.setViewportSize({ width: 277, height: 492 });
     // her own sign-out asks first, and names them
     await page.getByTestId('tab-3').click();
     await page.getByTestId('login-button').click();
@@ -482,7 +503,10 @@ describe('working offline', () => {
     await entry.waitFor();
     assert.match((await entry.textContent()) ?? '', /رفضه الخادم/);
     assert.match((await entry.getByTestId('outbox-notes').textContent()) ?? '', /سيرفضها الخادم/);
-    assert.match((await entry.getByTestId('outbox-reason').textContent()) ?? '', /ليست من تعيينك \(403\)/);
+    // in words, with no code of the back-end's
+    const reason = (await entry.getByTestId('outbox-reason').textContent()) ?? '';
+    assert.match(reason, /ليست من تعيينك$/);
+    assert.doesNotMatch(reason, /[0-9٠-٩]/);
     await shots(page, 'outbox-refused');
     // her notes can be copied out of it
     await entry.getByTestId('outbox-copy').click();
@@ -492,6 +516,13 @@ describe('working offline', () => {
     // opened, mended and sent once more: under a new key, with what she changed
     await entry.getByTestId('outbox-mend').click();
     const sheet = page.getByTestId('mend-sheet');
+    await sheet.waitFor();
+    assert.doesNotMatch((await sheet.textContent()) ?? '', /\(\d+\)/);
+    // closed without Submit, nothing sent and the entry still there; then opened again
+    await page.getByTestId('mend-close').click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(keys.length, 2);
+    await entry.getByTestId('outbox-mend').click();
     await sheet.waitFor();
     assert.equal(await page.getByTestId('mend-notes').inputValue(), 'سيرفضها الخادم');
     const items = (await api(s.backend.url, 'getuseritems', s.token)).body.data as { item: { id: number } }[];

@@ -20,6 +20,8 @@ export type Coverage = {
   classes: ClassCoverage[];
   /** the doctors seen fewer times this month than their class's target */
   due: Set<number>;
+  /** each doctor of a class with a target: her visits this month, and the target */
+  month: Map<number, { visits: number; target: number }>;
 };
 
 /** A seen visit of the month: the back-end's, one it has just stored, or one still on the phone. */
@@ -70,17 +72,20 @@ export function monthCoverage(
   }
   const classes = new Map<string, ClassCoverage>();
   const due = new Set<number>();
+  const month = new Map<number, { visits: number; target: number }>();
   for (const d of doctors) {
     const classs = readClass(d.classs);
     const target = classs && goals.get(classs);
     if (!classs || target === undefined || d.id == null) continue;
     let c = classes.get(classs);
     if (!c) classes.set(classs, (c = { classs, target, doctors: 0, reached: 0, visits: 0, goal: 0 }));
-    if (countDoctors(c, counts.get(d.id) ?? 0)) due.add(d.id);
+    const visits = counts.get(d.id) ?? 0;
+    month.set(d.id, { visits, target });
+    if (countDoctors(c, visits)) due.add(d.id);
   }
   // class letters in their plain order: a locale's collation is not needed for them, and setting
   // one up costs the start a slow phone's 50 ms before the first card
   const byLetter = (a: ClassCoverage, b: ClassCoverage) =>
     a.classs < b.classs ? -1 : a.classs > b.classs ? 1 : 0;
-  return { classes: [...classes.values()].sort(byLetter), due };
+  return { classes: [...classes.values()].sort(byLetter), due, month };
 }

@@ -3,6 +3,16 @@
 /** A number in the digits an Iraqi reader reads. */
 export const count = (n: number) => new Intl.NumberFormat('ar-IQ').format(n);
 
+/** A text's ASCII digits in the digits `count` writes: a stamp or a code as the figures beside it. */
+export const localDigits = (text: string) =>
+  text.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+
+/** A count the back-end sends as text, in those digits; one it did not send ("null") is none. */
+export const countText = (text: string | undefined) => {
+  const n = Number(text);
+  return count(text != null && text.trim() !== '' && Number.isFinite(n) ? n : 0);
+};
+
 /** A part of a whole, "3 of 12". */
 export const ofText = (part: number, whole: number) => `${count(part)} من ${count(whole)}`;
 

@@ -144,10 +144,12 @@ describe('doctor card', () => {
     await setup();
     expect(screen.getByTestId('greeting').props.children).toBe(' اهلا أحمد');
     const full = screen.getByTestId('doctor-7');
-    for (const text of ['د. علي', 'الكرادة', 'صيدلية', 'باطنية', 'B', '3'])
+    // the count in the digits of every other figure; one the back-end did not send is none
+    for (const text of ['د. علي', 'الكرادة', 'صيدلية', 'باطنية', 'B', '٣'])
       expect(full).toHaveTextContent(new RegExp(text));
     const bare = screen.getByTestId('doctor-8');
-    expect(bare).toHaveTextContent(/null/);
+    expect(bare).not.toHaveTextContent(/null/);
+    expect(bare).toHaveTextContent(/عدد الزيارات الكلية ?٠/);
     expect(screen.getAllByTestId('picture-error', { includeHiddenElements: true })).toHaveLength(1);
   });
 

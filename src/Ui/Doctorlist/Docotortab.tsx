@@ -2,6 +2,7 @@ import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMem
 import { FlatList, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Doctor } from '../../Models/DoctorModel';
+import type { Coverage } from '../../Models/coverage';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { hasFilters, type DoctorFilters } from '../../Repo/filters';
 import { searchKey } from '../../Models/search';
@@ -51,8 +52,11 @@ const DoctorList = memo(function DoctorList({
   dueOnly,
   onOpen,
   onClearSearch,
+  month,
 }: {
   shown: Doctor[];
+  /** with the due switch on, each doctor's month against her target, for her card */
+  month?: Coverage['month'];
   /** the name searched for, folded; empty for none */
   search: string;
   /** whether the due switch is on */
@@ -64,8 +68,11 @@ const DoctorList = memo(function DoctorList({
   const firstCards = Math.ceil((useWindowDimensions().height - NOT_LIST) / CARD_HEIGHT);
   // the same function for the list's whole life, so that a scroll does not draw its cards again
   const renderCard = useCallback(
-    ({ item }: { item: Doctor }) => <DocotorItem doctor={item} onPress={onOpen} />,
-    [onOpen],
+    ({ item }: { item: Doctor }) => {
+      const m = month && item.id != null ? month.get(item.id) : undefined;
+      return <DocotorItem doctor={item} onPress={onOpen} monthVisits={m?.visits} target={m?.target} />;
+    },
+    [onOpen, month],
   );
   return (
     <FlatList
@@ -76,7 +83,9 @@ const DoctorList = memo(function DoctorList({
       // a name search or the due switch that finds no one says so; an empty list of her own says
       // nothing, as before
       ListEmptyComponent={
-        search || dueOnly ? <NoMatch dueOnly={dueOnly} onClear={onClearSearch} /> : undefined
+        search || dueOnly ? (
+          <NoMatch dueOnly={dueOnly} searched={search !== ''} onClear={onClearSearch} />
+        ) : undefined
       }
       keyExtractor={keyOf}
       renderItem={renderCard}
@@ -94,9 +103,14 @@ const DoctorList = memo(function DoctorList({
 
 const NO_MATCH = 'لا يوجد طبيب بهذا الاسم';
 const NONE_DUE = 'لا يوجد طبيب بحاجة إلى زيارة هذا الشهر';
-const CLEAR_SEARCH = 'مسح البحث';
+export const CLEAR_SEARCH = 'مسح البحث';
+export const DUE_OFF = 'إلغاء الفلتر';
+export const CLEAR_BOTH = 'مسح البحث وإلغاء الفلتر';
 
-function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }) {
+/** The empty list's line, and its button named by what it undoes: the search, the switch or both. */
+function NoMatch(props: { onClear: () => void; dueOnly: boolean; searched: boolean }) {
+  const { onClear, dueOnly, searched } = props;
+  const undo = dueOnly && searched ? CLEAR_BOTH : dueOnly ? DUE_OFF : CLEAR_SEARCH;
   return (
     <View style={styles.noMatch} testID="search-empty">
       <Txt style={styles.noMatchText}>{dueOnly ? NONE_DUE : NO_MATCH}</Txt>
@@ -106,7 +120,7 @@ function NoMatch({ onClear, dueOnly }: { onClear: () => void; dueOnly: boolean }
         accessibilityRole="button"
         style={styles.clearSearch}
       >
-        <Txt style={styles.clearSearchText}>{CLEAR_SEARCH}</Txt>
+        <Txt style={styles.clearSearchText}>{undo}</Txt>
       </Pressable>
     </View>
   );
@@ -245,7 +259,14 @@ export function Docotortab() {
       <StatusLines />
       <Gap height={10} />
       {userrepp.isloading && <ListSpinner />}
-      <DoctorList shown={shown} search={key} dueOnly={dueOn} onOpen={open} onClearSearch={clearSearch} />
+      <DoctorList
+        shown={shown}
+        search={key}
+        dueOnly={dueOn}
+        onOpen={open}
+        onClearSearch={clearSearch}
+        month={dueOn ? userrepp.coverage?.month : undefined}
+      />
 
       {panelMade && (
         <FilterPanel

@@ -5,12 +5,11 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { MAX_TEXT_SCALE } from '../../constant/textscale';
+import { MAX_TEXT_SCALE, scaled } from '../../constant/textscale';
 
 import { colors, fonts } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
@@ -20,6 +19,7 @@ import { Picture } from '../common/Picture';
 import { tr } from '../common/i18n';
 import { RAISED } from '../app/TabBar';
 import { useBackEntry } from '../common/backentry';
+import { keptStyle } from '../common/styles';
 
 export const classes = ['A', 'B', 'C', 'D', 'E'];
 export const SEARCH = 'ابحث باسم الطبيب';
@@ -32,10 +32,21 @@ export const panelWidth = (screen: number) => Math.min(PANEL, screen - STRIP);
 export const matchesText = (n: number) => `عدد المطابقين: ${new Intl.NumberFormat('ar-IQ').format(n)}`;
 const CLASS_ENTRIES: Entry[] = classes.map((c) => ({ value: c, label: c }));
 
+/**
+ * The picture's 250, less on a short screen (a phone at 130 % zoom): there the search and the due
+ * switch would stand under the raised tab.
+ */
+export const panelImageHeight = (screen: number) => Math.max(120, Math.min(250, screen - 290));
+
 const PanelHead = memo(function PanelHead() {
+  const height = panelImageHeight(useWindowDimensions().height);
   return (
     <>
-      <Picture source={require('../../assets/images/e.png')} label="" style={styles.panelImage} />
+      <Picture
+        source={require('../../assets/images/e.png')}
+        label=""
+        style={keptStyle(`panel-image:${height}`, () => ({ height }))}
+      />
       <Txt style={styles.panelTitle} testID="filter-title">
         اختر الفلتر
       </Txt>
@@ -139,28 +150,31 @@ export function FilterPanel(props: {
               returnKeyType="search"
               style={styles.search}
             />
-            {props.matches !== undefined && (
-              <Txt style={styles.matches} testID="search-count" accessibilityLiveRegion="polite">
-                {matchesText(props.matches)}
-              </Txt>
-            )}
+            {/* the count's line is kept while empty: a switch turned on moves nothing below it */}
+            <View style={styles.matchesLine}>
+              {props.matches !== undefined && (
+                <Txt style={styles.matches} testID="search-count" accessibilityLiveRegion="polite">
+                  {matchesText(props.matches)}
+                </Txt>
+              )}
+            </View>
             {props.due && (
-              <View style={styles.dueRow}>
+              // the whole row is the switch, its caption too: a 40 × 20 thumb is no target for a thumb
+              <Pressable
+                testID="due-switch"
+                role="switch"
+                aria-checked={props.due.on}
+                accessibilityState={{ checked: props.due.on }}
+                accessibilityLabel={DUE_ONLY}
+                onPress={() => props.due!.onChange(!props.due!.on)}
+                style={styles.dueRow}
+              >
                 <Txt style={styles.dueText}>{DUE_ONLY}</Txt>
-                {/* the browser's switch draws its thumb left to right: in a right-to-left page it
-                    would stand beside its track */}
-                <View style={styles.switchBox}>
-                  <Switch
-                    testID="due-switch"
-                    accessibilityLabel={DUE_ONLY}
-                    value={props.due.on}
-                    onValueChange={props.due.onChange}
-                    trackColor={{ true: colors.primary, false: '#BDBDBD' }}
-                    thumbColor={colors.white}
-                    {...({ activeThumbColor: colors.white } as object)}
-                  />
+                {/* drawn only, the row is the control: a switch inside it would be a second one */}
+                <View style={[styles.track, props.due.on && styles.trackOn]} testID="due-track">
+                  <View style={styles.thumb} />
                 </View>
-              </View>
+              </Pressable>
             )}
             {(
               [
@@ -191,7 +205,7 @@ export const DUE_ONLY = 'بحاجة إلى زيارة هذا الشهر';
 
 const styles = StyleSheet.create({
   dueRow: {
-    minHeight: 44,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -199,7 +213,18 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
   dueText: { flexShrink: 1, fontSize: 14, color: colors.black },
-  switchBox: Platform.OS === 'web' ? { direction: 'ltr' } : {},
+  // mirrored for a right-to-left page, as the phones draw it: off at the start, on at the end
+  track: {
+    width: 40,
+    height: 22,
+    borderRadius: 11,
+    padding: 2,
+    backgroundColor: '#757575',
+    flexDirection: 'row',
+    justifyContent: 'flex-start',
+  },
+  trackOn: { backgroundColor: colors.primary, justifyContent: 'flex-end' },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: colors.white },
   search: sized({
     minHeight: 44,
     borderRadius: 8,
@@ -216,9 +241,9 @@ const styles = StyleSheet.create({
   panelLayer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, flexDirection: 'row' },
   panel: { height: '100%', backgroundColor: colors.white, elevation: 8 },
   matches: { fontSize: 14, color: colors.black },
+  matchesLine: { minHeight: scaled(20) },
   gone: { display: 'none' },
   panelContent: { padding: 12, paddingBottom: 12 + RAISED, gap: 10 },
-  panelImage: { height: 250 },
   buttons: { gap: 10 },
   panelTitle: { fontWeight: 'bold', fontSize: 20, color: colors.black },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { scaled } from '../../constant/textscale';
 import { colors } from '../../constant/theme';
@@ -6,6 +6,7 @@ import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
 import { keptStyle } from '../common/styles';
 import { tr } from '../common/i18n';
+import { overlay } from '../common/overlay';
 
 // a value of this many characters or fewer (a class, a count, most areas) is never cut
 const SHORT = 12;
@@ -15,27 +16,48 @@ export const LABEL_HEIGHT = scaled(12 + 17) + 2 + 2;
 
 /**
  * A caption (a translation key) above a value shown as it is, each on one line: a long value is
- * cut at its end, so that its start shows, and the box never grows past its row.
+ * cut at its end, so that its start shows, and the box never grows past its row. In a sheet's
+ * header (`readable`) a tap on a long one reads it whole: the sheet keeps its Submit in reach, and
+ * a value on more lines would push it down.
  */
 export function Label({
   caption,
   value,
   align = 'center',
+  readable = false,
 }: {
   caption: string;
   value: string;
   align?: 'center' | 'start';
+  readable?: boolean;
 }) {
   const alignItems = align === 'center' ? 'center' : 'flex-start';
-  return (
-    // a long value gives up its room: a short one beside it stays whole
-    <View style={boxStyle(alignItems, value.length > SHORT ? 1 : 0)} testID="card-label">
+  const long = value.length > SHORT;
+  const body = (
+    <>
       <Txt style={styles.caption} numberOfLines={1} ellipsizeMode="tail">
         {tr(caption)}
       </Txt>
       <Txt style={styles.value} numberOfLines={1} ellipsizeMode="tail">
         {value}
       </Txt>
+    </>
+  );
+  // a long value gives up its room: a short one beside it stays whole
+  if (readable && long)
+    return (
+      <Pressable
+        style={boxStyle(alignItems, 1)}
+        testID="card-label"
+        accessibilityRole="button"
+        onPress={() => overlay.showToast(`${tr(caption)} ${value}`)}
+      >
+        {body}
+      </Pressable>
+    );
+  return (
+    <View style={boxStyle(alignItems, long ? 1 : 0)} testID="card-label">
+      {body}
     </View>
   );
 }

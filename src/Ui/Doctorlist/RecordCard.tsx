@@ -9,6 +9,7 @@ import { Icon } from '../common/Icon';
 import { keptStyle } from '../common/styles';
 import { FitText } from '../common/FitText';
 import { scaled } from '../../constant/textscale';
+import { overlay } from '../common/overlay';
 
 export type CardLabel = { caption: string; value: string };
 
@@ -79,7 +80,13 @@ export function RecordCard(props: {
             {rows.map((row, i) => (
               <View key={i} style={styles.labelRow}>
                 {row.map((l) => (
-                  <Label key={l.caption} caption={l.caption} value={l.value} align={props.labelAlign} />
+                  <Label
+                    key={l.caption}
+                    caption={l.caption}
+                    value={l.value}
+                    align={props.labelAlign}
+                    readable={header}
+                  />
                 ))}
               </View>
             ))}
@@ -103,6 +110,9 @@ export function RecordCard(props: {
   return (
     <Pressable
       onPress={props.onPress}
+      // a name cut to the card's line is read whole by a long press; a tap opens its sheet, which
+      // shows it whole too
+      onLongPress={() => overlay.showToast(props.name)}
       android_ripple={{ color: 'rgba(0,0,0,0.1)' }}
       style={styles.outer}
       testID={props.testID}

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 
 import type { Notifications } from '../../Models/NotificatinModel';
 import { stampText } from '../../Models/dates';
+import { localDigits } from '../../constant/labels';
 import { useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import { colors } from '../../constant/theme';
 import { Txt } from '../common/Txt';
@@ -26,7 +27,7 @@ export function Notifiys({ notification, isNew = false }: { notification: Notifi
             </Txt>
           )}
           <Txt style={styles.date} testID="sent-at">
-            {stampText(notification.createdAt)}
+            {localDigits(stampText(notification.createdAt))}
           </Txt>
           <Txt>{notification.name ?? ''}</Txt>
         </View>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { scaled } from '../../constant/textscale';
 import { colors } from '../../constant/theme';
 import { activeLocale } from '../common/i18n';
 import { FitText } from '../common/FitText';
@@ -24,6 +25,8 @@ export function DayCalendar({
   const [selected, setSelected] = useState(initial);
   const [picking, setPicking] = useState(false);
   const [today] = useState(initial);
+  // the cue that the strip holds more days than it shows, until she has scrolled it
+  const [scrolled, setScrolled] = useState(false);
 
   const choose = (d: Date) => {
     setSelected(d);
@@ -53,6 +56,8 @@ export function DayCalendar({
         style={!fits && { width: screen + 24 - CELL, flexGrow: 0 }}
         contentContainerStyle={styles.strip}
         showsHorizontalScrollIndicator={false}
+        onScroll={(e) => Math.abs(e.nativeEvent.contentOffset.x) > 8 && setScrolled(true)}
+        scrollEventThrottle={100}
       >
         <View style={styles.days} role="tablist">
           {weekOf(selected).map((d) => {
@@ -86,6 +91,11 @@ export function DayCalendar({
         {fits && button}
       </ScrollView>
       {!fits && button}
+      {!fits && !scrolled && (
+        <View style={styles.more} pointerEvents="none" testID="strip-more" aria-hidden>
+          <Icon name="chevron-left" size={22} color={colors.primary} />
+        </View>
+      )}
       <MonthPicker
         visible={picking}
         selected={selected}
@@ -104,7 +114,8 @@ export function DayCalendar({
 // Seven days and the picker button, each as wide as a finger, fit 360 px and more; the strip
 // runs under the band's padding to find the room. Narrower screens scroll the days, and keep the
 // button in view at the strip's end.
-const CELL = 44;
+// a larger text size widens it, so that a weekday's name stays whole
+const CELL = Math.min(scaled(44), 60);
 // the screen width from which the strip's eight cells fit within the band and its padding
 const NARROWEST = 8 * CELL + 8 - 24;
 
@@ -118,4 +129,18 @@ const styles = StyleSheet.create({
   weekday: { fontSize: 11, color: colors.text, lineHeight: 18, maxWidth: '100%' },
   day: { fontSize: 16, fontWeight: 'bold', color: colors.black, lineHeight: 22 },
   onText: { color: colors.white },
+  // at the strip's end edge, over its last cell shown: more days lie that way
+  more: {
+    position: 'absolute',
+    top: 13,
+    bottom: 13,
+    // beside the button, over the strip's last cell shown: the left of a right-to-left row, which
+    // the phones call its end; the browser's styles take an end for the right
+    ...(Platform.OS === 'web' ? { left: CELL } : { end: CELL }),
+    width: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    borderRadius: 13,
+  },
 });

@@ -1,17 +1,13 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ReportOutcome } from '../../Repo/UserProvider';
-import {
-  MOVED,
-  NOT_SEEN,
-  OUTCOMES as SHARED_OUTCOMES,
-  PLAN_DAYS_OFFERED,
-  REASONS as SHARED_REASONS,
-} from '../../Models/codes';
+import { MOVED, NOT_SEEN, OUTCOMES as SHARED_OUTCOMES, REASONS as SHARED_REASONS } from '../../Models/codes';
 import { colors } from '../../constant/theme';
 import { Dropdown, type Entry } from '../common/Dropdown';
 import { Txt } from '../common/Txt';
-import { addDays, isoDay, localeDay } from './days';
+import { Icon } from '../common/Icon';
+import type { Locale } from '../common/i18n';
+import { changeDays, isoDay } from './days';
 
 export const OUTCOME_TITLE = 'ما الذي حدث؟';
 export const OUTCOMES: { value: ReportOutcome['outcome']; label: string }[] = [...SHARED_OUTCOMES];
@@ -36,14 +32,14 @@ export function OutcomeFields(props: {
   value: ReportOutcome;
   onChange: (o: ReportOutcome) => void;
   today: Date;
-  locale: string;
+  locale: Locale;
+  /** what is missing, said under the field it is about until she changes her choice */
+  problem?: string;
 }) {
   const { value } = props;
   // the new day of a moved visit: one of the days after today that the phone offers
-  const days: Entry[] = Array.from({ length: PLAN_DAYS_OFFERED }, (_, i) => {
-    const day = addDays(props.today, i + 1);
-    return { value: isoDay(day), label: localeDay(day, props.locale) };
-  });
+  const today = isoDay(props.today);
+  const days: Entry[] = changeDays(today, today, props.locale);
   return (
     <View testID="outcome">
       {/* one row of three, their question said to a screen reader only: on a phone at 130 % zoom a
@@ -75,6 +71,7 @@ export function OutcomeFields(props: {
             value={value.reason}
             onChange={(reason) => props.onChange({ ...value, reason })}
           />
+          <Problem text={props.problem} />
         </View>
       )}
       {value.outcome === MOVED && (
@@ -86,13 +83,25 @@ export function OutcomeFields(props: {
             value={value.movedTo}
             onChange={(movedTo) => props.onChange({ ...value, movedTo })}
           />
+          <Problem text={props.problem} />
         </View>
       )}
     </View>
   );
 }
 
+function Problem({ text }: { text?: string }) {
+  return text ? (
+    <View style={styles.problem} role="alert" testID="outcome-problem">
+      <Icon name="alert-circle-outline" size={18} color={colors.red} />
+      <Txt style={styles.problemText}>{text}</Txt>
+    </View>
+  ) : null;
+}
+
 const styles = StyleSheet.create({
+  problem: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  problemText: { color: colors.red, fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
   choices: { flexDirection: 'row', gap: 6, marginBottom: 8 },
   choice: {
     flex: 1,

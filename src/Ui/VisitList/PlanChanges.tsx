@@ -12,7 +12,6 @@ import {
   type PlanChange,
 } from '../../Models/PlanChangeModel';
 import type { Visit } from '../../Models/VisitModel';
-import { PLAN_DAYS_OFFERED } from '../../Models/codes';
 import { CHANGE_QUEUED, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
 import type { OutboxEntry } from '../../Repo/outbox';
 import { refusedText } from '../../Repo/submits';
@@ -25,7 +24,7 @@ import { Txt } from '../common/Txt';
 import { activeLocale } from '../common/i18n';
 import { overlay } from '../common/overlay';
 import { submitAndWait, LOAD_FAILED } from '../common/withOverlay';
-import { addDays, isoDay, parseIsoDay } from './days';
+import { changeDays, longDay } from './days';
 
 export const CHANGE_PLAN = 'تعديل خطة اليوم';
 export const CHANGES_TITLE = 'تعديلاتك على الخطة';
@@ -40,23 +39,6 @@ export const DROP_BUTTON = 'حذف';
 export const NEW_DAY_HINT = 'اليوم الجديد';
 export const PLANS_TITLE = 'زيارات هذا اليوم';
 export const NEED_DOCTOR = 'اختر الطبيب أولاً';
-
-/** A day as the week strip names it: its weekday, its day and its month, in the locale's digits. */
-export const longDay = (day: string, locale = activeLocale) =>
-  new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(
-    parseIsoDay(day),
-  );
-
-/** The days a change may name, today first; "today" and "tomorrow" said so. */
-export function changeDays(from: string, today: string, locale: typeof activeLocale): Entry[] {
-  const first = parseIsoDay(today);
-  const tomorrow = isoDay(addDays(first, 1));
-  const said = (d: string) => (d === today ? 'اليوم، ' : d === tomorrow ? 'غداً، ' : '');
-  // today and the days after it that a moved visit reaches
-  return Array.from({ length: PLAN_DAYS_OFFERED + 1 }, (_, i) => isoDay(addDays(first, i)))
-    .filter((d) => d !== from)
-    .map((d) => ({ value: d, label: `${said(d)}${longDay(d, locale)}` }));
-}
 
 /** One line of the day's changes, as the plan shows it. */
 type Line = {

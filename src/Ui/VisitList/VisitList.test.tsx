@@ -200,8 +200,13 @@ describe('visit plan', () => {
         await fireEvent.press(screen.getByTestId('submit-report'));
         await tick();
       });
+      // said at its field, not over Submit; another choice ends it, coming back does not bring it
       expect(save).not.toHaveBeenCalled();
-      expect(overlay.get().toast).toBe(NEED_REASON);
+      expect(overlay.get().toast).toBeUndefined();
+      expect(screen.getByTestId('outcome-problem')).toHaveTextContent(new RegExp(NEED_REASON));
+      await fireEvent.press(screen.getByTestId('outcome-moved'));
+      await fireEvent.press(screen.getByTestId('outcome-not_seen'));
+      expect(screen.queryByTestId('outcome-problem')).toBeNull();
       await fireEvent.press(screen.getByTestId('outcome-reason'));
       await fireEvent.press(screen.getByTestId('outcome-reason-option-absent'));
       await act(async () => {

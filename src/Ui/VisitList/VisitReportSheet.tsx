@@ -29,6 +29,9 @@ export function VisitReportSheet(props: {
   const outcome = said.visit === visit ? said.outcome : { outcome: SEEN };
   const setOutcome = (o: ReportOutcome) => setSaid({ visit, outcome: o });
   const problem = outcomeProblem(outcome);
+  // what is missing is said at its field, for the choice it was about: a new choice ends it
+  const [told, setTold] = useState<{ about: ReportOutcome; text: string }>();
+  const shownProblem = told?.about === outcome ? told.text : undefined;
 
   return (
     <VisitSheet
@@ -43,18 +46,26 @@ export function VisitReportSheet(props: {
       fields={
         // a back-end that serves targets keeps outcomes; an older one would take any report as seen
         userrepp.targets?.data && (
-          <OutcomeFields value={outcome} onChange={setOutcome} today={new Date()} locale={activeLocale} />
+          <OutcomeFields
+            value={outcome}
+            onChange={setOutcome}
+            today={new Date()}
+            locale={activeLocale}
+            problem={shownProblem}
+          />
         )
       }
       notes={props.notes}
       onNotes={props.onNotes}
+      stopped={() => {
+        if (problem) setTold({ about: outcome, text: problem });
+        return !!problem;
+      }}
       send={() =>
         // a plan the back-end gave without its id cannot be reported: the rep is told so
         visit?.id == null
           ? Promise.resolve({ ok: false, message: SORRY })
-          : problem
-            ? Promise.resolve({ ok: false, message: problem })
-            : userrepp.savevisitinfo(String(visit.id), props.notes, outcome)
+          : userrepp.savevisitinfo(String(visit.id), props.notes, outcome)
       }
       sent={props.afterReport}
       testIDs={{ notes: 'report-notes', submit: 'submit-report' }}

@@ -69,7 +69,8 @@ export const Dropdown = memo(function Dropdown(props: {
                     props.onChange(item.value);
                   }}
                 >
-                  <Txt style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+                  {/* two lines for a long choice, a day with its weekday and month at 130 % */}
+                  <Txt style={styles.text} numberOfLines={2} ellipsizeMode="tail">
                     {item.label}
                   </Txt>
                 </Pressable>

@@ -6,8 +6,11 @@ import { Txt } from './Txt';
 import { overlay } from './overlay';
 import { Icon } from './Icon';
 
-/** Draws the busy overlay, the success notice and the short notice above every page. */
-export function OverlayHost() {
+/**
+ * Draws the busy overlay, the success notice and the short notice above every page. A sheet's host
+ * shows the notice at its top: at the bottom it would lie over the sheet's notes and Submit.
+ */
+export function OverlayHost({ toastAt = 'bottom' }: { toastAt?: 'top' | 'bottom' }) {
   const state = useSyncExternalStore(overlay.subscribe, overlay.get, overlay.get);
   const [id] = useState(overlay.newHostId);
   useEffect(() => overlay.addHost(id), [id]);
@@ -32,7 +35,7 @@ export function OverlayHost() {
         </View>
       )}
       {state.toast != null && (
-        <View pointerEvents="none" style={styles.toastWrap} testID="toast">
+        <View pointerEvents="none" style={[styles.toastWrap, styles[toastAt]]} testID="toast">
           <Txt style={styles.toast}>{state.toast}</Txt>
         </View>
       )}
@@ -58,7 +61,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   boxText: { color: colors.white, marginTop: 8, fontSize: 14 },
-  toastWrap: { position: 'absolute', bottom: 90, left: 24, right: 24, alignItems: 'center' },
+  toastWrap: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  bottom: { bottom: 90 },
+  top: { top: 24 },
   toast: {
     backgroundColor: colors.black,
     color: colors.white,

@@ -107,7 +107,7 @@ export function Sheet(props: {
             {props.children}
           </ScrollView>
         </Animated.View>
-        <OverlayHost />
+        <OverlayHost toastAt="top" />
       </KeyboardAvoidingView>
     </Modal>
   );

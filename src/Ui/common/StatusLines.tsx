@@ -5,6 +5,7 @@ import { OFFLINE, clockText, useUserRepo, type UserRepo } from '../../Repo/UserP
 import { useConnected } from '../../constant/connectivity';
 import { colors } from '../../constant/theme';
 import { Txt } from './Txt';
+import { Icon } from './Icon';
 
 // what this screen shows of the repository: it redraws when one of these changes
 const STATUS = (r: UserRepo) => [r.offlineSince, r.refusedVisits, r.waitingVisits, r.unopenedVisits] as const;
@@ -35,14 +36,8 @@ export const StatusLines = memo(function StatusLines() {
   if (!waiting && !refused && !unopened && since === undefined && connected) return null;
   return (
     <View style={styles.box} role="status">
-      {since !== undefined && (
-        <Txt style={styles.line} testID="offline-line">{`${OFFLINE} ${clockText(since)}`}</Txt>
-      )}
-      {since === undefined && !connected && (
-        <Txt style={styles.line} testID="no-network-line">
-          {NO_NETWORK}
-        </Txt>
-      )}
+      {since !== undefined && <Offline text={`${OFFLINE} ${clockText(since)}`} testID="offline-line" />}
+      {since === undefined && !connected && <Offline text={NO_NETWORK} testID="no-network-line" />}
       {waiting + refused > 0 && (
         <Pressable
           accessibilityRole="button"
@@ -64,15 +59,51 @@ export const StatusLines = memo(function StatusLines() {
         </Pressable>
       )}
       {unopened > 0 && (
-        <Txt style={[styles.line, styles.refused]} testID="outbox-unopened-count">
-          {unopenedText(unopened)}
-        </Txt>
+        // to the profile, which says what they are and what she can do
+        <Pressable
+          accessibilityRole="button"
+          accessibilityHint={OPEN_OUTBOX}
+          onPress={openOutbox}
+          style={styles.target}
+          testID="outbox-unopened-line"
+        >
+          <Txt style={[styles.line, styles.refused]} testID="outbox-unopened-count">
+            {unopenedText(unopened)}
+          </Txt>
+        </Pressable>
       )}
     </View>
   );
 });
 
+/** The phone out of reach: a mark and a strong colour, read at a glance in the sun. */
+function Offline({ text, testID }: { text: string; testID: string }) {
+  return (
+    <View style={styles.offline}>
+      <Icon name="wifi-off" size={18} color={OFFLINE_INK} />
+      <Txt style={styles.offlineText} testID={testID}>
+        {text}
+      </Txt>
+    </View>
+  );
+}
+
+// dark amber on a light one: 7:1, and not the red of a refusal
+const OFFLINE_INK = '#7A3E00';
+
 const styles = StyleSheet.create({
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    alignSelf: 'center',
+    backgroundColor: '#FFE7C2',
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  offlineText: { color: OFFLINE_INK, fontSize: 14, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
   box: { paddingHorizontal: 16, paddingTop: 6, gap: 2 },
   target: { minHeight: 44, justifyContent: 'center' },
   line: { color: colors.text, fontSize: 13, textAlign: 'center' },

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Visit } from '../../Models/VisitModel';
 import type { SubmitOutcome } from '../../Repo/UserProvider';
+import { CARD_HEIGHT } from '../Doctorlist/RecordCard';
 import { VisitHistory } from '../Doctorlist/UsersVisits';
 import { FadeAnimation } from '../FadeAnimation';
 import { submitAndWait } from './withOverlay';
@@ -29,13 +30,18 @@ export function VisitSheet(props: {
   notes: string;
   onNotes: (t: string) => void;
   send: () => Promise<SubmitOutcome>;
+  /** a problem of the form it shows beside its field itself: true stops the send there */
+  stopped?: () => boolean;
   /** what else follows a stored submit, before the sheet closes */
   sent?: () => void;
   testIDs: { notes: string; submit: string };
   history: Visit[] | undefined;
   historyNote: string | undefined;
 }) {
-  const submit = () =>
+  // a header past a card's height (a long name on two lines) takes it from the notes
+  const [taken, setTaken] = useState(0);
+  const submit = async () =>
+    !props.stopped?.() &&
     submitAndWait(props.send, () => {
       props.onNotes('');
       props.sent?.();
@@ -52,7 +58,11 @@ export function VisitSheet(props: {
     >
       {props.open && (
         <View style={styles.fill}>
-          {props.header}
+          <View
+            onLayout={(e) => setTaken(Math.max(0, Math.round(e.nativeEvent.layout.height - CARD_HEIGHT)))}
+          >
+            {props.header}
+          </View>
           <FadeAnimation delay={1.4}>
             <VisitForm
               heading={props.heading}
@@ -60,6 +70,7 @@ export function VisitSheet(props: {
               onNotes={props.onNotes}
               onSubmit={submit}
               testIDs={props.testIDs}
+              taken={taken}
             >
               {props.fields}
             </VisitForm>

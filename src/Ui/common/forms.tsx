@@ -60,13 +60,24 @@ export const NOTES_MAX_HEIGHT = 190;
 // what a sheet holds besides the notes, to its Submit: on a short screen (a phone at 130 % zoom)
 // the notes give up lines, so that Submit stays in view
 const ABOVE_AND_BELOW = scaled(420);
-const mostFor = (screen: number) =>
-  Math.min(NOTES_MAX_HEIGHT, Math.max(2 * NOTES_MIN_HEIGHT, screen - ABOVE_AND_BELOW));
+// and where the sheet's header takes more than a card (a long name on two lines), the notes give
+// that up too, down to a finger's height
+const mostFor = (screen: number, taken = 0) =>
+  Math.max(
+    NOTES_MIN_HEIGHT,
+    Math.min(NOTES_MAX_HEIGHT, Math.max(2 * NOTES_MIN_HEIGHT, screen - ABOVE_AND_BELOW)) - taken,
+  );
 
 /** The multi-line notes field on a white card, labelled "Notes"; it grows with its lines up to a bound. */
-export function NotesField(props: { value: string; onChange: (t: string) => void; testID?: string }) {
+export function NotesField(props: {
+  value: string;
+  onChange: (t: string) => void;
+  testID?: string;
+  /** what the sheet above the form takes beyond its usual */
+  taken?: number;
+}) {
   const [needed, setNeeded] = useState(0);
-  const most = mostFor(useWindowDimensions().height);
+  const most = mostFor(useWindowDimensions().height, props.taken);
   const height = Math.min(most, Math.max(NOTES_MIN_HEIGHT, Math.ceil(needed)));
   const input = useRef<React.ComponentRef<typeof TextInput>>(null);
   // A browser's text area keeps the height it is given, and its scroll height never drops below
@@ -115,6 +126,8 @@ export function VisitForm(props: {
   onNotes: (t: string) => void;
   onSubmit: () => Promise<unknown>;
   testIDs: { notes: string; submit: string };
+  /** what the sheet above the form takes beyond its usual, which the notes give up */
+  taken?: number;
 }) {
   const sending = useRef(false);
   const submit = async () => {
@@ -131,7 +144,12 @@ export function VisitForm(props: {
       <Txt>{props.heading}</Txt>
       <Gap height={6} />
       {props.children}
-      <NotesField testID={props.testIDs.notes} value={props.notes} onChange={props.onNotes} />
+      <NotesField
+        testID={props.testIDs.notes}
+        value={props.notes}
+        onChange={props.onNotes}
+        taken={props.taken}
+      />
       <Gap height={10} />
       <RoundButton testID={props.testIDs.submit} label={tr('Submit')} onPress={() => void submit()} />
     </View>

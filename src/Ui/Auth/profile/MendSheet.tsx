@@ -13,7 +13,8 @@ import { Sheet } from '../../common/Sheet';
 import { Txt } from '../../common/Txt';
 import { RoundButton, VisitForm } from '../../common/forms';
 import { activeLocale, tr } from '../../common/i18n';
-import { NEW_DAY_HINT, changeDays } from '../../VisitList/PlanChanges';
+import { NEW_DAY_HINT } from '../../VisitList/PlanChanges';
+import { changeDays } from '../../VisitList/days';
 import { submitAndWait } from '../../common/withOverlay';
 
 /** Why the back-end refused a visit, in words a rep can act on. */
@@ -27,9 +28,11 @@ export function reasonText(status: string | undefined): string {
     '413': 'الملاحظات أطول مما يقبله الخادم',
     '422': 'أُرسلت هذه الزيارة من قبل بمحتوى آخر',
   };
-  const text = (status && words[status]) ?? 'رفض الخادم الزيارة';
-  return status ? `${text} (${status})` : text;
+  // said in words only: a code in Latin digits inside an Arabic line tells her nothing
+  return (status && words[status]) ?? 'رفض الخادم الزيارة';
 }
+
+export const MEND_LATER = 'إغلاق دون إرسال';
 
 export const MEND_HEADING = 'عدّل ما رفضه الخادم، ثم أرسل الزيارة مرة أخرى';
 export const MEND_CHANGE = 'اختر يوماً آخر إن شئت، ثم أرسل التعديل مرة أخرى، أو احذفه من القائمة';
@@ -86,6 +89,10 @@ function MendFrame(props: {
         <Txt style={styles.reason}>{reasonText(props.entry.reason)}</Txt>
       </View>
       {props.children}
+      {/* a way out that sends nothing: the entry stays on her list, to mend later */}
+      <View style={styles.later}>
+        <RoundButton testID="mend-close" label={MEND_LATER} color={colors.grey} onPress={props.onClose} />
+      </View>
     </Sheet>
   );
 }
@@ -169,4 +176,5 @@ const styles = StyleSheet.create({
   doctor: { fontWeight: 'bold', fontSize: 16, color: colors.black },
   detail: { fontSize: 13, color: colors.text },
   reason: { fontSize: 13, color: colors.red, fontWeight: 'bold' },
+  later: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 16 },
 });

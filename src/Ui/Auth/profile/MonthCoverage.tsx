@@ -15,12 +15,31 @@ export const reachText = (c: ClassCoverage) => `الأطباء المُزارو�
 export const visitsText = (c: ClassCoverage) => `الزيارات: ${ofText(c.visits, c.goal)}`;
 export const dueText = (n: number) => `بحاجة إلى زيارة هذا الشهر: ${count(n)}`;
 
-/** A bar filled to `part` of `whole`, at most full; drawn only, its numbers stand beside it as text. */
-function Bar({ part, whole, color }: { part: number; whole: number; color: string }) {
+/**
+ * A bar filled to `part` of `whole`, at most full, with its figure under it: one element, named
+ * by its class and its figure, so that a screen reader reads each bar with its own numbers.
+ */
+function Bar(props: { part: number; whole: number; color: string; name: string; figure: string }) {
+  const { part, whole } = props;
   const filled = whole > 0 ? Math.min(1, part / whole) : 0;
   return (
-    <View style={styles.bar} aria-hidden importantForAccessibility="no-hide-descendants">
-      <View style={[styles.fill, { width: `${Math.round(filled * 100)}%`, backgroundColor: color }]} />
+    <View
+      role="progressbar"
+      aria-label={`${props.name}، ${props.figure}`}
+      aria-valuemin={0}
+      aria-valuemax={whole}
+      aria-valuenow={Math.min(part, whole)}
+      accessible
+      style={styles.barRow}
+    >
+      <View style={styles.bar}>
+        <View
+          style={[styles.fill, { width: `${Math.round(filled * 100)}%`, backgroundColor: props.color }]}
+        />
+      </View>
+      <Txt style={styles.figure} aria-hidden importantForAccessibility="no">
+        {props.figure}
+      </Txt>
     </View>
   );
 }
@@ -42,10 +61,20 @@ export function MonthCoverage() {
       {coverage.classes.map((c) => (
         <View key={c.classs} style={styles.row} testID={`coverage-${c.classs}`}>
           <Txt style={styles.classTitle}>{classTitle(c.classs)}</Txt>
-          <Bar part={c.reached} whole={c.doctors} color={colors.primary} />
-          <Txt style={styles.figure}>{reachText(c)}</Txt>
-          <Bar part={c.visits} whole={c.goal} color={colors.secondaryText} />
-          <Txt style={styles.figure}>{visitsText(c)}</Txt>
+          <Bar
+            part={c.reached}
+            whole={c.doctors}
+            color={colors.primary}
+            name={classTitle(c.classs)}
+            figure={reachText(c)}
+          />
+          <Bar
+            part={c.visits}
+            whole={c.goal}
+            color={colors.secondaryText}
+            name={classTitle(c.classs)}
+            figure={visitsText(c)}
+          />
         </View>
       ))}
       <Txt style={styles.due} testID="coverage-due">
@@ -60,6 +89,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 15, color: colors.black },
   row: { gap: 4 },
   classTitle: { fontWeight: 'bold', fontSize: 14, color: colors.black },
+  barRow: { gap: 4 },
   bar: { height: 8, borderRadius: 4, backgroundColor: '#E3E3E3', overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4 },
   figure: { fontSize: 13, color: colors.text },

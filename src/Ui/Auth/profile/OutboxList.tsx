@@ -39,6 +39,29 @@ const when = (iso: string) =>
     minute: '2-digit',
   }).format(new Date(iso));
 
+export const UNOPENED_TITLE = 'زيارات محفوظة لا يمكن فتحها';
+/** What the kept visits that no key opens are, and what she can do about them. */
+export const unopenedHelp = (n: number) =>
+  `${new Intl.NumberFormat('ar-IQ').format(n)} مجموعة زيارات حُفظت على هذا الهاتف قبل أن تتغيّر كلمة المرور أو يُمسح مفتاح الهاتف، فلم يعد التطبيق قادراً على فتحها أو إرسالها. ` +
+  'تبقى على الهاتف ما دمتِ لم تسجّلي الخروج: تسجيل الخروج يحذفها. أخبري المكتب بعددها، وسجّلي من جديد ما تتذكّرينه منها.';
+
+/** The kept visits that this phone can no longer open: how many, what they are, what to do. */
+function Unopened({ n }: { n: number }) {
+  return (
+    <View
+      style={[styles.entry, styles.unopened]}
+      testID="outbox-unopened"
+      role="region"
+      aria-label={UNOPENED_TITLE}
+    >
+      <Txt style={[styles.doctor, { color: colors.red }]} role="heading">
+        {UNOPENED_TITLE}
+      </Txt>
+      <Txt style={styles.notes}>{unopenedHelp(n)}</Txt>
+    </View>
+  );
+}
+
 /**
  * The visits that wait on this phone, each with its notes, its tap time and its state; a refused
  * one says why, and can be opened, changed and sent once more, or deleted after a question. "Send now" says that it sends, then how it went.
@@ -50,7 +73,13 @@ export function OutboxList() {
   const [mending, setMending] = useState<OutboxEntry>();
   const checkins = useCheckins();
   const outbox = userrepp.outbox;
-  if (!outbox?.entries.length) return null;
+  const unopened = userrepp.unopenedVisits;
+  if (!outbox?.entries.length)
+    return unopened > 0 ? (
+      <View style={styles.list}>
+        <Unopened n={unopened} />
+      </View>
+    ) : null;
   const copy = async (notes: string) => {
     const copied = await Clipboard.setStringAsync(notes).catch(() => false);
     overlay.showToast(copied ? NOTES_COPIED : COPY_FAILED);
@@ -66,6 +95,7 @@ export function OutboxList() {
   };
   return (
     <View style={styles.list} testID="outbox-list">
+      {unopened > 0 && <Unopened n={unopened} />}
       <Txt style={styles.title} role="heading">
         زيارات لم تُرسل بعد
       </Txt>
@@ -166,6 +196,7 @@ const styles = StyleSheet.create({
   detail: { fontSize: 13, color: colors.text },
   notes: { fontSize: 14, color: colors.black },
   reason: { fontSize: 13, color: colors.red, fontWeight: 'bold' },
+  unopened: { borderColor: colors.red, gap: 4 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginTop: 4 },
   action: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   actionText: { color: colors.primary, fontWeight: 'bold' },
