@@ -9,7 +9,9 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   api,
+  apart,
   eventually,
+  inside,
   phone,
   rawIndexedDb,
   root,
@@ -33,18 +35,6 @@ const LONG_PHARMACY = 'صيدلية الرحمة والشفاء الكبرى ل�
 const LONG_ITEM = 'أموكسيسيلين ٥٠٠ ملغ كبسولات ممتدة المفعول';
 const lines = (n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => `${tag} سطر ${i + 1} من ملاحظات الزيارة`).join('\n');
-
-type Box = { x: number; y: number; width: number; height: number };
-const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 0.5 &&
-  inner.y >= outer.y - 0.5 &&
-  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
-  inner.y + inner.height <= outer.y + outer.height + 0.5;
-const apart = (a: Box, b: Box) =>
-  a.x + a.width <= b.x + 0.5 ||
-  b.x + b.width <= a.x + 0.5 ||
-  a.y + a.height <= b.y + 0.5 ||
-  b.y + b.height <= a.y + 0.5;
 
 /** The card's row, its name and every label: each inside the row, and none over another. */
 async function assertCardKeepsItsTexts(card: Locator) {

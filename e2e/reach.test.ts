@@ -8,7 +8,18 @@ import { before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { MONTH_NAMES } from '../src/constant/labels';
-import { FIXED_COLOURS, api, axeFindings, phone, shot, signIn, still, suite, type PhoneHow } from './support';
+import {
+  FIXED_COLOURS,
+  api,
+  apart,
+  axeFindings,
+  phone,
+  shot,
+  signIn,
+  still,
+  suite,
+  type PhoneHow,
+} from './support';
 
 const s = suite();
 
@@ -29,13 +40,6 @@ const SIZES: [string, ...PhoneHow][] = [
   ['277', { width: 277, height: 492 }],
   ['360-text21', { width: 360, height: 640 }, { fontSize: 21 }],
 ];
-
-type Box = { x: number; y: number; width: number; height: number };
-const apart = (a: Box, b: Box) =>
-  a.x + a.width <= b.x + 0.5 ||
-  b.x + b.width <= a.x + 0.5 ||
-  a.y + a.height <= b.y + 0.5 ||
-  b.y + b.height <= a.y + 0.5;
 
 /** Whether every text under `root` is drawn whole: none cut by its box or ended with an ellipsis. */
 const drawnWhole = (root: Locator) =>

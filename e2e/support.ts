@@ -282,3 +282,18 @@ export async function axeFindings(page: Page, fixedColours = new Set<string>()):
         .map((n) => `${v.id}: ${n.target.join(' ')}`),
     );
 }
+
+/** A box on the page, as a locator's bounding box gives it. */
+export type Box = { x: number; y: number; width: number; height: number };
+/** Whether one box lies wholly inside another, to half a pixel. */
+export const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+/** Whether two boxes do not overlap, to half a pixel. */
+export const apart = (a: Box, b: Box) =>
+  a.x + a.width <= b.x + 0.5 ||
+  b.x + b.width <= a.x + 0.5 ||
+  a.y + a.height <= b.y + 0.5 ||
+  b.y + b.height <= a.y + 0.5;

@@ -5,7 +5,7 @@ import { classTitle, count, ofText } from '../src/constant/labels';
 import { getJson } from './api';
 import { shortDay } from './dates';
 import { Shown, useLoad } from './load';
-import { Field, RepOptions, Scroll } from './Field';
+import { Scroll, TeamFilterFields } from './Field';
 
 type Filter = { rep: string; area: string; class: string };
 
@@ -18,45 +18,16 @@ export function DueList({ team, month }: { team: TeamRep[]; month: string }) {
   const choices = useLoad(() => getJson('manage/choices', ChoicesModel.fromJson), 'choices');
   const q = new URLSearchParams(Object.entries(f).filter(([, v]) => v !== '')).toString();
   const loaded = useLoad(() => getJson(`manage/due/${month}?${q}`, DuePage.fromJson), `${month}?${q}`);
-  const set = (k: keyof Filter) => (e: { target: { value: string } }) =>
-    setF((x) => ({ ...x, [k]: e.target.value }));
-  const c = choices.data;
   return (
     <section aria-labelledby="due-title">
       <h2 id="due-title">الأطباء بحاجة إلى زيارة</h2>
       <div className="filters">
-        <Field label="المندوب">
-          {(id) => (
-            <select id={id} value={f.rep} onChange={set('rep')}>
-              <option value="">الكل</option>
-              <RepOptions reps={team} />
-            </select>
-          )}
-        </Field>
-        <Field label="المنطقة">
-          {(id) => (
-            <select id={id} value={f.area} onChange={set('area')}>
-              <option value="">الكل</option>
-              {c?.areas.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {a.name}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="الصنف">
-          {(id) => (
-            <select id={id} value={f.class} onChange={set('class')}>
-              <option value="">الكل</option>
-              {c?.classes.map((k) => (
-                <option key={k} value={k}>
-                  {classTitle(k)}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <TeamFilterFields
+          team={team}
+          choices={choices.data}
+          value={f}
+          onChange={(k, v) => setF((x) => ({ ...x, [k]: v }))}
+        />
       </div>
       <Shown loaded={loaded}>
         {(pg) => {

@@ -1,6 +1,7 @@
 import { useId, useState, type ReactElement, type ReactNode } from 'react';
 
-import type { TeamRep } from '../src/Models/TeamModel';
+import type { ChoicesModel, TeamRep } from '../src/Models/TeamModel';
+import { classTitle } from '../src/constant/labels';
 import { ApiError, NOTICES, saveFile } from './api';
 
 /**
@@ -14,6 +15,53 @@ export function Field(props: { label: string; className?: string; children: (id:
       <label htmlFor={id}>{props.label}</label>
       {props.children(id)}
     </div>
+  );
+}
+
+type Choices = ReturnType<typeof ChoicesModel.fromJson>;
+type Picked = { rep: string; area: string; class: string };
+
+/** The rep, area and class a list of the team is narrowed by, each "all" unless picked. */
+export function TeamFilterFields(props: {
+  team: TeamRep[];
+  choices: Choices | undefined;
+  value: Picked;
+  onChange: (k: keyof Picked, v: string) => void;
+}) {
+  const { value, choices: c } = props;
+  const select = (k: keyof Picked, options: ReactNode) =>
+    function Select(id: string) {
+      return (
+        <select id={id} value={value[k]} onChange={(e) => props.onChange(k, e.target.value)}>
+          <option value="">الكل</option>
+          {options}
+        </select>
+      );
+    };
+  return (
+    <>
+      <Field label="المندوب">{select('rep', <RepOptions reps={props.team} />)}</Field>
+      <Field label="المنطقة">
+        {select(
+          'area',
+          c?.areas.map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.name}
+            </option>
+          )),
+        )}
+      </Field>
+      <Field label="الصنف">
+        {select(
+          'class',
+          c?.classes.map((k) => (
+            <option key={k} value={k}>
+              {classTitle(k)}
+            </option>
+          )),
+        )}
+      </Field>
+    </>
   );
 }
 

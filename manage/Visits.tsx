@@ -11,13 +11,13 @@ import {
 import { OUTCOMES, REASONS } from '../src/Models/codes';
 import { repChangeText } from '../src/Models/PlanChangeModel';
 import { checkinText } from '../src/Models/checkin';
-import { classTitle, count, visitCount } from '../src/constant/labels';
+import { count, visitCount } from '../src/constant/labels';
 import { addDays, isoDay } from '../src/Models/dates';
 import { getJson } from './api';
 import { atText, period, shortDay } from './dates';
 import { Shown, useLoad } from './load';
 import { DayField } from './DateFields';
-import { Field, OutOfPage, RepOptions, Scroll } from './Field';
+import { Field, OutOfPage, Scroll, TeamFilterFields } from './Field';
 
 const outcomeLabel = new Map<string, string>(OUTCOMES.map((o) => [o.value, o.label]));
 const reasonLabel = new Map<string, string>(REASONS.map((r) => [r.value, r.label]));
@@ -83,38 +83,12 @@ export function Visits({ team }: { team: TeamRep[] }) {
       <form className="filters" onSubmit={search} role="search" aria-label="تصفية الزيارات">
         <DayField label="من" value={draft.from} onChange={(from) => setDraft((d) => ({ ...d, from }))} />
         <DayField label="إلى" value={draft.to} onChange={(to) => setDraft((d) => ({ ...d, to }))} />
-        <Field label="المندوب">
-          {(id) => (
-            <select id={id} value={draft.rep} onChange={set('rep')}>
-              <option value="">الكل</option>
-              <RepOptions reps={team} />
-            </select>
-          )}
-        </Field>
-        <Field label="المنطقة">
-          {(id) => (
-            <select id={id} value={draft.area} onChange={set('area')}>
-              <option value="">الكل</option>
-              {c?.areas.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {a.name}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="الصنف">
-          {(id) => (
-            <select id={id} value={draft.class} onChange={set('class')}>
-              <option value="">الكل</option>
-              {c?.classes.map((k) => (
-                <option key={k} value={k}>
-                  {classTitle(k)}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <TeamFilterFields
+          team={team}
+          choices={c}
+          value={draft}
+          onChange={(k, v) => setDraft((d) => ({ ...d, [k]: v }))}
+        />
         <Field label="المادة">
           {(id) => (
             <select id={id} value={draft.item} onChange={set('item')}>

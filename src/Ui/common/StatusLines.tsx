@@ -1,4 +1,4 @@
-import { memo, createContext, useContext } from 'react';
+import { memo, createContext, useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { OFFLINE, clockText, useUserRepo, type UserRepo } from '../../Repo/UserProvider';
@@ -39,13 +39,7 @@ export const StatusLines = memo(function StatusLines() {
       {since !== undefined && <Offline text={`${OFFLINE} ${clockText(since)}`} testID="offline-line" />}
       {since === undefined && !connected && <Offline text={NO_NETWORK} testID="no-network-line" />}
       {waiting + refused > 0 && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityHint={OPEN_OUTBOX}
-          onPress={openOutbox}
-          style={styles.target}
-          testID="outbox-line"
-        >
+        <ToOutbox onPress={openOutbox} testID="outbox-line">
           {waiting > 0 && (
             <Txt style={styles.line} testID="outbox-count">
               {waitingText(waiting)}
@@ -56,25 +50,34 @@ export const StatusLines = memo(function StatusLines() {
               {refusedText(refused)}
             </Txt>
           )}
-        </Pressable>
+        </ToOutbox>
       )}
       {unopened > 0 && (
         // to the profile, which says what they are and what she can do
-        <Pressable
-          accessibilityRole="button"
-          accessibilityHint={OPEN_OUTBOX}
-          onPress={openOutbox}
-          style={styles.target}
-          testID="outbox-unopened-line"
-        >
+        <ToOutbox onPress={openOutbox} testID="outbox-unopened-line">
           <Txt style={[styles.line, styles.refused]} testID="outbox-unopened-count">
             {unopenedText(unopened)}
           </Txt>
-        </Pressable>
+        </ToOutbox>
       )}
     </View>
   );
 });
+
+/** A line that opens the profile's list of the visits kept on the phone. */
+function ToOutbox(props: { onPress?: () => void; testID: string; children: ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint={OPEN_OUTBOX}
+      onPress={props.onPress}
+      style={styles.target}
+      testID={props.testID}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
 
 /** The phone out of reach: a mark and a strong colour, read at a glance in the sun. */
 function Offline({ text, testID }: { text: string; testID: string }) {

@@ -61,20 +61,21 @@ export function MonthCoverage() {
       {coverage.classes.map((c) => (
         <View key={c.classs} style={styles.row} testID={`coverage-${c.classs}`}>
           <Txt style={styles.classTitle}>{classTitle(c.classs)}</Txt>
-          <Bar
-            part={c.reached}
-            whole={c.doctors}
-            color={colors.primary}
-            name={classTitle(c.classs)}
-            figure={reachText(c)}
-          />
-          <Bar
-            part={c.visits}
-            whole={c.goal}
-            color={colors.secondaryText}
-            name={classTitle(c.classs)}
-            figure={visitsText(c)}
-          />
+          {(
+            [
+              [c.reached, c.doctors, colors.primary, reachText(c)],
+              [c.visits, c.goal, colors.secondaryText, visitsText(c)],
+            ] as const
+          ).map(([part, whole, color, figure]) => (
+            <Bar
+              key={figure}
+              part={part}
+              whole={whole}
+              color={color}
+              name={classTitle(c.classs)}
+              figure={figure}
+            />
+          ))}
         </View>
       ))}
       <Txt style={styles.due} testID="coverage-due">
