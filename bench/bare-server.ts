@@ -1,8 +1,9 @@
 // The floor to compare with: node:http answering from the same SQLite file through the same store,
 // with no framework and no validation. /api/getuserdoctors checks the token as the back-end does,
-// /api/getuserdoctors-open does not; /api/savenewvisit runs the back-end's statements (token,
+// /api/getuserdoctors-open does not, /api/getuserdoctors-bytes sends the list's bytes from memory; /api/savenewvisit runs the back-end's statements (token,
 // doctor's owner, insert, read-back, in one transaction), /api/savenewvisit-one the insert alone.
 import { createServer, type IncomingMessage } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 import { TOKEN_LIFE as life } from '../server/app';
 import { tokenHash } from '../server/auth';
@@ -20,7 +21,22 @@ const signedIn = async (req: IncomingMessage) =>
     life,
   )) !== undefined;
 
+// the same list's bytes, and their gzip, made once: what answering from memory costs at the least
+const listed = Buffer.from(
+  JSON.stringify({ success: true, data: await store.doctors.doctors(rep, {}, base) }),
+);
+const zipped = gzipSync(listed);
+
 const server = createServer((req, res) => {
+  if (req.method === 'GET' && req.url?.startsWith('/api/getuserdoctors-bytes')) {
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      ...(gzip && { 'Content-Encoding': 'gzip' }),
+    });
+    res.end(gzip ? zipped : listed);
+    return;
+  }
   if (req.method === 'GET' && req.url?.startsWith('/api/getuserdoctors')) {
     void (async () => {
       if (!req.url!.startsWith('/api/getuserdoctors-open') && !(await signedIn(req)))

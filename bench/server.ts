@@ -24,14 +24,25 @@ const bare = await startScript('bench/bare-server.ts', {
   BENCH_DOCTOR: String(doctor),
 });
 
-async function measure(url: string, method: 'GET' | 'POST', body?: string, connections = 50, auth = token) {
+async function measure(
+  url: string,
+  method: 'GET' | 'POST',
+  body?: string,
+  connections = 50,
+  auth = token,
+  gzip = false,
+) {
   const r = await autocannon({
     url,
     method,
     body,
     connections,
     duration: 8,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${auth}`,
+      ...(gzip && { 'accept-encoding': 'gzip' }),
+    },
   });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
@@ -80,12 +91,28 @@ for (const [name, path, barePath, method, body] of [
     'GET',
     undefined,
   ],
+  [
+    'getuserdoctors (300), vs node:http sending its bytes from memory',
+    '/api/getuserdoctors?',
+    '/api/getuserdoctors-bytes?',
+    'GET',
+    undefined,
+  ],
+  [
+    'the same, the phone asking for gzip',
+    '/api/getuserdoctors?',
+    '/api/getuserdoctors-bytes?',
+    'GET',
+    'gzip',
+  ],
   ['savenewvisit, vs the same statements', '/api/savenewvisit', '/api/savenewvisit', 'POST', post],
   ['savenewvisit, vs one insert', '/api/savenewvisit', '/api/savenewvisit-one', 'POST', post],
 ] as const) {
+  const zip = body === 'gzip';
+  const sent = zip ? undefined : body;
   const r = await repeated(
-    () => measure(backend.url + path, method, body),
-    () => measure(bare.url + barePath, method, body),
+    () => measure(backend.url + path, method, sent, 50, token, zip),
+    () => measure(bare.url + barePath, method, sent, 50, token, zip),
   );
   rows.push({
     request: name,

@@ -50,7 +50,12 @@ export type AppOptions = {
   tokensPerAccount?: number;
   /** check every reply against the shape the app reads: for tests, since it costs time */
   checkReplies?: boolean;
+  /** the bytes of the doctor lists kept ready */
+  readyBytes?: number;
 };
+
+// some 600 lists of 300 doctors with their gzip: a large team's morning, in memory an instance can spare
+export const READY_BYTES = 64 * 1024 * 1024;
 
 // far past the visits of a day in the field, far below what would fill the disk in a week
 export const KEYS_PER_DAY = 500;
@@ -146,6 +151,8 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     tokenLife,
     keysPerDay: opts.keysPerDay ?? KEYS_PER_DAY,
     tokensPerAccount: opts.tokensPerAccount ?? TOKENS_PER_ACCOUNT,
+    readyBytes: opts.readyBytes ?? READY_BYTES,
+    checkReplies: !!opts.checkReplies,
   };
   // expired tokens and device tokens, and idempotency keys after the week in which a phone may
   // still resend

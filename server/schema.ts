@@ -310,6 +310,82 @@ const MANAGER_READS = `
 // visits, read without the rest of the month
 const OPEN_PLANS = `CREATE INDEX visits_open ON visits(account_id, date) WHERE isdone = '0';`;
 
+// Each rep's doctor list has a version, moved by every change to what it shows (her doctors, her
+// visits, which count, and the areas, pharmacies and categories every list names, under account
+// 0), by the database itself: an import or an operator's command in another process moves it too,
+// and a back-end keeps a list ready until it moves.
+const LIST_VERSIONS_SQLITE = (() => {
+  const bump = (who: string) =>
+    `INSERT OR IGNORE INTO list_versions (account_id, version) VALUES (${who}, 0);
+     UPDATE list_versions SET version = version + 1 WHERE account_id = ${who};`;
+  const own = (table: string) =>
+    ['INSERT', 'UPDATE', 'DELETE']
+      .map(
+        (op) => `CREATE TRIGGER ${table}_list_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN
+          ${op !== 'DELETE' ? bump('NEW.account_id') : ''}
+          ${op !== 'INSERT' ? bump('OLD.account_id') : ''}
+        END;`,
+      )
+      .join('\n');
+  const shared = (table: string) =>
+    ['INSERT', 'UPDATE', 'DELETE']
+      .map(
+        (op) => `CREATE TRIGGER ${table}_list_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN
+          UPDATE list_versions SET version = version + 1 WHERE account_id = 0;
+        END;`,
+      )
+      .join('\n');
+  return `
+  CREATE TABLE list_versions (account_id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+  INSERT INTO list_versions (account_id, version) VALUES (0, 1);
+  ${own('visits')}
+  ${own('doctors')}
+  ${shared('areas')}
+  ${shared('pharmacies')}
+  ${shared('categories')}
+  `;
+})();
+
+// PostgreSQL moves them once a statement, from its changed rows: an import of a year of plans is
+// one update a rep, not one a row
+const LIST_VERSIONS_POSTGRES = (() => {
+  const fn = (name: string, rows: string) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO list_versions (account_id, version)
+      SELECT DISTINCT account_id, 1 FROM (${rows}) changed
+      ON CONFLICT (account_id) DO UPDATE SET version = list_versions.version + 1;
+    RETURN NULL;
+  END $$;`;
+  const own = (table: string) => `
+  CREATE TRIGGER ${table}_list_insert AFTER INSERT ON ${table} REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION list_versions_added();
+  CREATE TRIGGER ${table}_list_update AFTER UPDATE ON ${table} REFERENCING OLD TABLE AS gone NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION list_versions_moved();
+  CREATE TRIGGER ${table}_list_delete AFTER DELETE ON ${table} REFERENCING OLD TABLE AS gone
+    FOR EACH STATEMENT EXECUTE FUNCTION list_versions_gone();`;
+  const shared = (table: string) => `
+  CREATE TRIGGER ${table}_list AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION list_versions_all();`;
+  return `
+  CREATE TABLE list_versions (account_id INTEGER PRIMARY KEY, version BIGINT NOT NULL);
+  INSERT INTO list_versions (account_id, version) VALUES (0, 1);
+  ${fn('list_versions_added', 'SELECT account_id FROM added')}
+  ${fn('list_versions_gone', 'SELECT account_id FROM gone')}
+  ${fn('list_versions_moved', 'SELECT account_id FROM added UNION SELECT account_id FROM gone')}
+  CREATE FUNCTION list_versions_all() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE list_versions SET version = version + 1 WHERE account_id = 0;
+    RETURN NULL;
+  END $$;
+  ${own('visits')}
+  ${own('doctors')}
+  ${shared('areas')}
+  ${shared('pharmacies')}
+  ${shared('categories')}
+  `;
+})();
+
 const SQLITE: string[] = [
   ACCOUNTS(SQLITE_WORDS, ' UNIQUE COLLATE NOCASE') + TOKENS('') + RECORDS(SQLITE_WORDS),
   TOKEN_IDLE_LIFE,
@@ -331,6 +407,7 @@ const SQLITE: string[] = [
   CHECKINS(SQLITE_WORDS),
   MANAGER_READS,
   OPEN_PLANS,
+  LIST_VERSIONS_SQLITE,
 ];
 
 const POSTGRES: string[] = [
@@ -356,6 +433,7 @@ const POSTGRES: string[] = [
   CHECKINS(POSTGRES_WORDS),
   MANAGER_READS,
   OPEN_PLANS,
+  LIST_VERSIONS_POSTGRES,
 ];
 
 // any number that no other program on the same database uses for its advisory lock

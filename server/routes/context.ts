@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { $ZodType } from 'zod/v4/core';
+import { safeParse, type $ZodType } from 'zod/v4/core';
 
 import type { LoginLimiter } from '../auth';
 import type { Store, TokenLife } from '../db';
@@ -18,6 +18,10 @@ export type Api = {
   keysPerDay: number;
   /** the live tokens one account holds at most */
   tokensPerAccount: number;
+  /** the bytes of the answers kept ready, the doctor lists */
+  readyBytes: number;
+  /** whether replies are checked against the shape the app reads (tests) */
+  checkReplies: boolean;
 };
 
 /** Routes whose schemas are zod schemas: the same ones that the app reads replies with. */
@@ -28,6 +32,17 @@ export const zodRoutes = (app: FastifyInstance) => app.withTypeProvider<ZodTypeP
  * handler's type: the store builds replies as plain JSON in the app's own key order.
  */
 export const checkedOnly = (schema: $ZodType): unknown => schema;
+
+/**
+ * A reply made once and sent as bytes many times, checked as the serializer checks the others
+ * where replies are checked: refused at its making, never sent, when the app could not read it.
+ */
+export function checked<T>(schema: $ZodType, reply: T, on: boolean): T {
+  if (!on) return reply;
+  const r = safeParse(schema, reply);
+  if (!r.success) throw new Error(`reply does not match its shape at ${r.error.issues[0]?.path.join('.')}`);
+  return reply;
+}
 
 /** The signed-in account of an authorised request, set by the one authentication hook. */
 export type Caller = { accountId: number; role: Role; hash: string };

@@ -196,6 +196,8 @@ describe('what happened at a planned visit', () => {
     const id = await plan(doctorId, `${day(0)} 09:30:00`);
     const to = day(3);
     const before = await onDay(to, doctorId);
+    // the demo may plan her on either day already, on some weeks
+    const laterBefore = (await onDay(day(4), doctorId)).length;
     for (let i = 0; i < 2; i++)
       assert.equal(
         (await report(rep1, id, { notes: 'غداً', outcome: 'moved', moved_to: to }, 'move-key-1')).statusCode,
@@ -215,7 +217,7 @@ describe('what happened at a planned visit', () => {
       200,
     );
     assert.equal((await onDay(to, doctorId)).length, before.length);
-    assert.equal((await onDay(day(4), doctorId)).length, 1);
+    assert.equal((await onDay(day(4), doctorId)).length, laterBefore + 1);
   });
 
   it("refuses an outcome without what it needs, a day out of range, and another rep's plan", async () => {

@@ -4,7 +4,17 @@ import { z } from 'zod';
 import { Cat, Doctor } from '../../../src/Models/DoctorModel';
 import { Visit } from '../../../src/Models/VisitModel';
 import { itemListWire, listWire } from '../../../src/Models/wire';
-import { HttpError, exact, id, imageBase, checkedOnly, zodRoutes, type Api } from '../../routes/context';
+import {
+  HttpError,
+  exact,
+  id,
+  imageBase,
+  checked,
+  checkedOnly,
+  zodRoutes,
+  type Api,
+} from '../../routes/context';
+import { ReadyAnswers } from './ready';
 
 const filters = z.object({
   area: id.optional(),
@@ -14,16 +24,35 @@ const filters = z.object({
 const history = z.object({ doctor: id, visit: id });
 
 /** The rep's doctors with their histories, and the lists the filters and forms choose from. */
-export async function doctorRoutes(app: FastifyInstance, { store }: Api) {
+export async function doctorRoutes(app: FastifyInstance, { store, readyBytes, checkReplies }: Api) {
   const r = zodRoutes(app);
 
+  // kept ready until the database moves its version; a phone that holds this very answer is told
+  // so (304), and one that takes gzip gets the gzip made once
+  const ready = new ReadyAnswers(readyBytes);
+  const wire = listWire(Doctor);
   r.get(
     '/getuserdoctors',
-    { schema: { querystring: filters, response: { 200: checkedOnly(listWire(Doctor)) } } },
-    async (req) => {
+    { schema: { querystring: filters, response: { 200: checkedOnly(wire) } } },
+    async (req, reply) => {
       const q = req.query;
       const f = { area: q.area, classs: q.class, category: q.category };
-      return { success: true, data: await store.doctors.doctors(req.caller.accountId, f, imageBase(req)) };
+      const rep = req.caller.accountId;
+      const base = imageBase(req);
+      const key = JSON.stringify([rep, f, base]);
+      const answer = await ready.answer(key, await store.doctors.listVersion(rep), async () =>
+        checked(wire, { success: true, data: await store.doctors.doctors(rep, f, base) }, checkReplies),
+      );
+      reply
+        .header('ETag', answer.etag)
+        // the phone keeps the list itself, sealed: no browser's cache keeps it in the clear
+        .header('Cache-Control', 'no-store')
+        .header('Vary', 'Authorization, Accept-Encoding');
+      if (req.headers['if-none-match'] === answer.etag) return reply.code(304 as never).send();
+      reply.type('application/json; charset=utf-8');
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')))
+        return reply.header('Content-Encoding', 'gzip').send(ready.gzip(key, answer));
+      return reply.send(answer.body);
     },
   );
 

@@ -27,6 +27,19 @@ export class Doctors extends Part {
   async doctorOf(accountId: number, doctorId: number): Promise<Row | undefined> {
     return await this.get('SELECT * FROM doctors WHERE id = ? AND account_id = ?', doctorId, accountId);
   }
+  /**
+   * The version of the rep's doctor list: moved by the database at every change to what it shows,
+   * hers or every rep's, from any process.
+   */
+  async listVersion(accountId: number): Promise<string> {
+    const rows = await this.all(
+      'SELECT account_id, version FROM list_versions WHERE account_id IN (0, ?)',
+      accountId,
+    );
+    const of = (id: number) => String(rows.find((r) => Number(r.account_id) === id)?.version ?? 0);
+    return `${of(0)}.${of(accountId)}`;
+  }
+
   async doctors(
     accountId: number,
     f: { area?: number; classs?: string; category?: number },
