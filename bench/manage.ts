@@ -137,7 +137,9 @@ async function seed(engine: Engine): Promise<{ manager: number; rep: number; doc
   );
   await run('DROP TABLE nums');
   await run('DROP TABLE cal');
-  await run('ANALYZE');
+  // the year's rows vacuumed and counted before anything is timed: a vacuum that starts by itself
+  // later would run beside the measures
+  await run(engine.kind === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE');
   return { manager, rep, doctor };
 }
 
