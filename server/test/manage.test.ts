@@ -531,6 +531,51 @@ describe("the team's visits, found, paged and downloaded, and a message to the t
     assert.equal((await get(t.app, 'manage/team', huda)).status, 200);
   });
 
+  it('writes a download of 200,000 visits whole, a page at a time, in bounded memory', async () => {
+    const N = 200_000;
+    const doctor = await firstDoctor(rep1);
+    const at = new Date().toISOString();
+    // written by the database itself: two hundred thousand statements would take minutes
+    const series =
+      t.store.engine.kind === 'postgres'
+        ? 'SELECT g AS x FROM generate_series(0, ? - 1) g'
+        : 'WITH RECURSIVE n(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM n WHERE x < ? - 1) SELECT x FROM n';
+    await t.store.engine.run(
+      `INSERT INTO visits (account_id, doctor_id, status, date, notes, notes_key, isdone, created_at, updated_at)
+       SELECT ?, ?, 'done', '2026-09-' || CASE WHEN x % 30 < 9 THEN '0' ELSE '' END || (x % 30 + 1) || ' 10:00:00',
+         'سطر طويل من ملاحظات الزيارة رقم ' || x, 'سطر طويل', '1', ?, ?
+       FROM (${series}) s`,
+      [rep1, doctor, at, at, N],
+    );
+    const address = t.app.server.address();
+    const base =
+      address && typeof address === 'object'
+        ? `http://127.0.0.1:${address.port}`
+        : await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const heap = () => process.memoryUsage().heapUsed;
+    const start = heap();
+    let peak = start;
+    const res = await fetch(`${base}/api/manage/visits.csv?from=2026-09-01&to=2026-09-30`, {
+      headers: { authorization: `Bearer ${huda}` },
+    });
+    assert.equal(res.status, 200);
+    // read as a spreadsheet takes it, line by line, keeping none of it
+    const decoder = new TextDecoder();
+    let lines = 0;
+    let tail = '';
+    for await (const chunk of res.body!) {
+      const text = tail + decoder.decode(chunk, { stream: true });
+      const parts = text.split('\r\n');
+      tail = parts.pop()!;
+      lines += parts.filter((l) => l.includes('سطر طويل من ملاحظات الزيارة رقم')).length;
+      peak = Math.max(peak, heap());
+    }
+    assert.equal(tail, '', 'the file ends with a whole line');
+    assert.equal(lines, N);
+    // the whole file is some 50 MB of text and far more as rows: a page of them is all that is held
+    assert.ok(peak - start < 150 * 1024 * 1024, `${Math.round((peak - start) / 1048576)} MB held`);
+  });
+
   it('downloads what the table shows as the export writes it', async () => {
     const res = await t.app.inject({
       method: 'GET',
