@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { z } from 'zod';
 
@@ -74,6 +74,18 @@ const message = z.object({
     .transform((t) => t.trim())
     .refine((t) => t.length > 0, 'empty'),
 });
+
+/** A download, written as it is read, in the export's escapes, under the name given. */
+const sendCsv = (
+  reply: FastifyReply,
+  name: string,
+  columns: string[],
+  rows: AsyncIterable<(string | number | null)[]>,
+) =>
+  reply
+    .type('text/csv; charset=utf-8')
+    .header('Content-Disposition', `attachment; filename="${name}"`)
+    .send(csvStream(columns, rows));
 
 /** The manager's page's routes: opened by a manager's token only, each within her own team. */
 export async function manageRoutes(app: FastifyInstance, api: Api) {
@@ -244,10 +256,7 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
     async (req, reply) => {
       // written as the reader takes it, a page of visits at a time: a year of a team costs a page
       const lines = store.teamVisits.exportLines(req.caller.accountId, filterOf(req.query));
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="visits-${req.query.from}-${req.query.to}.csv"`)
-        .send(csvStream(EXPORT_COLUMNS, lines));
+      return sendCsv(reply, `visits-${req.query.from}-${req.query.to}.csv`, EXPORT_COLUMNS, lines);
     },
   );
 
@@ -272,15 +281,12 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
         'off_plan',
         'last_seen',
       ];
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="week-${from}-${to}.csv"`)
-        .send(
-          csvStream(
-            columns,
-            rows(reps, (x) => columns.map((c) => (c === 'rep' ? x.name : (x[c as keyof typeof x] ?? null)))),
-          ),
-        );
+      return sendCsv(
+        reply,
+        `week-${from}-${to}.csv`,
+        columns,
+        rows(reps, (x) => columns.map((c) => (c === 'rep' ? x.name : (x[c as keyof typeof x] ?? null)))),
+      );
     },
   );
   r.get(
@@ -294,17 +300,12 @@ export async function manageRoutes(app: FastifyInstance, api: Api) {
       ]);
       const name = new Map(reps.map((x) => [x.id, x.name]));
       const columns = ['rep', 'class', 'target', 'doctors', 'reached', 'visits', 'goal', 'due'] as const;
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="coverage-${m}.csv"`)
-        .send(
-          csvStream(
-            [...columns],
-            rows(figures, (x) =>
-              columns.map((c) => (c === 'rep' ? (name.get(x.rep!) ?? null) : (x[c] ?? null))),
-            ),
-          ),
-        );
+      return sendCsv(
+        reply,
+        `coverage-${m}.csv`,
+        [...columns],
+        rows(figures, (x) => columns.map((c) => (c === 'rep' ? (name.get(x.rep!) ?? null) : (x[c] ?? null)))),
+      );
     },
   );
 
